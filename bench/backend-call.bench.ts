@@ -13,9 +13,9 @@ import { PreferenceManager, PreferenceManagerImpl } from '../src/app/data/local/
 import { app } from '../src/framework';
 import { FlowCenter } from '../src/app/console/flow-center';
 import { DioProvider } from '../src/app/network/dio-provider';
-import { BuildConfig } from '../src/flavors/build-config';
-import { EnvConfig } from '../src/flavors/env-config';
-import { Environment } from '../src/flavors/environment';
+import { BuildConfig } from '../src/app/flavors/build-config';
+import { EnvConfig } from '../src/app/flavors/env-config';
+import { Environment } from '../src/app/flavors/environment';
 import { createHttpClient } from '../src/platform/http';
 import { createNodePlatform } from '../src/platform/node';
 import { nodeHttpAdapter } from '../src/platform/node/http';

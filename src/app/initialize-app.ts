@@ -1,11 +1,11 @@
 import { EnvironmentConfig } from '../environment-config';
-import { BuildConfig } from '../flavors/build-config';
-import { ConfigManager } from '../flavors/config-manager';
-import { EnvConfig } from '../flavors/env-config';
-import { Environment, environmentFromStoredText } from '../flavors/environment';
+import { BuildConfig } from './flavors/build-config';
+import { ConfigManager } from './flavors/config-manager';
+import { EnvConfig } from './flavors/env-config';
+import { Environment, environmentFromStoredText } from './flavors/environment';
 import { addPostFrameCallback, app, textForm, TimeoutException, withTimeout } from '../framework';
-import { WeChatPayService } from '../pay/wechat/we-chat-pay-service';
-import { WeChatSdkHelper } from '../pay/wechat/we-chat-sdk-helper';
+import { WeChatPayService } from './pay/wechat/we-chat-pay-service';
+import { WeChatSdkHelper } from './pay/wechat/we-chat-sdk-helper';
 import { settings } from '../settings';
 import { debugPrint } from './core/log/debug-print';
 import { LogService } from './core/log/log-service';

@@ -1,5 +1,5 @@
 import { app, type Binding } from '../../framework';
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../flavors/build-config';
 import { PreferenceManager } from '../data/local/preference-manager';
 import { QuillonRemoteDataSource } from '../data/remote/quillon-remote-data-source';
 import { QuillonRemoteDataSourceImpl } from '../data/remote/quillon-remote-data-source-impl';

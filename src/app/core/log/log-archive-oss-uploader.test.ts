@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RunningService } from '../../../../service/server';
 import { startTestService } from '../../../../service/testing/loopback-client';
 import { textForm } from '../../../framework';
-import { BuildConfig } from '../../../flavors/build-config';
-import { EnvConfig } from '../../../flavors/env-config';
-import { Environment } from '../../../flavors/environment';
+import { BuildConfig } from '../../flavors/build-config';
+import { EnvConfig } from '../../flavors/env-config';
+import { Environment } from '../../flavors/environment';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { setPlatform } from '../../../platform/platform';
 import { settings } from '../../../settings';

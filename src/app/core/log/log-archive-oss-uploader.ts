@@ -1,6 +1,6 @@
 import type { AxiosResponse } from 'axios';
 import { ArgumentError, StateError } from '../../../framework';
-import { BuildConfig } from '../../../flavors/build-config';
+import { BuildConfig } from '../../flavors/build-config';
 import type { FileSystem } from '../../../platform/file-system';
 import { createHttpClient, type HttpClient } from '../../../platform/http';
 import { platform } from '../../../platform/platform';

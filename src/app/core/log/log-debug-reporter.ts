@@ -1,6 +1,6 @@
 import axios from 'axios';
 import { app, textForm } from '../../../framework';
-import { BuildConfig } from '../../../flavors/build-config';
+import { BuildConfig } from '../../flavors/build-config';
 import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
 import { WebViewConfig } from '../../modules/webview/web-view-config';
 import { DioProvider } from '../../network/dio-provider';

@@ -1,7 +1,7 @@
 import { app, textForm } from '../../../framework';
-import { BuildConfig } from '../../../flavors/build-config';
+import { BuildConfig } from '../../flavors/build-config';
 import { settings } from '../../../settings';
-import { MediaPicker, type PickedImageInfo } from '../../../picker/media-picker';
+import { MediaPicker, type PickedImageInfo } from '../../picker/media-picker';
 import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
 import type { OssInfo } from '../../data/model/oss-info';
 import { LogService } from '../log/log-service';

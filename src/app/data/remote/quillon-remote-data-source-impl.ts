@@ -1,5 +1,5 @@
 import { Exception, FormatException, StateError, app, singleFlight, textForm } from '../../../framework';
-import { BuildConfig } from '../../../flavors/build-config';
+import { BuildConfig } from '../../flavors/build-config';
 import { hasPlatform, platform } from '../../../platform/platform';
 import { settings } from '../../../settings';
 import { LogService } from '../../core/log/log-service';

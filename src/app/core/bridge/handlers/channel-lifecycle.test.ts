@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioPlayerFactory } from '../../../../platform/audio-player';
 import { FakeAudioPlayerFactory } from '../../../../platform/node/audio-player';
-import { DownloadService } from '../../../../download/download-service';
-import { bytes, startTestFileServer } from '../../../../download/download-test-server';
+import { DownloadService } from '../../../download/download-service';
+import { bytes, startTestFileServer } from '../../../download/download-test-server';
 import { UmengEventReporter } from '../../services/umeng-event-reporter';
 import { BridgeManager } from '../bridge-manager';
 import { handlerHarness, oldEncoding, type HandlerHarness } from './handler-test-support';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadService } from '../../../../download/download-service';
-import { bytes, startTestFileServer } from '../../../../download/download-test-server';
-import { resetDownloadSizesForTests } from '../../../../download/downloader';
+import { DownloadService } from '../../../download/download-service';
+import { bytes, startTestFileServer } from '../../../download/download-test-server';
+import { resetDownloadSizesForTests } from '../../../download/downloader';
 import { DownloadBridgeHandler } from './download-bridge-handler';
 import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
 

@@ -1,8 +1,8 @@
 import { Exception, textForm } from '../../../../framework';
 import { joinPath } from '../../../../platform/path-confinement';
 import { platform } from '../../../../platform/platform';
-import { DownloadTaskJson } from '../../../../download/download-task';
-import { Downloader } from '../../../../download/downloader';
+import { DownloadTaskJson } from '../../../download/download-task';
+import { Downloader } from '../../../download/downloader';
 import { LogService } from '../../log/log-service';
 import { BaseBridgeHandler, callbackIdOf } from '../base-bridge-handler';
 import type { JavaScriptMessage, WebViewControllerAdapter } from '../web-view-controller-adapter';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../../framework';
-import { bytes, startTestFileServer } from '../../../../download/download-test-server';
+import { bytes, startTestFileServer } from '../../../download/download-test-server';
 import { FilePreviewBridgeHandler, previewFileName } from './file-preview-bridge-handler';
 import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
 

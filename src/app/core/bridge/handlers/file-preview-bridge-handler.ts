@@ -2,7 +2,7 @@ import { Exception, textForm } from '../../../../framework';
 import { createHttpClient, type HttpClient } from '../../../../platform/http';
 import { joinPath } from '../../../../platform/path-confinement';
 import { platform } from '../../../../platform/platform';
-import { safeBaseName } from '../../../../download/download-file-name';
+import { safeBaseName } from '../../../download/download-file-name';
 import { Routes } from '../../../routes/app-routes';
 import { debugPrint } from '../../log/debug-print';
 import { valueText } from '../../log/value-text';

@@ -1,5 +1,5 @@
 import { app, textForm } from '../../../../framework';
-import { BuildConfig } from '../../../../flavors/build-config';
+import { BuildConfig } from '../../../flavors/build-config';
 import { platform } from '../../../../platform/platform';
 import { PreferenceKeys, PreferenceManager } from '../../../data/local/preference-manager';
 import { AuthController } from '../../../modules/auth/auth-controller';

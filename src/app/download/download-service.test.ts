@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/platform';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { setPlatform } from '../../platform/platform';
 import { DownloadService } from './download-service';
 import { bytes, startTestFileServer } from './download-test-server';
 

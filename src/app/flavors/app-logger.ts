@@ -1,5 +1,5 @@
-import { debugPrint } from '../app/core/log/debug-print';
-import { valueText } from '../app/core/log/value-text';
+import { debugPrint } from '../core/log/debug-print';
+import { valueText } from '../core/log/value-text';
 
 export type AppLogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error';
 

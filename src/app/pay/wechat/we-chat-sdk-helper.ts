@@ -1,7 +1,7 @@
-import { debugPrint } from '../../app/core/log/debug-print';
-import { textForm, TimeoutException, withTimeout } from '../../framework';
-import { weChatSdk, type WeChatSdk } from '../../platform/simulated/wechat-sdk';
-import { settings } from '../../settings';
+import { debugPrint } from '../../core/log/debug-print';
+import { textForm, TimeoutException, withTimeout } from '../../../framework';
+import { weChatSdk, type WeChatSdk } from '../../../platform/simulated/wechat-sdk';
+import { settings } from '../../../settings';
 
 /** The start-up warm-up is given this long. */
 export const WECHAT_BOOTSTRAP_TIMEOUT_MS = 4000;

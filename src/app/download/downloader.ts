@@ -1,12 +1,12 @@
-import { Exception, textForm } from '../framework';
-import { debugPrint } from '../app/core/log/debug-print';
-import { LogService } from '../app/core/log/log-service';
-import { valueText } from '../app/core/log/value-text';
-import type { Clock } from '../platform/clock';
-import type { FileSystem } from '../platform/file-system';
-import { createHttpClient, type HttpClient } from '../platform/http';
-import { platform } from '../platform/platform';
-import { isHttpUrl } from '../app/core/utils/http-url';
+import { Exception, textForm } from '../../framework';
+import { debugPrint } from '../core/log/debug-print';
+import { LogService } from '../core/log/log-service';
+import { valueText } from '../core/log/value-text';
+import type { Clock } from '../../platform/clock';
+import type { FileSystem } from '../../platform/file-system';
+import { createHttpClient, type HttpClient } from '../../platform/http';
+import { platform } from '../../platform/platform';
+import { isHttpUrl } from '../core/utils/http-url';
 import { DownloadService, integerHeader, type BackgroundDownloadService } from './download-service';
 import { statusName, type DownloadTask } from './download-task';
 

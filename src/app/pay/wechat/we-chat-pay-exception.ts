@@ -1,4 +1,4 @@
-import { Exception } from '../../framework';
+import { Exception } from '../../../framework';
 
 /** A payment through the messaging platform could not go ahead. */
 export class WeChatPayException extends Exception {

@@ -5,15 +5,15 @@
  */
 import axios, { type AxiosResponse } from 'axios';
 import { md5 } from 'hash-wasm';
-import { StateError, textForm } from '../framework';
-import { createHttpClient, httpErrorType, type HttpClient } from '../platform/http';
-import { platform } from '../platform/platform';
-import { settings } from '../settings';
+import { StateError, textForm } from '../../framework';
+import { createHttpClient, httpErrorType, type HttpClient } from '../../platform/http';
+import { platform } from '../../platform/platform';
+import { settings } from '../../settings';
 import { BuildConfig } from '../flavors/build-config';
-import { debugPrint } from '../app/core/log/debug-print';
-import { LogService } from '../app/core/log/log-service';
-import { UmengEventReporter } from '../app/core/services/umeng-event-reporter';
-import { OssClient } from '../app/core/utils/oss-client';
+import { debugPrint } from '../core/log/debug-print';
+import { LogService } from '../core/log/log-service';
+import { UmengEventReporter } from '../core/services/umeng-event-reporter';
+import { OssClient } from '../core/utils/oss-client';
 
 /** The callback body every image upload asks the object store to post to the backend. */
 export const IMAGE_CALLBACK_BODY =

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugPrinter } from '../app/core/log/debug-print';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/platform';
+import { setDebugPrinter } from '../core/log/debug-print';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { setPlatform } from '../../platform/platform';
 import { CONFIG_KEYS, ConfigManager } from './config-manager';
 import { EnvConfig } from './env-config';
 import { Environment } from './environment';

@@ -1,8 +1,8 @@
-import { textForm } from '../framework';
-import { debugPrint } from '../app/core/log/debug-print';
-import { valueText } from '../app/core/log/value-text';
-import { platform } from '../platform/platform';
-import type { PreferenceStore } from '../platform/preference-store';
+import { textForm } from '../../framework';
+import { debugPrint } from '../core/log/debug-print';
+import { valueText } from '../core/log/value-text';
+import { platform } from '../../platform/platform';
+import type { PreferenceStore } from '../../platform/preference-store';
 import { EnvConfig } from './env-config';
 import { Environment, environmentStoredText } from './environment';
 import { parseOrderedObject, stringifyOrderedObject } from './ordered-json';

@@ -1,10 +1,10 @@
-import { LogService } from '../../app/core/log/log-service';
+import { LogService } from '../../core/log/log-service';
 import {
   weChatSdk,
   type WeChatResponse,
   type WeChatSdk,
   type WeChatSubscription,
-} from '../../platform/simulated/wechat-sdk';
+} from '../../../platform/simulated/wechat-sdk';
 import { WeChatPayException } from './we-chat-pay-exception';
 
 /**

@@ -1,13 +1,13 @@
-import { StateError, singleFlight, textForm } from '../framework';
-import { debugPrint } from '../app/core/log/debug-print';
-import { valueText } from '../app/core/log/value-text';
-import { isHttpUrl } from '../app/core/utils/http-url';
-import type { Clock } from '../platform/clock';
-import type { FileSystem } from '../platform/file-system';
-import { createHttpClient, type HttpClient } from '../platform/http';
-import { joinPath } from '../platform/path-confinement';
-import { platform } from '../platform/platform';
-import type { SecureRandom } from '../platform/secure-random';
+import { StateError, singleFlight, textForm } from '../../framework';
+import { debugPrint } from '../core/log/debug-print';
+import { valueText } from '../core/log/value-text';
+import { isHttpUrl } from '../core/utils/http-url';
+import type { Clock } from '../../platform/clock';
+import type { FileSystem } from '../../platform/file-system';
+import { createHttpClient, type HttpClient } from '../../platform/http';
+import { joinPath } from '../../platform/path-confinement';
+import { platform } from '../../platform/platform';
+import type { SecureRandom } from '../../platform/secure-random';
 import {
   DEFAULT_FILE_NAME,
   fileNameFromContentDisposition,

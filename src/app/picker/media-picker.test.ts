@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrinter } from '../app/core/log/debug-print';
-import { LogService } from '../app/core/log/log-service';
-import { setUpNodeApp, startScriptedServer, type ScriptedServer } from '../app/network/network-test-kit';
-import type { NodePlatform } from '../platform/node';
-import { settings } from '../settings';
+import { setDebugPrinter } from '../core/log/debug-print';
+import { LogService } from '../core/log/log-service';
+import { setUpNodeApp, startScriptedServer, type ScriptedServer } from '../network/network-test-kit';
+import type { NodePlatform } from '../../platform/node';
+import { settings } from '../../settings';
 import { MediaPicker } from './media-picker';
 
 let server: ScriptedServer;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrinter } from '../../app/core/log/debug-print';
-import { LogService } from '../../app/core/log/log-service';
-import { SimulatedWeChatSdk } from '../../platform/simulated/wechat-sdk';
-import { settings } from '../../settings';
+import { setDebugPrinter } from '../../core/log/debug-print';
+import { LogService } from '../../core/log/log-service';
+import { SimulatedWeChatSdk } from '../../../platform/simulated/wechat-sdk';
+import { settings } from '../../../settings';
 import { WeChatPayService } from './we-chat-pay-service';
 import { WeChatSdkHelper } from './we-chat-sdk-helper';
 

@@ -1,4 +1,4 @@
-import { StateError } from '../framework';
+import { StateError } from '../../framework';
 import type { EnvConfig } from './env-config';
 import type { Environment } from './environment';
 
