@@ -13,6 +13,7 @@ import { EssayUploadController } from '../modules/essay-upload/essay-upload-cont
 import { ReciteBinding } from '../modules/recite/recite-binding';
 import { ReciteController } from '../modules/recite/recite-controller';
 import { OnlineTeacherController } from '../modules/rtc/online-teacher-controller';
+import { FakeRemoteHelpRepository } from '../modules/rtc/remote-help-test-fakes';
 import { StudentCallRecordsController } from '../modules/rtc/student-call-records-controller';
 import { StudentRemoteHelpHomeBinding } from '../modules/rtc/student-remote-help-home-binding';
 import { StudentRemoteHelpHomeController } from '../modules/rtc/student-remote-help-home-controller';
@@ -46,6 +47,7 @@ describe('feature bindings', () => {
   });
 
   it('keeps the remote-help controllers for the process and does not replace them', () => {
+    new FakeRemoteHelpRepository().register();
     new StudentRemoteHelpHomeBinding().dependencies();
     const home = app.container.find(StudentRemoteHelpHomeController);
     new StudentRemoteHelpHomeBinding().dependencies();

@@ -108,7 +108,11 @@ const LoadingLayer = observer(function LoadingLayer({ controller }: { controller
   );
 });
 
-const ErrorLayer = observer(function ErrorLayer({ controller }: { controller: BaseController }) {
+/**
+ * Shows each error the controller brings up as a snack bar after the frame. A page whose screen
+ * is driven by more controllers than its own adds one per further controller.
+ */
+export const ErrorLayer = observer(function ErrorLayer({ controller }: { controller: BaseController }) {
   const serial = controller.errorSerial;
   const message = controller.errorMessage;
   useEffect(() => {

@@ -9,6 +9,20 @@ export enum TeacherStatus {
   onlineBusy = 'online_busy',
 }
 
+/** The label and colour (ARGB) every screen shows for a status. */
+export const TEACHER_STATUS_STYLE: Readonly<Record<TeacherStatus, { label: string; color: number }>> = {
+  [TeacherStatus.offline]: { label: '离线', color: 0xff9ca3af },
+  [TeacherStatus.onlineIdle]: { label: '在线', color: 0xff22c55e },
+  [TeacherStatus.onlineBusy]: { label: '忙线中', color: 0xffeab308 },
+};
+
+/** "TeacherStatus.onlineIdle", the form log lines print. */
+export function teacherStatusText(status: TeacherStatus): string {
+  const name = Object.entries(TeacherStatus).find(([, value]) => value === status)?.[0] ?? 'offline';
+  return `TeacherStatus.${name}`;
+}
+
+/** Reads a wire value exactly (case-sensitive, untrimmed); anything else is offline. */
 export function teacherStatusOf(value: unknown): TeacherStatus {
   const text = value === undefined || value === null ? '' : valueText(value);
   const known: readonly string[] = [TeacherStatus.onlineIdle, TeacherStatus.onlineBusy];
@@ -53,6 +67,18 @@ export class OnlineTeacher {
       intro: this.intro,
       tags: [...this.tags],
     };
+  }
+}
+
+/** A titled group of the teacher list ("在线", "忙线中" or "离线"); never empty. */
+export class GroupedOnlineTeacherSection {
+  readonly title: string;
+
+  constructor(
+    readonly status: TeacherStatus,
+    readonly teachers: readonly OnlineTeacher[],
+  ) {
+    this.title = TEACHER_STATUS_STYLE[status].label;
   }
 }
 

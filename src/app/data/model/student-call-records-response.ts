@@ -1,5 +1,6 @@
 import { isJsonMap, mapList, optInt, optTruncatedInt, type JsonMap } from './json-reader';
 import { firstText, readCode, readMsg } from './remote-help-reader';
+import { parseLocalDateTime } from './local-date-time';
 
 function firstTruncatedInt(json: JsonMap, ...keys: string[]): number {
   for (const key of keys) {
@@ -8,6 +9,8 @@ function firstTruncatedInt(json: JsonMap, ...keys: string[]): number {
   }
   return 0;
 }
+
+const two = (value: number): string => String(value).padStart(2, '0');
 
 /** One call of the student. */
 export class StudentCallRecord {
@@ -37,6 +40,39 @@ export class StudentCallRecord {
       firstTruncatedInt(json, 'call_duration_seconds', 'duration_seconds'),
       firstText(json, 'teacher_status', 'status'),
     );
+  }
+
+  /** The call time read as a date and time (local unless it names a zone); none when it does not parse. */
+  get localCallTime(): Date | undefined {
+    if (this.callTime === '') return undefined;
+    return parseLocalDateTime(this.callTime.replace(' ', 'T'));
+  }
+
+  /** "MM-DD HH:mm", or the call time unchanged when it does not parse. */
+  get displayTime(): string {
+    const at = this.localCallTime;
+    if (!at) return this.callTime;
+    return `${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  }
+
+  /** "mm:ss"; the minutes grow past two digits for long calls. */
+  get durationText(): string {
+    const minutes = Math.trunc(this.durationSeconds / 60);
+    const seconds = ((this.durationSeconds % 60) + 60) % 60;
+    return `${two(minutes)}:${two(seconds)}`;
+  }
+
+  get resultText(): string {
+    switch (this.callStatus) {
+      case 'ended':
+        return `通话时长 ${this.durationText}`;
+      case 'cancelled':
+        return '未接听';
+      case 'rejected':
+        return '已拒绝';
+      default:
+        return '';
+    }
   }
 
   toJson(): JsonMap {

@@ -232,7 +232,7 @@ describe('chat and remote help', () => {
   it('deletes call records one at a time and stops at the first refusal', async () => {
     reply({ code: 1, msg: 'ok' }, { code: 0, msg: '记录不存在' });
     const result = await source.deleteStudentCallRecords(['s1', 's2', 's3']);
-    expect([result.code, result.msg]).toEqual([0, '记录不存在']);
+    expect([result.code, result.msg, result.deletedIds]).toEqual([0, '记录不存在', ['s1']]);
     expect(server.requests.map((r) => [r.method, JSON.parse(r.body)])).toEqual([
       ['DELETE', { session_id: 's1' }],
       ['DELETE', { session_id: 's2' }],

@@ -454,9 +454,13 @@ export class QuillonRemoteDataSourceImpl implements QuillonRemoteDataSource {
     );
   }
 
-  /** One DELETE per id, in order; the first refusal ends the run and the rest are not sent. */
+  /**
+   * One DELETE per id, in order; the first refusal ends the run and the rest are not sent. The
+   * result names the ids deleted before it ended, whatever ended it.
+   */
   async deleteStudentCallRecords(sessionIds: readonly string[]): Promise<CommonActionResponse> {
     if (sessionIds.length === 0) return new CommonActionResponse(1, 'success');
+    const deleted: string[] = [];
     try {
       const headers = await this._buildHeaders();
       const count = sessionIds.length;
@@ -464,23 +468,25 @@ export class QuillonRemoteDataSourceImpl implements QuillonRemoteDataSource {
       for (let index = 0; index < count; index++) {
         if (sessionIds.length !== count)
           throw new StateError('the list of session ids changed during the run');
+        const sessionId = sessionIds[index];
         const response = await DioProvider.dioWithHeaderToken.delete(
           this.url('/api/remote-help/student-call-records'),
-          { headers, data: { session_id: sessionIds[index] } },
+          { headers, data: { session_id: sessionId } },
         );
         const body: unknown = response.data;
-        if (!isJsonMap(body)) return new CommonActionResponse(-1, INVALID_RESPONSE);
+        if (!isJsonMap(body)) return new CommonActionResponse(-1, INVALID_RESPONSE, deleted);
         const code = body.code ?? 0;
         const msg = body.msg ?? '';
         if (typeof code !== 'number' || !Number.isInteger(code))
           throw new FormatException('"code" must be an integer');
         if (typeof msg !== 'string') throw new FormatException('"msg" must be a text');
-        result = new CommonActionResponse(code, msg);
+        if (code === 1) deleted.push(sessionId);
+        result = new CommonActionResponse(code, msg, [...deleted]);
         if (code !== 1) return result;
       }
       return result;
     } catch (error) {
-      return new CommonActionResponse(-1, textForm(error));
+      return new CommonActionResponse(-1, textForm(error), deleted);
     }
   }
 

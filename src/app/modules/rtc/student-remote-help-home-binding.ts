@@ -1,22 +1,20 @@
-import { app, type Binding } from '../../../framework';
+import { app, type Binding, type Key } from '../../../framework';
 import { OnlineTeacherController } from './online-teacher-controller';
 import { StudentCallRecordsController } from './student-call-records-controller';
 import { StudentRemoteHelpHomeController } from './student-remote-help-home-controller';
 
-/** The remote-help controllers live for the process once created, so polling state survives. */
+/**
+ * The remote-help controllers live for the process once created, so the poll, the tab, the
+ * filter and the records survive leaving the route. Registering starts each one at once.
+ */
 export class StudentRemoteHelpHomeBinding implements Binding {
   dependencies(): void {
-    const { container } = app;
-    if (!container.isRegistered(OnlineTeacherController)) {
-      container.put(OnlineTeacherController, new OnlineTeacherController(), { permanent: true });
-    }
-    if (!container.isRegistered(StudentRemoteHelpHomeController)) {
-      container.put(StudentRemoteHelpHomeController, new StudentRemoteHelpHomeController(), {
-        permanent: true,
-      });
-    }
-    if (!container.isRegistered(StudentCallRecordsController)) {
-      container.put(StudentCallRecordsController, new StudentCallRecordsController(), { permanent: true });
-    }
+    putOnce(OnlineTeacherController, () => new OnlineTeacherController());
+    putOnce(StudentRemoteHelpHomeController, () => new StudentRemoteHelpHomeController());
+    putOnce(StudentCallRecordsController, () => new StudentCallRecordsController());
   }
+}
+
+function putOnce<T>(key: Key<T>, create: () => T): void {
+  if (!app.container.isRegistered(key)) app.container.put(key, create(), { permanent: true });
 }
