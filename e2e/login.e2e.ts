@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openWebViewRoute, routeNames, serviceFrame } from './app-handle';
+import { openWebViewRoute, routeNames, serviceFrame, withApp } from './app-handle';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -159,6 +159,59 @@ describe('signing in', () => {
     await carrier.getByText('本机号码一键登录').click();
     await onTop(page, '/main');
     await carrier.waitFor({ state: 'detached', ...TIMEOUT });
+    await context.close();
+  });
+});
+
+/** The browser's back button: one step back in the joint history. */
+async function browserBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+describe('the back key', () => {
+  it('goes from the code page back to the phone page, and closes a sheet before its page', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    await openPhoneNumberPage(page);
+    const mobile = routePage(page, '/mobile_login');
+    await mobile.getByRole('checkbox', { name: '同意协议' }).click();
+    await mobile.getByPlaceholder('请输入手机号').fill('13700002222');
+    await mobile.getByText('获取验证码').click();
+    await onTop(page, '/mobile_verify');
+
+    await browserBack(page);
+    await onTop(page, '/mobile_login');
+    expect(await mobile.getByPlaceholder('请输入手机号').inputValue()).toBe('13700002222');
+
+    await mobile.getByTestId('country-picker').click();
+    const sheet = page.locator('[data-country-list]');
+    await sheet.waitFor({ state: 'visible', ...TIMEOUT });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', ...TIMEOUT });
+    await onTop(page, '/mobile_login');
+    await context.close();
+  });
+
+  it('on the only route closes the open dialog and stays; with nothing open it leaves the app', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    const carrier = page.locator('[data-carrier-auth-page]');
+    await carrier.locator('[data-carrier-agreement]').check(TIMEOUT);
+    await carrier.getByText('本机号码一键登录').click();
+    await onTop(page, '/main');
+    await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/main']);
+
+    // No screen of /main opens a dialog yet; one is opened the way every screen opens its own.
+    await withApp(page, `function (app) { void app.overlays.dialog(function () { return '请确认'; }); }`);
+    await page.getByText('请确认').waitFor(TIMEOUT);
+    await browserBack(page);
+    await page.getByText('请确认').waitFor({ state: 'detached', ...TIMEOUT });
+    await onTop(page, '/main');
+    expect(page.url()).toBe(`${env.service.url}/`);
+
+    await browserBack(page);
+    await expect.poll(() => page.isClosed() || page.url() === 'about:blank', TIMEOUT).toBe(true);
     await context.close();
   });
 });
