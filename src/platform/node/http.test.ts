@@ -3,7 +3,13 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { AxiosError } from 'axios';
 import { HttpErrorCode, httpErrorType } from '../http';
-import { failureOf, refusedOrigin, serve } from '../testing/loopback-http';
+import {
+  failureOf,
+  readUntilFailure,
+  refusedOrigin,
+  serve,
+  stallAfterFirstChunk,
+} from '../testing/loopback-http';
 import { createNodeHttpClient } from './http';
 
 describe('nodeHttpAdapter headers', () => {
@@ -128,6 +134,16 @@ describe('nodeHttpAdapter time-outs', () => {
     expect(error.message).toBe('receive timeout: no data received for 150ms');
     expect(httpErrorType(error)).toBe('receiveTimeout');
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('fails a streamed body that stalls with a receive time-out', async () => {
+    const base = await serve(stallAfterFirstChunk);
+    const reply = await createNodeHttpClient({ baseURL: base, receiveTimeoutMs: 150 }).get<
+      ReadableStream<Uint8Array>
+    >('/', { responseType: 'stream' });
+    const { text, error } = await readUntilFailure(reply.data);
+    expect(text).toBe('first chunk');
+    expect(error.code).toBe(HttpErrorCode.receiveTimeout);
   });
 
   it('lets a slow but steady body run longer than the receive time-out', async () => {

@@ -3,7 +3,13 @@ import http from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError } from 'axios';
 import { HttpErrorCode, httpErrorType } from '../http';
-import { failureOf, refusedOrigin, serve } from '../testing/loopback-http';
+import {
+  failureOf,
+  readUntilFailure,
+  refusedOrigin,
+  serve,
+  stallAfterFirstChunk,
+} from '../testing/loopback-http';
 import { createWebHttpClient, isForbiddenRequestHeader } from './http';
 
 describe('fetchHttpAdapter headers', () => {
@@ -61,6 +67,16 @@ describe('fetchHttpAdapter time-outs', () => {
     const error = await failureOf(createWebHttpClient({ baseURL: base, receiveTimeoutMs: 150 }).get('/'));
     expect(error.code).toBe(HttpErrorCode.receiveTimeout);
     expect(httpErrorType(error)).toBe('receiveTimeout');
+  });
+
+  it('fails a streamed body that stalls with a receive time-out', async () => {
+    const base = await serve(stallAfterFirstChunk);
+    const reply = await createWebHttpClient({ baseURL: base, receiveTimeoutMs: 150 }).get<
+      ReadableStream<Uint8Array>
+    >('/', { responseType: 'stream' });
+    const { text, error } = await readUntilFailure(reply.data);
+    expect(text).toBe('first chunk');
+    expect(error.code).toBe(HttpErrorCode.receiveTimeout);
   });
 
   it('lets a slow but steady body run longer than the receive time-out', async () => {
