@@ -39,6 +39,14 @@ declare module 'axios' {
   }
 }
 
+declare module 'axios' {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars, @typescript-eslint/no-explicit-any
+  interface AxiosResponse<T = any, D = any, H = {}, P = any> {
+    /** The URL that gave this response, after the redirects that were followed. */
+    responseUrl?: string;
+  }
+}
+
 export type HttpClient = AxiosInstance;
 
 export interface HttpClientOptions {

@@ -225,6 +225,15 @@ describe('nodeHttpAdapter redirects', () => {
     return base;
   }
 
+  it('gives the URL that answered after a redirect', async () => {
+    const base = await serve((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { location: '/to' }).end();
+      else res.end('here');
+    });
+    const reply = await createNodeHttpClient({ baseURL: base }).get('/from');
+    expect(reply.responseUrl).toBe(`${base}/to`);
+  });
+
   it('follows five redirects and fails on the sixth', async () => {
     const client = createNodeHttpClient({});
     expect((await client.get<string>(`${await chain(5)}/0`)).data).toBe('landed at 5');

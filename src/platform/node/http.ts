@@ -68,6 +68,7 @@ export const nodeHttpAdapter: AxiosAdapter = async (config) => {
 
   for (let redirects = 0; ; redirects++) {
     const response = await exchange(config, url, method, headers, body, timeouts);
+    response.responseUrl = url.href;
     const location = (response.headers as AxiosHeaders).get('location');
     if (!REDIRECT_STATUSES.has(response.status) || maxRedirects === 0 || typeof location !== 'string') {
       return await new Promise<AxiosResponse>((resolve, reject) => settle(resolve, reject, response));

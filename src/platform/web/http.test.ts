@@ -121,6 +121,15 @@ describe('fetchHttpAdapter failures', () => {
     expect(error.message).toBe('A GET request cannot carry a body in the browser');
   });
 
+  it('gives the URL that answered after a redirect', async () => {
+    const base = await serve((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { location: '/to' }).end();
+      else res.end('here');
+    });
+    const reply = await createWebHttpClient({ baseURL: base }).get('/from');
+    expect(reply.responseUrl).toBe(`${base}/to`);
+  });
+
   it('fails with the response attached outside 200-299', async () => {
     const base = await serve((_req, res) => {
       res.statusCode = 404;

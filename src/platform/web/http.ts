@@ -162,6 +162,7 @@ export const fetchHttpAdapter: AxiosAdapter = async (config) => {
       headers: AxiosHeaders.from(Object.fromEntries(fetched.headers.entries())),
       config,
       request,
+      responseUrl: fetched.url || url.href,
     };
     const isRedirect =
       fetched.type === 'opaqueredirect' ||
