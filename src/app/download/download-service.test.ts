@@ -165,7 +165,9 @@ describe('DownloadService task table', () => {
     const files = nodePlatform.fileSystem;
     const url = `${server.url}/files/report.pdf`;
     const left = { taskId: 'left-running', status: 'running', progress: 40, url, filename: 'report.pdf' };
-    const table = [{ ...left, savedDir: dir, timeCreated: 1, requestedName: null, headers: {}, timeoutMs: 0 }];
+    const table = [
+      { ...left, savedDir: dir, timeCreated: 1, requestedName: null, headers: {}, timeoutMs: 0 },
+    ];
     await files.mkdir(`${await files.supportDir()}/download_service`, { recursive: true });
     await files.writeText(`${await files.supportDir()}/download_service/tasks.json`, JSON.stringify(table));
     await files.writeBytes(`${dir}/report.pdf`, bytes(1200, 99));

@@ -182,7 +182,7 @@ class NodeFileWriter implements FileWriter {
   async write(data: Uint8Array): Promise<void> {
     if (this.closed) throw closedWriterError(this.path);
     try {
-      for (let offset = 0; offset < data.byteLength; ) {
+      for (let offset = 0; offset < data.byteLength;) {
         const { bytesWritten } = await this.handle.write(data, offset, data.byteLength - offset);
         offset += bytesWritten;
       }
