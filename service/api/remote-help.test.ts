@@ -99,6 +99,29 @@ describe('remote help', () => {
     expect((await records()).list.map((r) => r.session_id)).not.toContain(target);
   });
 
+  it('seeds calls of today and more than one page of 20 for a new user', async () => {
+    const { service: fresh } = await startTestService();
+    try {
+      const session = `pellory_token=${await fixtureSessionText(fresh)}`;
+      const page = async (n: number) =>
+        (
+          await rawRequest(fresh, {
+            path: `/api/remote-help/student-call-records?page=${n}&page_size=20`,
+            headers: { Cookie: session },
+          })
+        ).json<{ data: { list: { call_time: string }[]; total_pages: number } }>().data;
+      const first = await page(1);
+      const now = new Date();
+      const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+      expect(first.list).toHaveLength(20);
+      expect(first.list.filter((r) => r.call_time.startsWith(today)).length).toBeGreaterThan(0);
+      expect(first.total_pages).toBe(2);
+      expect((await page(2)).list.length).toBeGreaterThan(0);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('hands out the audio/video credentials', async () => {
     const { data } = (await get('/api/remote-help/trtc-config')).json<{ data: Record<string, unknown> }>();
     expect(data).toEqual({

@@ -27,25 +27,30 @@ interface OnlineTeacherFixture {
   readonly tags: readonly string[];
 }
 
+/**
+ * Every presence, tags sent with spaces around them (the app trims them), a tag that merely
+ * contains a course's name, a name without "老师" and a teacher without tags.
+ */
 export const ONLINE_TEACHERS: readonly OnlineTeacherFixture[] = [
   {
     teacher_id: 't1001',
     name: '王老师',
     status: 'online_idle',
-    bio: '小学语文 12 年教龄，擅长作文辅导',
-    tags: ['语文', '作文'],
+    bio: '3D 建模与打印，带过 200 多个创客项目',
+    tags: ['3D打印', ' 编程 '],
   },
   {
     teacher_id: 't1002',
     name: '刘老师',
     status: 'online_idle',
-    bio: '初中数学骨干教师',
-    tags: ['数学', '几何'],
+    bio: '电子电路与单片机入门',
+    tags: ['电子科创'],
   },
-  { teacher_id: 't1003', name: '张老师', status: 'online_busy', bio: '英语口语与听力', tags: ['英语'] },
-  { teacher_id: 't1004', name: '赵老师', status: 'online_busy', bio: '物理竞赛教练', tags: ['物理', ' '] },
-  { teacher_id: 't1005', name: '孙老师', status: 'offline', bio: '化学实验课', tags: ['化学'] },
-  { teacher_id: 't1006', name: '钱老师', status: 'offline', bio: '历史与地理', tags: [] },
+  { teacher_id: 't1007', name: '陈', status: 'online_idle', bio: '', tags: ['少儿编程'] },
+  { teacher_id: 't1003', name: '张老师', status: 'online_busy', bio: '人工智能启蒙', tags: ['AI学习力'] },
+  { teacher_id: 't1004', name: '赵老师', status: 'online_busy', bio: '信息学竞赛教练', tags: ['编程', ' '] },
+  { teacher_id: 't1005', name: '孙老师', status: 'offline', bio: '机器人搭建', tags: ['3D打印'] },
+  { teacher_id: 't1006', name: '钱老师', status: 'offline', bio: '科学实验课', tags: [] },
 ];
 
 type CallType = 'voice' | 'video';
@@ -74,6 +79,8 @@ interface CallRecord {
 }
 
 const MAX_SESSIONS = 1000;
+const SEEDED_RECORDS = 24;
+const TODAY_RECORDS = 3;
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');
@@ -127,25 +134,27 @@ class RemoteHelpState {
     );
   }
 
-  /** The user's call records, newest first; a few earlier calls are there from the start. */
+  /**
+   * The user's call records, newest first. From the start there are a few calls of today and
+   * enough earlier ones for more than one page of 20.
+   */
   recordsOf(userId: number, origin: string): CallRecord[] {
     let list = this.records.get(userId);
     if (!list) {
       const now = this.now();
+      const dayStart = new Date(now).setHours(0, 0, 0, 0);
       const outcomes = ['ended', 'ended', 'cancelled', 'rejected', 'ended', 'ended', 'cancelled'] as const;
-      list = outcomes.map((outcome, index) => {
+      list = Array.from({ length: SEEDED_RECORDS }, (_, index) => {
+        const outcome = outcomes[index % outcomes.length];
         const teacher = ONLINE_TEACHERS[index % ONLINE_TEACHERS.length];
         const seconds = outcome === 'ended' ? 180 + index * 95 : 0;
         const type: CallType = index % 2 === 0 ? 'video' : 'voice';
-        return recordOf(
-          `rh_seed${userId}_${index + 1}`,
-          teacher,
-          now - (index + 1) * 26 * 3600_000,
-          outcome,
-          type,
-          seconds,
-          origin,
-        );
+        // Today's calls are spread over the part of the day that has passed, so they stay today.
+        const at =
+          index < TODAY_RECORDS
+            ? dayStart + Math.floor(((now - dayStart) * (TODAY_RECORDS - index)) / (TODAY_RECORDS + 1))
+            : now - (index - TODAY_RECORDS + 1) * 26 * 3600_000;
+        return recordOf(`rh_seed${userId}_${index + 1}`, teacher, at, outcome, type, seconds, origin);
       });
       this.records.set(userId, list);
     }
