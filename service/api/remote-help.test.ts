@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../server';
 import { fixtureSessionText, postJson, rawRequest, startTestService } from '../testing/loopback-client';
-import { ONLINE_TEACHERS, RemoteHelpCode } from './remote-help';
+import { callTime, ONLINE_TEACHERS, RemoteHelpCode } from './remote-help';
 
 let service: RunningService;
 let cookie: string;
@@ -111,8 +111,7 @@ describe('remote help', () => {
           })
         ).json<{ data: { list: { call_time: string }[]; total_pages: number } }>().data;
       const first = await page(1);
-      const now = new Date();
-      const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+      const today = callTime(Date.now()).slice(0, 10);
       expect(first.list).toHaveLength(20);
       expect(first.list.filter((r) => r.call_time.startsWith(today)).length).toBeGreaterThan(0);
       expect(first.total_pages).toBe(2);

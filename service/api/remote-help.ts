@@ -86,10 +86,18 @@ function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** Local "YYYY-MM-DD HH:MM:SS", as the call records show it. */
-function callTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** The service keeps China Standard Time (UTC+8 all year), as its users' phones do. */
+const CHINA_OFFSET_MS = 8 * 3600_000;
+
+/** "YYYY-MM-DD HH:MM:SS" in China Standard Time, as the call records show it. */
+export function callTime(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** The start of the day in China Standard Time that `ms` falls in. */
+function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / 86400_000) * 86400_000 - CHINA_OFFSET_MS;
 }
 
 class RemoteHelpState {
@@ -142,7 +150,7 @@ class RemoteHelpState {
     let list = this.records.get(userId);
     if (!list) {
       const now = this.now();
-      const dayStart = new Date(now).setHours(0, 0, 0, 0);
+      const dayStart = chinaDayStart(now);
       const outcomes = ['ended', 'ended', 'cancelled', 'rejected', 'ended', 'ended', 'cancelled'] as const;
       list = Array.from({ length: SEEDED_RECORDS }, (_, index) => {
         const outcome = outcomes[index % outcomes.length];

@@ -202,6 +202,7 @@ const _StudentCallRecordCard = observer(function StudentCallRecordCard({
         <div style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
             <span
+              data-teacher-name=""
               style={{
                 fontSize: 16,
                 fontWeight: 700,
