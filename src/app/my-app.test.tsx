@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../framework';
-import { setUpTestApp, type TestApp } from './core/base/test-app-environment';
+import { quietAntdPixelProbe, setUpTestApp, type TestApp } from './core/base/test-app-environment';
 import { FullscreenController } from './core/controllers/fullscreen-controller';
 import { MyApp } from './my-app';
 import { AppPages } from './routes/app-pages';
@@ -23,6 +23,7 @@ describe('MyApp', () => {
     // one-click watchdogs, whose late navigation would land in a later test.
     setCarrierAuthSdk(new SimulatedCarrierAuthSdk({ simNumber: '', presenter: null }));
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    quietAntdPixelProbe();
   });
 
   afterEach(async () => {

@@ -54,3 +54,14 @@ export async function setUpTestApp(): Promise<TestApp> {
     },
   };
 }
+
+/**
+ * happy-dom applies no style sheets, so antd-mobile's pixel probe reports an error the first time
+ * a component measures; that one line is dropped, every other error still reaches the output.
+ */
+export function quietAntdPixelProbe(): void {
+  const report = console.error.bind(console);
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).startsWith('[antd-mobile: Global]')) report(...args);
+  });
+}

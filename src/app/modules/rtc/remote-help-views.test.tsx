@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, endOfFrame, RouteContext, type Route } from '../../../framework';
 import { setAnalyticsSdk, SimulatedAnalyticsSdk } from '../../../platform/simulated/analytics-sdk';
-import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
+import { quietAntdPixelProbe, setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import {
   OnlineTeacher,
   OnlineTeachersResponse,
@@ -30,11 +30,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 2, 10, 0, 0));
   env = await setUpTestApp();
-  // happy-dom applies no style sheets, so the pull to refresh's pixel probe complains once.
-  const report = console.error.bind(console);
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).startsWith('[antd-mobile: Global]')) report(...args);
-  });
+  quietAntdPixelProbe();
   setAnalyticsSdk(new SimulatedAnalyticsSdk());
   repository = new FakeRemoteHelpRepository().register();
   app.navigator.setRoutes(
