@@ -22,16 +22,20 @@ import {
 import { StudentCallRecordsController } from './student-call-records-controller';
 import { StudentCallRecordsView } from './student-call-records-view';
 import { StudentCallSelectView } from './student-call-select-view';
+import { StudentRemoteHelpHomeBinding } from './student-remote-help-home-binding';
+import { StudentRemoteHelpHomeView } from './student-remote-help-home-view';
 
 let env: TestApp;
 let repository: FakeRemoteHelpRepository;
+let sdk: SimulatedAnalyticsSdk;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 2, 10, 0, 0));
   env = await setUpTestApp();
   quietAntdPixelProbe();
-  setAnalyticsSdk(new SimulatedAnalyticsSdk());
+  sdk = new SimulatedAnalyticsSdk();
+  setAnalyticsSdk(sdk);
   repository = new FakeRemoteHelpRepository().register();
   app.navigator.setRoutes(
     ['/online_teachers', '/waiting_room', '/student_call_select'].map((name) => ({ name, page: () => null })),
@@ -130,6 +134,29 @@ describe('OnlineTeacherListBody', () => {
       s.getAttribute('data-section'),
     );
     expect(sections).toEqual(['忙线中', '离线']);
+  });
+});
+
+describe('StudentRemoteHelpHomeView', () => {
+  it('keeps both tabs mounted, reports a tap on the tab already shown, and leaves the app from its first page', async () => {
+    void app.navigator.toNamed('/online_teachers');
+    new StudentRemoteHelpHomeBinding().dependencies();
+    const view = render(<StudentRemoteHelpHomeView />);
+    const tab = (name: string) => view.container.querySelector(`[data-home-tab="${name}"]`)!;
+    fireEvent.click(view.getByText('通话记录'));
+    fireEvent.click(view.getByText('通话记录'));
+    expect([
+      tab('home').getAttribute('aria-hidden'),
+      tab('call_history').getAttribute('aria-hidden'),
+    ]).toEqual(['true', 'false']);
+    await act(() => endOfFrame());
+    expect(sdk.events.map((e) => [e.eventId, e.properties.tab ?? null])).toEqual([
+      ['remote_assist_entry_click', null],
+      ['nav_tab_click', 'call_history'],
+      ['nav_tab_click', 'call_history'],
+    ]);
+    fireEvent.click(view.getByLabelText('返回'));
+    expect(env.platform.lifecycle.exitCount).toBe(1);
   });
 });
 
