@@ -12,6 +12,7 @@ import {
   type FileStat,
   type FileSystem,
   type WriteOptions,
+  type UniquePathOptions,
 } from '../file-system';
 import { confinePath, pathSegments } from '../path-confinement';
 
@@ -315,9 +316,9 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async uniquePath(dir: string, prefix: string, ext: string): Promise<string> {
+  async uniquePath(dir: string, prefix: string, ext: string, options?: UniquePathOptions): Promise<string> {
     await this.inside(dir);
-    return this.unique.next(dir, prefix, ext);
+    return this.unique.next(dir, prefix, ext, options);
   }
 
   private async openForAppend(path: string): Promise<OpenFile> {
