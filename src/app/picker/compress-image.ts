@@ -15,6 +15,15 @@ export interface CompressImageArgs {
 
 export const COMPRESSED_JPEG_QUALITY = 80;
 
+/** Quality of the JPEG files the workers write (a later compression may encode them again). */
+export const WRITTEN_JPEG_QUALITY = 90;
+
+/** A worker task's input file and output path; the caller allocates the output, so that names stay unique. */
+export interface FileToFile {
+  readonly input: string;
+  readonly output: string;
+}
+
 /**
  * The new size of a w x h image under the limits, or null when it fits. Over means strictly
  * greater; ratios are floating point and sizes truncated toward zero.

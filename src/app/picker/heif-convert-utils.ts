@@ -53,7 +53,7 @@ export class HeifConvertUtils {
       const input = await files.confine(file);
       if (input === null) throw new Error(`not an application file: ${file}`);
       output = await files.uniquePath(await files.temporaryDir(), 'heif_', '.jpg', { microseconds: true });
-      const returned = await backgroundWorkers().run<unknown>('image-processing', 'convertHeif', {
+      const returned = await backgroundWorkers().run<unknown>('heif-conversion', 'convertHeif', {
         input,
         output,
       });

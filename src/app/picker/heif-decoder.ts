@@ -1,7 +1,8 @@
 /**
- * HEIF decoding with libheif-js. Import this module only from a module worker: the bundle inlines
- * a 1.5 MB WebAssembly binary, loaded here on first use.
+ * HEIF decoding with libheif-js. Import this module only from the HEIF conversion worker: the
+ * bundle inlines a 1.5 MB WebAssembly binary.
  */
+import libheif from 'libheif-js/wasm-bundle';
 import { ImageCodecError, MAX_IMAGE_PIXELS, type RgbaImage } from '../../platform/image-codec';
 
 type Console = Pick<typeof console, 'log' | 'warn' | 'error' | 'info' | 'debug'>;
@@ -27,8 +28,7 @@ async function capturingConsole<T>(lines: string[], work: () => Promise<T>): Pro
 }
 
 function safeText(value: unknown): string {
-  if (value && typeof value === 'object' && 'message' in value)
-    return String((value).message);
+  if (value && typeof value === 'object' && 'message' in value) return String(value.message);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
@@ -39,7 +39,6 @@ function safeText(value: unknown): string {
 /** The primary image of a HEIF file as RGBA pixels, turned as the file says. */
 export async function decodeHeif(bytes: Uint8Array): Promise<RgbaImage> {
   if (bytes.length === 0) throw new ImageCodecError('empty HEIF data');
-  const { default: libheif } = await import('libheif-js/wasm-bundle');
   const lines: string[] = [];
   const fail = (what: string): never => {
     throw new ImageCodecError(lines.length > 0 ? `${what}: ${lines.join('; ')}` : what);

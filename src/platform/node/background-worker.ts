@@ -22,6 +22,7 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, URL>> = {
     import.meta.url,
   ),
   'image-processing': new URL('../../app/picker/image-processing-worker.ts', import.meta.url),
+  'heif-conversion': new URL('../../app/picker/heif-conversion-worker.ts', import.meta.url),
 };
 
 // The worker loads our TypeScript modules itself, so it registers the TypeScript loader first.
@@ -134,10 +135,14 @@ export class InProcessBackgroundWorkers implements BackgroundWorkers {
     if (!tasks) throw new Error(`Unknown worker script: ${script}`);
     const copy = structuredClone(args);
     this.runs.push({ script, task, args: copy });
-    const reply = await answerBackgroundTask(tasks, { task, args: copy }, {
-      files: this.files,
-      imageCodec: this.imageCodec,
-    });
+    const reply = await answerBackgroundTask(
+      tasks,
+      { task, args: copy },
+      {
+        files: this.files,
+        imageCodec: this.imageCodec,
+      },
+    );
     return settleReply<R>(reply.ok ? { ok: true, result: structuredClone(reply.result) } : reply);
   }
 }
