@@ -85,6 +85,12 @@ describe('MediaPicker.uploadImages', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('counts a 203 CallbackFailed as a failed upload', async () => {
+    server.reply({ status: 203, body: '<Error><Code>CallbackFailed</Code></Error>' });
+    const [result] = await upload(await picker(), [await photo('d.jpg')]);
+    expect(result.status).toBe(0);
+  });
+
   it('retries a 503 after one second', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.reply({ status: 503, body: 'busy' }, { status: 200, body: { code: 1 } });

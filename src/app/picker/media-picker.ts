@@ -153,7 +153,8 @@ export class MediaPicker {
 
     return prepared.map(({ image, key, filename, bytes }, index) => {
       const response = responses[index];
-      if (response && response.status >= 200 && response.status < 300) {
+      // 203 is the store's "stored, but the callback to the backend failed": not uploaded.
+      if (response && response.status >= 200 && response.status < 300 && response.status !== 203) {
         const etag = response.headers?.etag as unknown;
         const tag = typeof etag === 'string' ? etag.replace(/"/g, '') : undefined;
         return new PickedImageInfo(1, filename, image, tag, oss.objectUrl(key));
