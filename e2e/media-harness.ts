@@ -62,7 +62,7 @@ const harness = {
   },
 
   /** Uploads with fresh credentials, or with a wrong secret when `tamper`; reports the outcome. */
-  async upload(key: string, base64: string, tamper: boolean) {
+  async upload(key: string, base64: string, tamper: boolean, receiveTimeoutMs?: number) {
     const http = createHttpClient({ adapter: platform().httpAdapter });
     const query = `region=oss-cn-hangzhou&bucket=${encodeURIComponent(settings.ossBucket)}`;
     const reply = await http.get<{ data: Record<string, string> }>(`/api/oss/apply?${query}`);
@@ -78,6 +78,7 @@ const harness = {
         callbackUrl: `${location.origin}/api/oss/callback`,
         callbackVars: { 'x:show_id': '20250001' },
         onSendProgress: (sent) => progress.push(sent),
+        receiveTimeoutMs,
       });
       return { ok: true, eTag: result.eTag, url: result.url, progress };
     } catch (error) {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ossFaults } from '../service/oss/oss-faults';
 import { exifSegmentOf } from '../src/platform/image-codec';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
@@ -34,6 +35,7 @@ interface Harness {
     key: string,
     base64: string,
     tamper: boolean,
+    receiveTimeoutMs?: number,
   ): Promise<{ ok: boolean; code?: string; status?: number; eTag?: string; progress: number[] }>;
 }
 
@@ -102,5 +104,16 @@ describe('the image pipeline in Chromium', () => {
     const refused = await call(page, 'upload', tamperedKey, b64(image), true);
     expect(refused).toMatchObject({ ok: false, code: 'SignatureDoesNotMatch', status: 403 });
     expect(env.service.state.objects.get(BUCKET, tamperedKey)).toBeUndefined();
+  });
+
+  it('starts the receive time-out only once the upload is out, and reports the store holding the answer', async () => {
+    const page = await openHarness();
+    const key = 'qa/20250304/held.png';
+    ossFaults(env.service.state).set(key, { kind: 'noAnswer' });
+    const image = Buffer.alloc(300_000, 1);
+    const result = await call(page, 'upload', key, b64(image), false, 500);
+    expect(result).toMatchObject({ ok: false, code: 'ERR_RECEIVE_TIMEOUT' });
+    expect(result.progress.at(-1)).toBe(image.length);
+    expect(ossFaults(env.service.state).requestCount(key)).toBe(1);
   });
 });

@@ -25,6 +25,10 @@ export interface ImageUploadRequest {
   /** Bytes sent so far and in all; called as the body goes out. */
   readonly onSendProgress?: (sent: number, total: number) => void;
   readonly onReceiveProgress?: (received: number, total: number) => void;
+  /** Longest pause while the body goes out, in ms. */
+  readonly sendTimeoutMs?: number;
+  /** Longest wait for the answer once the body is out, in ms. */
+  readonly receiveTimeoutMs?: number;
 }
 
 export interface ImageUploadResult {
@@ -67,7 +71,8 @@ function eTagOf(response: AxiosResponse): string | undefined {
 /**
  * Uploads one image with the store's callback. Fails with an `OssUploadError` for empty bytes
  * (nothing is sent), for any status outside 2xx, and for 203, the store's answer when the object
- * was stored but the callback to the backend failed.
+ * was stored but the callback to the backend failed; a transport failure or time-out is the HTTP
+ * port's own error.
  */
 export async function uploadImage(
   client: OssClient,
@@ -87,6 +92,8 @@ export async function uploadImage(
     callbackVars: { ...request.callbackVars, 'x:filename': keyFileName(request.key) },
     onUploadProgress: onSendProgress && ((event) => onSendProgress(event.loaded, event.total ?? total)),
     onDownloadProgress: onReceiveProgress && ((event) => onReceiveProgress(event.loaded, event.total ?? -1)),
+    sendTimeoutMs: request.sendTimeoutMs,
+    receiveTimeoutMs: request.receiveTimeoutMs,
   });
   if (response.status >= 200 && response.status < 300 && response.status !== 203) {
     return { url: client.objectUrl(request.key), eTag: eTagOf(response), response };
