@@ -1,7 +1,8 @@
 /**
  * The image uploader as far as the single-image upload of the application core needs it:
  * set up, credentials, and a batch upload of local files to the object store with the store's
- * upload callback. Rotation, HEIF conversion and compression belong to the full picker.
+ * upload callback, and the compression of one file (`_compressImageFileToBytes`). The batch does
+ * not yet rotate, convert HEIF or compress before uploading.
  */
 import axios, { type AxiosResponse } from 'axios';
 import { md5 } from 'hash-wasm';

@@ -2,6 +2,7 @@
  * The object-storage client: a signed PUT of one object, with the store's upload callback.
  * Requests are signed with the store's header signature (version 1): "OSS " + access key id +
  * ":" + Base64(HMAC-SHA1(secret, string to sign)), the security token going along as a header.
+ * Credentials are fixed, or come from a getter that is asked again only once they expire.
  */
 import type { AxiosProgressEvent, AxiosResponse } from 'axios';
 import { md5 } from 'hash-wasm';
