@@ -5,6 +5,7 @@ import type { Clock, Scheduler } from './clock';
 import type { CookieStore } from './cookie-store';
 import type { DeviceInfoProvider } from './device-info';
 import type { FileSystem } from './file-system';
+import type { ImageCodec } from './image-codec';
 import type { MethodChannelRegistry } from './method-channel';
 import type { Permissions } from './permissions';
 import type { PreferenceStore } from './preference-store';
@@ -39,6 +40,8 @@ export interface Platform {
   cookies: CookieStore;
   urlLauncher: UrlLauncher;
   webSocket: WebSocketPort;
+  /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
+  imageCodec: ImageCodec;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
 }

@@ -9,6 +9,7 @@ import { MemoryCookieStore } from './cookie-store';
 import { FakeDeviceInfoProvider } from './device-info';
 import { NodeFileSystem } from './file-system';
 import { nodeHttpAdapter } from './http';
+import { NodeImageCodec } from './image-codec';
 import { FakeMethodChannelRegistry } from './method-channel';
 import { FakePermissions } from './permissions';
 import { NodePreferenceStore } from './preference-store';
@@ -61,6 +62,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     cookies: new MemoryCookieStore(),
     urlLauncher: new RecordingUrlLauncher(),
     webSocket: new NodeWebSocketPort(),
+    imageCodec: new NodeImageCodec(),
     httpAdapter: nodeHttpAdapter,
   };
 }

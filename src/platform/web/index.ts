@@ -7,6 +7,7 @@ import { DocumentCookieStore } from './cookie-store';
 import { WebDeviceInfoProvider } from './device-info';
 import { OpfsFileSystem } from './file-system';
 import { fetchHttpAdapter } from './http';
+import { WebImageCodec } from './image-codec';
 import { createWebMethodChannels } from './method-channel';
 import { WebPermissions } from './permissions';
 import { WebPreferenceStore } from './preference-store';
@@ -42,6 +43,7 @@ export function createWebPlatform(): Platform {
     cookies: new DocumentCookieStore(),
     urlLauncher: new BrowserUrlLauncher(),
     webSocket: new BrowserWebSocketPort(),
+    imageCodec: new WebImageCodec(),
     httpAdapter: fetchHttpAdapter,
   };
 }
