@@ -91,12 +91,7 @@ export interface WeChatSdk {
 }
 
 export type WeChatSdkMethod =
-  | 'registerApi'
-  | 'isWeChatInstalled'
-  | 'attemptToResumeMessage'
-  | 'pay'
-  | 'share'
-  | 'launchMiniProgram';
+  'registerApi' | 'isWeChatInstalled' | 'attemptToResumeMessage' | 'pay' | 'share' | 'launchMiniProgram';
 
 /** What the user does in the messaging app: pay or share, give up, fail, or never come back. */
 export type WeChatUserAnswer = 'success' | 'cancel' | 'failed' | 'hang';

@@ -99,11 +99,15 @@ describe('NativeShareService', () => {
 
   it('answers false on a platform error and passes other errors on', async () => {
     const channel = t.platform.methodChannels;
-    channel.script(NATIVE_SHARE_CHANNEL, 'shareFileWithRecommend', { throws: new PlatformException('X', 'no sheet') });
+    channel.script(NATIVE_SHARE_CHANNEL, 'shareFileWithRecommend', {
+      throws: new PlatformException('X', 'no sheet'),
+    });
     expect(await NativeShareService.shareFileWithRecommend('/a', 'text/plain')).toBe(false);
     expect(printed).toEqual(['[NativeShare] shareFileWithRecommend error: no sheet']);
     channel.unscript(NATIVE_SHARE_CHANNEL, 'shareFileWithRecommend');
-    await expect(NativeShareService.shareFileWithRecommend('/a', 'text/plain')).rejects.toThrow('No implementation');
+    await expect(NativeShareService.shareFileWithRecommend('/a', 'text/plain')).rejects.toThrow(
+      'No implementation',
+    );
     channel.script(NATIVE_SHARE_CHANNEL, 'shareFileWithRecommend', { value: null });
     expect(await NativeShareService.shareFileWithRecommend('/a', 'text/plain')).toBe(false);
   });

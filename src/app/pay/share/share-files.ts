@@ -22,7 +22,10 @@ let client: HttpClient | null = null;
 export async function fetchShareBytes(url: string): Promise<FetchedBytes> {
   if (!isHttpUrl(url)) throw new Exception(`只支持 http 或 https 地址: ${url}`);
   client ??= createHttpClient({ adapter: platform().httpAdapter });
-  const response = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer', validateStatus: () => true });
+  const response = await client.get<ArrayBuffer>(url, {
+    responseType: 'arraybuffer',
+    validateStatus: () => true,
+  });
   const data: unknown = response.data;
   const bytes =
     data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array();

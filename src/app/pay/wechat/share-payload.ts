@@ -55,11 +55,23 @@ export class SharePayload {
     return new SharePayload('text', { text, scene });
   }
 
-  static image(fields: { url: string; title: string; description: string; thumbUrl: string; scene?: string }): SharePayload {
+  static image(fields: {
+    url: string;
+    title: string;
+    description: string;
+    thumbUrl: string;
+    scene?: string;
+  }): SharePayload {
     return new SharePayload('image', fields);
   }
 
-  static web(fields: { url: string; title: string; description: string; thumbUrl: string; scene?: string }): SharePayload {
+  static web(fields: {
+    url: string;
+    title: string;
+    description: string;
+    thumbUrl: string;
+    scene?: string;
+  }): SharePayload {
     return new SharePayload('web', fields);
   }
 

@@ -41,20 +41,40 @@ describe('the mini-program thumbnail', () => {
   });
 
   it('steps the quality down until the JPEG fits', async () => {
-    const { codec, steps } = fakeCodec({ width: 1000, height: 1000 }, (_w, q) => (q > 55 ? 200_000 : 100_000));
+    const { codec, steps } = fakeCodec({ width: 1000, height: 1000 }, (_w, q) =>
+      q > 55 ? 200_000 : 100_000,
+    );
     expect((await makeMiniProgramThumbnail(new Uint8Array(1), codec)).byteLength).toBe(100_000);
-    expect(steps).toEqual(['resize 500x500', 'crop 0,50 500x400', 'jpeg 500 q85', 'jpeg 500 q75', 'jpeg 500 q65', 'jpeg 500 q55']);
+    expect(steps).toEqual([
+      'resize 500x500',
+      'crop 0,50 500x400',
+      'jpeg 500 q85',
+      'jpeg 500 q75',
+      'jpeg 500 q65',
+      'jpeg 500 q55',
+    ]);
   });
 
   it('falls back to 320 x 256 from quality 75 when quality 25 is still too large', async () => {
-    const { codec, steps } = fakeCodec({ width: 500, height: 400 }, (w, q) => (w === 320 && q <= 45 ? 122_880 : 122_881));
+    const { codec, steps } = fakeCodec({ width: 500, height: 400 }, (w, q) =>
+      w === 320 && q <= 45 ? 122_880 : 122_881,
+    );
     expect((await makeMiniProgramThumbnail(new Uint8Array(1), codec)).byteLength).toBe(122_880);
-    expect(steps.slice(-6)).toEqual(['jpeg 500 q25', 'resize 320x256', 'jpeg 320 q75', 'jpeg 320 q65', 'jpeg 320 q55', 'jpeg 320 q45']);
+    expect(steps.slice(-6)).toEqual([
+      'jpeg 500 q25',
+      'resize 320x256',
+      'jpeg 320 q75',
+      'jpeg 320 q65',
+      'jpeg 320 q55',
+      'jpeg 320 q45',
+    ]);
   });
 
   it('fails when even the small one stays too large', async () => {
     const { codec, steps } = fakeCodec({ width: 500, height: 400 }, () => 200_000);
-    await expect(makeMiniProgramThumbnail(new Uint8Array(1), codec)).rejects.toThrow('缩略图压缩后仍超过微信限制(120KB)');
+    await expect(makeMiniProgramThumbnail(new Uint8Array(1), codec)).rejects.toThrow(
+      '缩略图压缩后仍超过微信限制(120KB)',
+    );
     expect(steps.at(-1)).toBe('jpeg 320 q25');
   });
 

@@ -2,7 +2,9 @@ import { Exception } from '../../../framework';
 import { platform } from '../../../platform/platform';
 
 /** The image operations a thumbnail needs; the platform's image codec provides them. */
-export interface ThumbnailCodec<I extends { readonly width: number; readonly height: number } = ThumbnailImage> {
+export interface ThumbnailCodec<
+  I extends { readonly width: number; readonly height: number } = ThumbnailImage,
+> {
   decode(bytes: Uint8Array): Promise<I>;
   resize(image: I, width: number, height: number): Promise<I>;
   crop(image: I, rect: { x: number; y: number; width: number; height: number }): I;

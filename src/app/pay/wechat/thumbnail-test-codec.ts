@@ -8,7 +8,8 @@ interface SharpImage {
   data: Buffer;
 }
 
-const raw = (image: SharpImage) => sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
+const raw = (image: SharpImage) =>
+  sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
 
 async function pixels(pipeline: Sharp): Promise<SharpImage> {
   const { data, info } = await pipeline.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -22,7 +23,12 @@ export const sharpCodec: ThumbnailCodec<SharpImage> = {
   crop: (image, r) => {
     const data = Buffer.alloc(r.width * r.height * 4);
     for (let row = 0; row < r.height; row++) {
-      image.data.copy(data, row * r.width * 4, ((r.y + row) * image.width + r.x) * 4, ((r.y + row) * image.width + r.x + r.width) * 4);
+      image.data.copy(
+        data,
+        row * r.width * 4,
+        ((r.y + row) * image.width + r.x) * 4,
+        ((r.y + row) * image.width + r.x + r.width) * 4,
+      );
     }
     return { width: r.width, height: r.height, data };
   },

@@ -22,7 +22,9 @@ export async function showWeChatPayResultDialog(overlays: Overlays): Promise<Pay
         data-pay-result-dialog=""
         style={{ width: 280, background: '#fff', borderRadius: 12, overflow: 'hidden', textAlign: 'center' }}
       >
-        <div style={{ padding: '20px 16px 6px', fontSize: 17, fontWeight: 600, color: '#222' }}>Sablewick充值</div>
+        <div style={{ padding: '20px 16px 6px', fontSize: 17, fontWeight: 600, color: '#222' }}>
+          Sablewick充值
+        </div>
         <div style={{ padding: '0 16px 18px', fontSize: 14, color: '#666' }}>请在微信内完成支付</div>
         <div style={{ height: 1, background: '#eee' }} />
         <div style={{ display: 'flex' }}>

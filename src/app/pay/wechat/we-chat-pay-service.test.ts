@@ -63,7 +63,11 @@ describe('WeChatPayService.pay', () => {
     sdk.answerNext('hang');
     const first = service().pay(REQUEST);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect((await first).toJson()).toMatchObject({ status: 'failed', errCode: null, errStr: '微信支付结果等待超时' });
+    expect((await first).toJson()).toMatchObject({
+      status: 'failed',
+      errCode: null,
+      errStr: '微信支付结果等待超时',
+    });
     expect(errors).toEqual(['[WeChatPay] callback timeout (30s)']);
     sdk.respond({ kind: 'payment', errCode: 0 });
     expect(info.at(-1)).toBe('[WeChatPay] callback: errCode=0, errStr=null');
@@ -84,7 +88,9 @@ describe('WeChatPayService.pay', () => {
     ['the order names another app', true, '订单的微信应用与本应用不一致', 'wx_other'],
   ])('fails when %s', async (_name, installed, message, appId) => {
     sdk.script('isWeChatInstalled', { value: installed });
-    const error = await service().pay({ ...REQUEST, appId }).catch((e: unknown) => e);
+    const error = await service()
+      .pay({ ...REQUEST, appId })
+      .catch((e: unknown) => e);
     expect(String(error)).toBe(`WeChatPayException: ${message}`);
     expect(sdk.payments).toEqual([]);
   });

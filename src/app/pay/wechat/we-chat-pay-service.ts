@@ -87,7 +87,9 @@ export class WeChatPayService {
     if (!(await this._sdk.isWeChatInstalled())) throw new WeChatPayException('设备未安装微信');
     if (this._pendingResult?.isOpen) {
       const waited =
-        this._flowStartedAt === null ? '' : `（已等待 ${Math.trunc((this.now() - this._flowStartedAt) / 1000)}s）`;
+        this._flowStartedAt === null
+          ? ''
+          : `（已等待 ${Math.trunc((this.now() - this._flowStartedAt) / 1000)}s）`;
       throw new WeChatPayException(`已有微信支付流程正在进行中${waited}`);
     }
     const slot = new PendingResult();

@@ -1,5 +1,9 @@
 import { Exception, textForm } from '../../../framework';
-import { WXMiniProgramType, type WeChatScene, type WeChatShare } from '../../../platform/simulated/wechat-sdk';
+import {
+  WXMiniProgramType,
+  type WeChatScene,
+  type WeChatShare,
+} from '../../../platform/simulated/wechat-sdk';
 import { debugPrint } from '../../core/log/debug-print';
 import { splitExtension } from '../../download/download-file-name';
 import { fetchShareBytes, lastPathSegment, writeShareFile } from '../share/share-files';

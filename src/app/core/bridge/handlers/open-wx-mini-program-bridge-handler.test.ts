@@ -48,18 +48,36 @@ describe('OpenWxMiniProgramBridgeHandler', () => {
 
   it('opens the home page for the path "/"', async () => {
     await open(JSON.stringify({ callbackId: 'm1', userName: 'gh_abc', path: '/', miniProgramType: 1 }));
-    expect(sdk.launches).toEqual([{ userName: 'gh_abc', path: null, miniProgramType: WXMiniProgramType.test }]);
+    expect(sdk.launches).toEqual([
+      { userName: 'gh_abc', path: null, miniProgramType: WXMiniProgramType.test },
+    ]);
   });
 
   it.each([
-    ['no original id', { callbackId: 'm1', path: 'x' }, null, 'Exception: 缺少小程序原始ID(userName/originalId)'],
-    ['a refused launch', { callbackId: 'm1', userName: 'gh' }, 'launch', 'Exception: 拉起微信小程序失败，请确认主体绑定与微信开放平台配置'],
-    ['a missing messaging app', { callbackId: 'm1', userName: 'gh' }, 'installed', 'Exception: 设备未安装微信'],
+    [
+      'no original id',
+      { callbackId: 'm1', path: 'x' },
+      null,
+      'Exception: 缺少小程序原始ID(userName/originalId)',
+    ],
+    [
+      'a refused launch',
+      { callbackId: 'm1', userName: 'gh' },
+      'launch',
+      'Exception: 拉起微信小程序失败，请确认主体绑定与微信开放平台配置',
+    ],
+    [
+      'a missing messaging app',
+      { callbackId: 'm1', userName: 'gh' },
+      'installed',
+      'Exception: 设备未安装微信',
+    ],
     ['a message that is not an object', ['m1'], null, null],
   ])('rejects %s', async (_name, message, refuse, text) => {
     if (refuse === 'launch') sdk.script('launchMiniProgram', { value: false });
     if (refuse === 'installed') sdk.script('isWeChatInstalled', { value: false });
     expect(await open(JSON.stringify(message))).toEqual(text === null ? [] : [['reject', text]]);
-    if (text === null) expect(h.printed().at(-1)).toBe('OpenWXMiniProgram error: Exception: 消息格式错误，需传 base64/json');
+    if (text === null)
+      expect(h.printed().at(-1)).toBe('OpenWXMiniProgram error: Exception: 消息格式错误，需传 base64/json');
   });
 });

@@ -23,7 +23,9 @@ export class OpenWxMiniProgramBridgeHandler extends BaseBridgeHandler {
       try {
         debugPrint(`OpenWxMiniProgramBridgeHandler [BRIDGE]:\n${JSON.stringify(json, null, 2)}`);
       } catch (error) {
-        debugPrint(`OpenWxMiniProgramBridgeHandler [BRIDGE] (json 失败 ${textForm(error)}): ${valueText(json)}`);
+        debugPrint(
+          `OpenWxMiniProgramBridgeHandler [BRIDGE] (json 失败 ${textForm(error)}): ${valueText(json)}`,
+        );
       }
       const userName = WeChatSdkHelper.readString(json, ['userName', 'username', 'originalId', 'ghId']);
       if (userName === '') throw new Exception('缺少小程序原始ID(userName/originalId)');
@@ -70,7 +72,8 @@ export class OpenWxMiniProgramBridgeHandler extends BaseBridgeHandler {
         }
       }
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Exception(NOT_AN_OBJECT);
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new Exception(NOT_AN_OBJECT);
     return value as BridgeJson;
   }
 }

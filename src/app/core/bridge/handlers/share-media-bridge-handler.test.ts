@@ -18,7 +18,9 @@ let photo: Uint8Array;
 
 beforeAll(async () => {
   photo = new Uint8Array(
-    await sharp({ create: { width: 800, height: 800, channels: 3, background: '#c63' } }).jpeg().toBuffer(),
+    await sharp({ create: { width: 800, height: 800, channels: 3, background: '#c63' } })
+      .jpeg()
+      .toBuffer(),
   );
 });
 
@@ -56,9 +58,17 @@ const ok = (scene = 'session') => [['resolve', { status: '1', share_scene: scene
 
 describe('ShareMediaBridgeHandler', () => {
   it.each([
-    ['a text without "share_to"', { type: 'text', content: ' 你好 ', scene: 'timeline' }, { kind: 'text', text: '你好', scene: 'timeline' }],
+    [
+      'a text without "share_to"',
+      { type: 'text', content: ' 你好 ', scene: 'timeline' },
+      { kind: 'text', text: '你好', scene: 'timeline' },
+    ],
     ['a text with only a title', { type: 'text', title: '标题' }, { kind: 'text', text: '标题' }],
-    ['a web address without scheme', { type: 'web', web: { url: ' a.example/p?q=1 ' } }, { kind: 'web', url: 'https://a.example/p?q=1' }],
+    [
+      'a web address without scheme',
+      { type: 'web', web: { url: ' a.example/p?q=1 ' } },
+      { kind: 'web', url: 'https://a.example/p?q=1' },
+    ],
     [
       'a long title and description, cut',
       { type: 'web', web: { url: 'http://a.example' }, title: 'T'.repeat(250), description: 'D'.repeat(600) },
@@ -71,7 +81,9 @@ describe('ShareMediaBridgeHandler', () => {
   });
 
   it('shares an image from "thumb_url" when "image" has no address', async () => {
-    expect(await share({ type: 'image', image: {}, thumb_url: ` ${server.url}/thumb.jpg `, web: { url: 'x' } })).toEqual(ok());
+    expect(
+      await share({ type: 'image', image: {}, thumb_url: ` ${server.url}/thumb.jpg `, web: { url: 'x' } }),
+    ).toEqual(ok());
     const shared = sdk.shares[0] as { kind: string; filePath: string };
     expect(shared.kind).toBe('image');
     expect(await h.testApp.platform.fileSystem.readBytes(shared.filePath)).toEqual(photo);
@@ -87,10 +99,22 @@ describe('ShareMediaBridgeHandler', () => {
     ['an empty text', { type: 'text' }, 'Exception: 文本分享内容为空'],
     ['an image without address', { type: 'image' }, 'Exception: 图片分享缺少可用的 url'],
     ['a web share without address', { type: 'web', web: { url: ' ' } }, 'Exception: 网页分享缺少 url'],
-    ['an invalid web address', { type: 'web', web: { url: 'http://[bad' } }, 'Exception: 无效的网页地址: http://[bad'],
+    [
+      'an invalid web address',
+      { type: 'web', web: { url: 'http://[bad' } },
+      'Exception: 无效的网页地址: http://[bad',
+    ],
     ['an unknown type', { type: 'video' }, 'Exception: 不支持的分享类型: video'],
-    ['a mini program without original id', { type: 'miniProgram', miniProgram: { path: 'a' } }, 'Exception: 小程序分享缺少 userName/originalId'],
-    ['a system share without address', { type: 'file', shareType: 'system', file: {} }, 'Exception: 文件分享缺少 url'],
+    [
+      'a mini program without original id',
+      { type: 'miniProgram', miniProgram: { path: 'a' } },
+      'Exception: 小程序分享缺少 userName/originalId',
+    ],
+    [
+      'a system share without address',
+      { type: 'file', shareType: 'system', file: {} },
+      'Exception: 文件分享缺少 url',
+    ],
   ])('rejects %s', async (_name, json, text) => {
     expect(await share(json)).toEqual([['reject', text]]);
     expect(sdk.shares).toEqual([]);
@@ -127,15 +151,27 @@ describe('ShareMediaBridgeHandler', () => {
     ['a missing thumbnail', { thumb_url: 'MISSING' }, 'Exception: 缩略图下载失败'],
   ])('answers status "0" for a card with %s', async (_name, extra, message) => {
     const thumb = (extra as { thumb_url?: string }).thumb_url;
-    const thumbUrl = thumb === 'BROKEN' ? `${server.url}/broken.jpg` : thumb === 'MISSING' ? `${server.url}/none.jpg` : undefined;
-    const reply = await share({ type: 'miniprogram', userName: 'gh_abc', ...(thumbUrl ? { thumb_url: thumbUrl } : {}) });
+    const thumbUrl =
+      thumb === 'BROKEN'
+        ? `${server.url}/broken.jpg`
+        : thumb === 'MISSING'
+          ? `${server.url}/none.jpg`
+          : undefined;
+    const reply = await share({
+      type: 'miniprogram',
+      userName: 'gh_abc',
+      ...(thumbUrl ? { thumb_url: thumbUrl } : {}),
+    });
     expect(reply).toEqual([['resolve', { status: '0', share_scene: 'session', message }]]);
   });
 
   it('answers status "0" when the messaging app does not take the share', async () => {
     sdk.script('share', { value: false });
     const [[, value]] = await share({ type: 'text', text: 'x' });
-    expect(value).toMatchObject({ status: '0', message: expect.stringContaining('微信未接受分享请求') as string });
+    expect(value).toMatchObject({
+      status: '0',
+      message: expect.stringContaining('微信未接受分享请求') as string,
+    });
   });
 
   it.each([
@@ -153,7 +189,9 @@ describe('ShareMediaBridgeHandler', () => {
     const local = `${await h.testApp.platform.fileSystem.documentsDir()}/a.pdf`;
     await h.testApp.platform.fileSystem.writeText(local, 'pdf');
     const url = where === 'LOCAL' ? local : `${server.url}/files/doc.pdf`;
-    expect(await share({ type: 'file', shareType: 'system', file: { url, name: '报告.pdf' } })).toEqual([['resolve', reply]]);
+    expect(await share({ type: 'file', shareType: 'system', file: { url, name: '报告.pdf' } })).toEqual([
+      ['resolve', reply],
+    ]);
     expect(dialogsSeen).toBe(dialogs);
     expect(app.overlays.modals).toHaveLength(0);
   });

@@ -69,14 +69,20 @@ export class ShareMediaBridgeHandler extends BaseBridgeHandler {
       let payload: SharePayload;
       switch (type) {
         case 'text': {
-          const text = WeChatSdkHelper.readString(json, ['text', 'content', 'message']) || description || title;
+          const text =
+            WeChatSdkHelper.readString(json, ['text', 'content', 'message']) || description || title;
           if (text === '') throw new Exception('文本分享内容为空');
           payload = SharePayload.text(text, scene);
           break;
         }
         case 'image': {
           const url =
-            [textOf(objectAt(json, 'image').url), thumbUrl, textOf(objectAt(json, 'file').url), textOf(objectAt(json, 'web').url)]
+            [
+              textOf(objectAt(json, 'image').url),
+              thumbUrl,
+              textOf(objectAt(json, 'file').url),
+              textOf(objectAt(json, 'web').url),
+            ]
               .map((u) => u.trim())
               .find((u) => u !== '') ?? '';
           if (url === '') throw new Exception('图片分享缺少可用的 url');
@@ -123,7 +129,12 @@ export class ShareMediaBridgeHandler extends BaseBridgeHandler {
     }
   }
 
-  private miniProgramPayload(json: BridgeJson, title: string, description: string, thumbUrl: string): SharePayload {
+  private miniProgramPayload(
+    json: BridgeJson,
+    title: string,
+    description: string,
+    thumbUrl: string,
+  ): SharePayload {
     const nested = json.miniProgram;
     const source =
       typeof nested === 'object' && nested !== null && !Array.isArray(nested) ? (nested as BridgeJson) : json;
@@ -163,7 +174,8 @@ export class ShareMediaBridgeHandler extends BaseBridgeHandler {
     const url = textOf(file.url).trim();
     if (url === '') throw new Exception('文件分享缺少 url');
     const name = (file.name == null ? title : textOf(file.name)).trim();
-    const dialog = context.mounted && !isLocalSharePath(url) ? showPreviewDownloadDialog(context.overlays) : null;
+    const dialog =
+      context.mounted && !isLocalSharePath(url) ? showPreviewDownloadDialog(context.overlays) : null;
     let shared: boolean;
     try {
       shared = await NativeShareService.shareFileFromUrl(url, name === '' ? null : name);

@@ -24,7 +24,9 @@ let sdk: SimulatedWeChatSdk;
 let replies: Array<Record<string, unknown>>;
 let orders: Array<[string, string]>;
 
-function repository(reply: Record<string, unknown> = { code: 1, msg: 'ok', data: ORDER }): () => QuillonRepository {
+function repository(
+  reply: Record<string, unknown> = { code: 1, msg: 'ok', data: ORDER },
+): () => QuillonRepository {
   return () =>
     ({
       createWeChatPayOrder: (goodId: string, requestId: string) => {
@@ -70,7 +72,10 @@ async function pay(
 describe('WeChatPaymentBridgeHandler', () => {
   it.each([
     ['the standard encoding', oldEncoding({ callbackId: 'pay1', good_id: ' g_month ' })],
-    ['plain JSON, through the third decoder', JSON.stringify({ callbackId: 'pay1', good_id: null, goodId: 42 })],
+    [
+      'plain JSON, through the third decoder',
+      JSON.stringify({ callbackId: 'pay1', good_id: null, goodId: 42 }),
+    ],
   ])('pays for %s and resolves with the result in key order', async (_name, message) => {
     await pay(message);
     expect(replies).toHaveLength(1);
@@ -121,9 +126,24 @@ describe('WeChatPaymentBridgeHandler', () => {
   });
 
   it.each([
-    ['no goods id', { callbackId: 'pay1', good_id: '  ' }, undefined, 'FormatException: 微信支付参数缺少 good_id/goodId'],
-    ['an order with code 0 and a message', { callbackId: 'pay1', goodId: 'g' }, { code: 0, msg: '商品不存在' }, 'Exception: 商品不存在'],
-    ['an order whose data is a list', { callbackId: 'pay1', goodId: 'g' }, { code: '1', msg: '', data: [ORDER] }, 'Exception: 微信支付下单失败'],
+    [
+      'no goods id',
+      { callbackId: 'pay1', good_id: '  ' },
+      undefined,
+      'FormatException: 微信支付参数缺少 good_id/goodId',
+    ],
+    [
+      'an order with code 0 and a message',
+      { callbackId: 'pay1', goodId: 'g' },
+      { code: 0, msg: '商品不存在' },
+      'Exception: 商品不存在',
+    ],
+    [
+      'an order whose data is a list',
+      { callbackId: 'pay1', goodId: 'g' },
+      { code: '1', msg: '', data: [ORDER] },
+      'Exception: 微信支付下单失败',
+    ],
     [
       'an order for another application',
       { callbackId: 'pay1', goodId: 'g' },
