@@ -26,7 +26,9 @@ interface PrepayOrder {
 }
 
 /** Orders by request id, so that a repeated request gets the same order instead of a second one. */
-class PrepayOrders {
+export class PrepayOrders {
+  /** Every order asked for, in order, so tests can see what the app sent. */
+  readonly received: Array<{ goodId: string; requestId: string }> = [];
   private readonly byRequest = new Map<string, PrepayOrder>();
   private readonly secret = randomBytes(16);
 
@@ -38,6 +40,7 @@ class PrepayOrders {
     now: number,
     origin: string,
   ): PrepayOrder {
+    this.received.push({ goodId, requestId });
     const key = `${userId}:${requestId}`;
     const existing = this.byRequest.get(key);
     if (existing) return existing;
