@@ -1,5 +1,6 @@
 import type { AxiosAdapter } from 'axios';
 import type { AppLifecycle } from './app-lifecycle';
+import type { AssetBundle } from './asset-bundle';
 import type { Clipboard } from './clipboard';
 import type { Clock, Scheduler } from './clock';
 import type { CookieStore } from './cookie-store';
@@ -34,6 +35,8 @@ export interface Platform {
   systemUi: SystemUi;
   clipboard: Clipboard;
   share: SystemShare;
+  /** The files packaged with the application. */
+  assets: AssetBundle;
   toast: ToastPort;
   permissions: Permissions;
   lifecycle: AppLifecycle;

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import { SystemClock, SystemScheduler } from '../clock';
+import { MemoryAssetBundle } from '../asset-bundle';
 import { CryptoSecureRandom } from '../secure-random';
 import type { Platform } from '../platform';
 import { FakeAppLifecycle } from './app-lifecycle';
@@ -30,6 +31,7 @@ export interface NodePlatform extends Platform {
   systemUi: RecordingSystemUi;
   clipboard: FakeClipboard;
   share: FakeSystemShare;
+  assets: MemoryAssetBundle;
   toast: FakeToast;
   permissions: FakePermissions;
   lifecycle: FakeAppLifecycle;
@@ -56,6 +58,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     systemUi: new RecordingSystemUi(),
     clipboard: new FakeClipboard(),
     share: new FakeSystemShare(),
+    assets: new MemoryAssetBundle(),
     toast: new FakeToast(),
     permissions: new FakePermissions(),
     lifecycle: new FakeAppLifecycle(),

@@ -13,6 +13,7 @@ import { WebPermissions } from './permissions';
 import { WebPreferenceStore } from './preference-store';
 import { WebSecureStore } from './secure-store';
 import { WebSystemShare } from './share';
+import { WebAssetBundle } from './asset-bundle';
 import { WebSystemUi } from './system-ui';
 import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
@@ -37,6 +38,7 @@ export function createWebPlatform(): Platform {
     systemUi: new WebSystemUi(),
     clipboard,
     share,
+    assets: new WebAssetBundle(),
     toast: new DomToast(scheduler),
     permissions: new WebPermissions(),
     lifecycle: new WebAppLifecycle(),
