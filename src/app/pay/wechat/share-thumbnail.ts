@@ -91,9 +91,7 @@ export async function makeMiniProgramThumbnail<I extends ThumbnailImage>(
   return bytes;
 }
 
-/** The platform's image codec, once the platform has one. */
+/** The platform's image codec. */
 export function platformThumbnailCodec(): ThumbnailCodec {
-  const codec = (platform() as unknown as { imageCodec?: ThumbnailCodec }).imageCodec;
-  if (!codec) throw new Exception('缩略图解码失败: no image codec on this platform');
-  return codec;
+  return platform().imageCodec;
 }
