@@ -50,9 +50,18 @@ export function pinyinCharSimilarity(
   return bestReadingSimilarity(readings.of(x, xIndex, xText), readings.of(y, yIndex, yText));
 }
 
+/** Scores one character of the row text against one of the column text, each with its index. */
+export type CharacterPairScorer = (
+  row: string,
+  rowIndex: number,
+  column: string,
+  columnIndex: number,
+) => number;
+
 /**
  * The similarity of every (row, column) pair of characters of two texts, scored once per pair of
- * distinct characters and kept in a typed table for the length of one alignment.
+ * distinct characters and kept in a typed table for the length of one alignment. By default the
+ * score is `pinyinCharSimilarity`.
  */
 export class PairSimilarityMemo {
   private readonly rowIds: Int32Array;
@@ -61,12 +70,13 @@ export class PairSimilarityMemo {
   private readonly memo: Float64Array;
   private readonly rowCharacters: string[];
   private readonly columnCharacters: string[];
+  private readonly score: CharacterPairScorer;
 
-  constructor(
-    private readonly rowText: string,
-    private readonly columnText: string,
-    private readonly readings: CharacterReadings = new CharacterReadings(),
-  ) {
+  constructor(rowText: string, columnText: string, score?: CharacterPairScorer) {
+    const readings = new CharacterReadings();
+    this.score =
+      score ??
+      ((x, xIndex, y, yIndex) => pinyinCharSimilarity(readings, x, xIndex, rowText, y, yIndex, columnText));
     const rows = distinctIds(rowText);
     const columns = distinctIds(columnText);
     this.rowIds = rows.ids;
@@ -84,15 +94,7 @@ export class PairSimilarityMemo {
     const key = rowId * this.columnKinds + columnId;
     let value = this.memo[key];
     if (Number.isNaN(value)) {
-      value = pinyinCharSimilarity(
-        this.readings,
-        this.rowCharacters[rowId],
-        row,
-        this.rowText,
-        this.columnCharacters[columnId],
-        column,
-        this.columnText,
-      );
+      value = this.score(this.rowCharacters[rowId], row, this.columnCharacters[columnId], column);
       this.memo[key] = value;
     }
     return value;
