@@ -14,8 +14,11 @@ export function isChineseCharacter(character: string): boolean {
   return code >= 0x4e00 && code <= 0x9fff;
 }
 
-/** Matched code units that are not punctuation over all that are not; 0 when there are none. */
-export function recitationCoverage(targetText: string, matched: readonly boolean[]): number {
+/** The code units of a target that are not punctuation, and how many of them are matched. */
+export function countMatchedCharacters(
+  targetText: string,
+  matched: readonly boolean[],
+): { matched: number; counted: number } {
   let counted = 0;
   let hit = 0;
   for (let i = 0; i < targetText.length; i++) {
@@ -23,5 +26,11 @@ export function recitationCoverage(targetText: string, matched: readonly boolean
     counted++;
     if (matched[i]) hit++;
   }
-  return counted === 0 ? 0 : hit / counted;
+  return { matched: hit, counted };
+}
+
+/** Matched code units that are not punctuation over all that are not; 0 when there are none. */
+export function recitationCoverage(targetText: string, matched: readonly boolean[]): number {
+  const counts = countMatchedCharacters(targetText, matched);
+  return counts.counted === 0 ? 0 : counts.matched / counts.counted;
 }
