@@ -9,6 +9,9 @@ export interface Benchmark {
   subject: () => unknown;
   /** Upper bound of subject/baseline that is still acceptable. */
   maxRatio?: number;
+  /** Calls per warm-up and per timed batch, smaller for operations that take long (default 50 and 100). */
+  warmupOps?: number;
+  batchOps?: number;
 }
 
 export interface BenchResult {
@@ -19,16 +22,16 @@ export interface BenchResult {
   ok: boolean;
 }
 
-async function timePerOp(fn: () => unknown, minMs: number): Promise<number> {
+async function timePerOp(fn: () => unknown, minMs: number, warmupOps = 50, batchOps = 100): Promise<number> {
   // Warm up so that the JIT has seen the code before it is timed.
-  for (let i = 0; i < 50; i++) await fn();
+  for (let i = 0; i < warmupOps; i++) await fn();
   let ops = 0;
   const start = process.hrtime.bigint();
   let elapsed = 0n;
   const limit = BigInt(minMs) * 1_000_000n;
   while (elapsed < limit) {
-    for (let i = 0; i < 100; i++) await fn();
-    ops += 100;
+    for (let i = 0; i < batchOps; i++) await fn();
+    ops += batchOps;
     elapsed = process.hrtime.bigint() - start;
   }
   return Number(elapsed) / ops;
@@ -39,8 +42,8 @@ export async function runBenchmark(bench: Benchmark, minMs = 300): Promise<Bench
   const baseline: number[] = [];
   const subject: number[] = [];
   for (let round = 0; round < 3; round++) {
-    baseline.push(await timePerOp(bench.baseline, minMs / 3));
-    subject.push(await timePerOp(bench.subject, minMs / 3));
+    baseline.push(await timePerOp(bench.baseline, minMs / 3, bench.warmupOps, bench.batchOps));
+    subject.push(await timePerOp(bench.subject, minMs / 3, bench.warmupOps, bench.batchOps));
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const baselineNsPerOp = median(baseline);
