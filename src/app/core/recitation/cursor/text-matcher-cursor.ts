@@ -34,58 +34,63 @@ const OP_MATCH = 1;
 const OP_INSERT = 2;
 const OP_DELETE = 3;
 
+type _PairSimilarity = (i: number, j: number) => number;
+
 /**
- * The score and operation tables of the phrase-against-candidate programme, with a fixed row
- * stride: the cells of the first `m` columns do not depend on later columns, so one fill over the
- * longest window serves every shorter window at the same start.
+ * The operation table of the phrase-against-candidate programme, with a fixed row stride: the
+ * cells of the first `m` columns do not depend on later columns, so one fill over the longest
+ * window serves every shorter window at the same start. Scores are kept two rows at a time, and a
+ * pair's similarity is looked up again on the trace, so the table costs one byte per cell.
  */
 class _StrictTable {
-  readonly score: Float64Array;
-  readonly op: Int8Array;
-  readonly sim: Float64Array;
+  private readonly op: Int8Array;
+  private previous: Float64Array;
+  private current: Float64Array;
+  private similarity: _PairSimilarity = () => 0;
 
   constructor(
     rows: number,
-    readonly stride: number,
+    private readonly stride: number,
   ) {
-    const size = (rows + 1) * stride;
-    this.score = new Float64Array(size);
-    this.op = new Int8Array(size);
-    this.sim = new Float64Array(size);
+    this.op = new Int8Array((rows + 1) * stride);
+    this.previous = new Float64Array(stride);
+    this.current = new Float64Array(stride);
   }
 
   /** Fills rows 1…n and columns 1…m; row 0 and column 0 stay 0 and empty. */
-  fill(n: number, m: number, similarity: (i: number, j: number) => number): void {
-    const { score, op, sim, stride } = this;
+  fill(n: number, m: number, similarity: _PairSimilarity): void {
+    const { op, stride } = this;
+    this.similarity = similarity;
+    this.previous.fill(0);
+    this.current.fill(0);
     for (let i = 1; i <= n; i++) {
+      const above = this.previous;
+      const score = this.current;
       const row = i * stride;
-      const up = row - stride;
       for (let j = 1; j <= m; j++) {
-        const s = similarity(i - 1, j - 1);
-        const diagonal = score[up + j - 1] + s;
+        const diagonal = above[j - 1] + similarity(i - 1, j - 1);
         // A skip adds to the score: the programme prefers a skip to a pair below the skip step.
-        const left = score[row + j - 1] + SKIP_STEP;
-        const above = score[up + j] + SKIP_STEP;
-        if (diagonal >= left && diagonal >= above) {
-          score[row + j] = diagonal;
+        const left = score[j - 1] + SKIP_STEP;
+        const up = above[j] + SKIP_STEP;
+        if (diagonal >= left && diagonal >= up) {
+          score[j] = diagonal;
           op[row + j] = OP_MATCH;
-          sim[row + j] = s;
-        } else if (left >= above) {
-          score[row + j] = left;
+        } else if (left >= up) {
+          score[j] = left;
           op[row + j] = OP_INSERT;
-          sim[row + j] = 0;
         } else {
-          score[row + j] = above;
+          score[j] = up;
           op[row + j] = OP_DELETE;
-          sim[row + j] = 0;
         }
       }
+      this.previous = score;
+      this.current = above;
     }
   }
 
   /** The similarity of the phrase (n characters) and the candidate (m characters) from the filled table. */
   strictSimilarity(n: number, m: number): number {
-    const { op, sim, stride } = this;
+    const { op, stride, similarity } = this;
     let matched = 0;
     let matchSum = 0;
     let gaps = 0;
@@ -95,9 +100,10 @@ class _StrictTable {
       const cell = i * stride + j;
       const kind = i === 0 || j === 0 ? OP_NONE : op[cell];
       if (kind === OP_MATCH) {
-        if (sim[cell] >= MATCHING_SIMILARITY) {
+        const sim = similarity(i - 1, j - 1);
+        if (sim >= MATCHING_SIMILARITY) {
           matched++;
-          matchSum += sim[cell];
+          matchSum += sim;
         } else {
           gaps++;
         }
@@ -128,7 +134,7 @@ class _StrictTable {
 
   /** Target indices (offset + column − 1) of the pairs with similarity ≥ 0.5 on the trace, descending. */
   partialMatches(n: number, m: number, offset: number): number[] {
-    const { op, sim, stride } = this;
+    const { op, stride, similarity } = this;
     const indices: number[] = [];
     let i = n;
     let j = m;
@@ -136,7 +142,7 @@ class _StrictTable {
       const cell = i * stride + j;
       const kind = i === 0 || j === 0 ? OP_NONE : op[cell];
       if (kind === OP_MATCH) {
-        if (sim[cell] >= MATCHING_SIMILARITY) indices.push(offset + j - 1);
+        if (similarity(i - 1, j - 1) >= MATCHING_SIMILARITY) indices.push(offset + j - 1);
         i--;
         j--;
       } else if (kind === OP_INSERT) {
