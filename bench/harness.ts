@@ -14,6 +14,9 @@ export interface Benchmark {
    * would swamp what is measured) and resolve to nanoseconds per operation.
    */
   selfTimed?: boolean;
+  /** Calls per warm-up and per timed batch, smaller for operations that take long (default 50 and 100). */
+  warmupOps?: number;
+  batchOps?: number;
 }
 
 export interface BenchResult {
@@ -24,16 +27,16 @@ export interface BenchResult {
   ok: boolean;
 }
 
-async function timePerOp(fn: () => unknown, minMs: number): Promise<number> {
+async function timePerOp(fn: () => unknown, minMs: number, warmupOps = 50, batchOps = 100): Promise<number> {
   // Warm up so that the JIT has seen the code before it is timed.
-  for (let i = 0; i < 50; i++) await fn();
+  for (let i = 0; i < warmupOps; i++) await fn();
   let ops = 0;
   const start = process.hrtime.bigint();
   let elapsed = 0n;
   const limit = BigInt(minMs) * 1_000_000n;
   while (elapsed < limit) {
-    for (let i = 0; i < 100; i++) await fn();
-    ops += 100;
+    for (let i = 0; i < batchOps; i++) await fn();
+    ops += batchOps;
     elapsed = process.hrtime.bigint() - start;
   }
   return Number(elapsed) / ops;
@@ -60,8 +63,8 @@ export async function runBenchmark(bench: Benchmark, minMs = 300): Promise<Bench
   const subject: number[] = [];
   const time = bench.selfTimed ? selfTimedPerOp : timePerOp;
   for (let round = 0; round < 3; round++) {
-    baseline.push(await time(bench.baseline, minMs / 3));
-    subject.push(await time(bench.subject, minMs / 3));
+    baseline.push(await time(bench.baseline, minMs / 3, bench.warmupOps, bench.batchOps));
+    subject.push(await time(bench.subject, minMs / 3, bench.warmupOps, bench.batchOps));
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const baselineNsPerOp = median(baseline);

@@ -1,0 +1,56 @@
+/**
+ * The recitation aligners against their literal steps (bench/recitation-literal.ts), in one run:
+ * the classical aligner on a long recitation, and the cursor aligner placing one long phrase with
+ * nothing placed yet, which searches every start of the target.
+ */
+import { setDebugPrinter } from '../src/app/core/log/debug-print';
+import { ClassicalTextAligner } from '../src/app/core/recitation/classical-text-aligner';
+import { TextMatcherCursor } from '../src/app/core/recitation/cursor/text-matcher-cursor';
+import type { Benchmark } from './harness';
+import { literalBestWindow, literalClassicalAlign } from './recitation-literal';
+
+// The aligners log every call; the debug output is not what is measured.
+setDebugPrinter(() => {});
+
+const POEMS =
+  '床前明月光，疑是地上霜。举头望明月，低头思故乡。白日依山尽，黄河入海流。欲穷千里目，更上一层楼。' +
+  '春眠不觉晓，处处闻啼鸟。夜来风雨声，花落知多少。';
+
+function repeatTo(text: string, length: number): string {
+  let out = '';
+  while (out.length < length) out += text;
+  return out.slice(0, length);
+}
+
+// A recitation of the whole target with homophones, fillers and a second attempt at the start.
+const TARGET = repeatTo(POEMS, 1000);
+const RECITED = repeatTo(
+  TARGET.replace(/[，。]/g, '')
+    .replace(/月/g, '乐')
+    .replace(/上/g, '尚') +
+    '嗯那个' +
+    POEMS.slice(0, 40),
+  1250,
+);
+
+const CURSOR_TARGET = repeatTo(POEMS, 144);
+const PHRASE = CURSOR_TARGET.slice(50, 110).replace(/明/g, '名');
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'classical aligner, 1000-character target against 1250 recognised characters',
+    baseline: () => literalClassicalAlign(TARGET, RECITED),
+    subject: () => ClassicalTextAligner.align(TARGET, RECITED),
+    maxRatio: 0.2,
+    warmupOps: 1,
+    batchOps: 1,
+  },
+  {
+    name: 'cursor aligner, one 60-character phrase over a 144-character target from cursor -1',
+    baseline: () => literalBestWindow(CURSOR_TARGET, -1, PHRASE),
+    subject: () => TextMatcherCursor.matchSegmentFuzzy(CURSOR_TARGET, -1, PHRASE),
+    maxRatio: 0.05,
+    warmupOps: 2,
+    batchOps: 2,
+  },
+];

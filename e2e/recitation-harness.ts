@@ -1,0 +1,28 @@
+/**
+ * A page that runs the recitation aligners and the pinyin converter in the application's bundle,
+ * for the end-to-end test to compare with the same calls in Node. Reached as `window.recitationHarness`.
+ */
+import { ClassicalTextAligner } from '../src/app/core/recitation/classical-text-aligner';
+import { TextMatcherCursor } from '../src/app/core/recitation/cursor/text-matcher-cursor';
+import { DozezTextAligner } from '../src/app/core/recitation/dozez-text-aligner';
+import { buildJsBridgeResultFromCursorAlign } from '../src/app/core/recitation/js-bridge-match-states';
+import { TextMatcher } from '../src/app/core/recitation/text-matcher';
+import { recitationOutcomes, type RecitationCase } from './recitation-cases';
+
+declare global {
+  interface Window {
+    recitationHarness: { run(cases: RecitationCase[]): unknown };
+  }
+}
+
+window.recitationHarness = {
+  run: (cases) =>
+    recitationOutcomes(cases, {
+      classical: ClassicalTextAligner.align,
+      dozez: DozezTextAligner.align,
+      cursor: TextMatcherCursor.cursorGreedyAlign,
+      update: buildJsBridgeResultFromCursorAlign,
+      readings: (c) => TextMatcher.getPinyinStructures(c, 0, c),
+    }),
+};
+document.body.dataset.ready = 'true';
