@@ -3,9 +3,13 @@ import { runAppWithFConsole } from './app/console/fconsole-runner';
 import { LogService } from './app/core/log/log-service';
 import { valueText } from './app/core/log/value-text';
 import { setAudioPlayerFactory } from './platform/audio-player';
+import { setAudioRecorderFactory } from './platform/audio-recorder';
 import { setBackgroundWorkers } from './platform/background-worker';
-import { setPlatform } from './platform/platform';
+import { platform, setPlatform } from './platform/platform';
+import { setSpeechRecognizerEngine } from './platform/speech-recognizer';
 import { createWebAudioPlayer } from './platform/web/audio-player';
+import { WebAudioRecorder } from './platform/web/audio-recorder';
+import { UnavailableSpeechRecognizerEngine } from './platform/web/speech-recognizer';
 import { WebBackgroundWorkers } from './platform/web/background-worker';
 import { createBrowserWebViewPlatform } from './platform/web/web-view';
 import { setWebViewPlatform } from './platform/web-view';
@@ -17,6 +21,9 @@ setPlatform(createWebPlatform());
 setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
 setAudioPlayerFactory(createWebAudioPlayer);
+setAudioRecorderFactory(() => new WebAudioRecorder(platform().permissions));
+// No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
+setSpeechRecognizerEngine(new UnavailableSpeechRecognizerEngine());
 // No analytics SDK runs in a browser: the stand-in keeps the events, and the log shows them.
 setAnalyticsSdk(
   new SimulatedAnalyticsSdk({

@@ -66,4 +66,3 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
 }
 
 export { ManualClock };
-
