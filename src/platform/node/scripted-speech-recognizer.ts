@@ -48,21 +48,20 @@ export class ScriptedSpeechRecognizerEngine implements SpeechRecognizerEngine {
   async createOnlineRecognizer(config: OnlineRecognizerConfig): Promise<OnlineRecognizer> {
     if (this.failWith) throw this.failWith;
     this.configs.push(config);
-    const engine = this;
     return {
       createStream: () => {
         const stream = new ScriptedStream();
-        engine.streams.push(stream);
+        this.streams.push(stream);
         return stream;
       },
       isReady: (stream) => (stream as ScriptedStream).pendingDecodes > 0,
       decode: (stream) => {
         const s = stream as ScriptedStream;
-        engine.decodes++;
+        this.decodes++;
         s.pendingDecodes--;
         // The script advances once per chunk, at its first decode.
         if (s.pendingDecodes === 1) {
-          const next = engine.script.shift();
+          const next = this.script.shift();
           if (next) {
             s.text = next.text;
             s.endpoint = next.endpoint ?? false;
@@ -77,7 +76,7 @@ export class ScriptedSpeechRecognizerEngine implements SpeechRecognizerEngine {
       },
       getResultText: (stream) => (stream as ScriptedStream).text,
       free: () => {
-        engine.freedRecognizers++;
+        this.freedRecognizers++;
       },
     };
   }
