@@ -145,7 +145,11 @@ describe('AsrController', () => {
     await controller.startRecording();
     expect(app.overlays.currentSnackbar).toBeUndefined();
     expect(recorder.isStreaming).toBe(false);
-    expect(printed).toEqual(['pcm16bits is not supported on this platform.', 'Supported encoders are:', '- opus']);
+    expect(printed).toEqual([
+      'pcm16bits is not supported on this platform.',
+      'Supported encoders are:',
+      '- opus',
+    ]);
   });
 
   it('stops the microphone when it closes', async () => {
