@@ -3,7 +3,6 @@ import { runAppWithFConsole } from './app/console/fconsole-runner';
 import { LogService } from './app/core/log/log-service';
 import { valueText } from './app/core/log/value-text';
 import { setAudioPlayerFactory } from './platform/audio-player';
-import { setAudioRecorderFactory } from './platform/audio-recorder';
 import { setBackgroundWorkers } from './platform/background-worker';
 import { platform, setPlatform } from './platform/platform';
 import { setSpeechRecognizerEngine } from './platform/speech-recognizer';
@@ -15,6 +14,10 @@ import { createBrowserWebViewPlatform } from './platform/web/web-view';
 import { setWebViewPlatform } from './platform/web-view';
 import { SimulatedAnalyticsSdk, setAnalyticsSdk } from './platform/simulated/analytics-sdk';
 import { createWebPlatform } from './platform/web';
+import { SimulatedTencentAsrSdk } from './platform/simulated/tencent-asr-realtime';
+import { setTencentAsrSdk } from './platform/simulated/tencent-asr-sdk';
+import { audioRecorderFactory, setAudioRecorderFactory } from './platform/audio-recorder';
+import { BuildConfig } from './app/flavors/build-config';
 
 setPlatform(createWebPlatform());
 // Web views, workers and audio players are created per use, so they are installed beside the platform record.
@@ -24,6 +27,16 @@ setAudioPlayerFactory(createWebAudioPlayer);
 setAudioRecorderFactory(() => new WebAudioRecorder(platform().permissions));
 // No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
 setSpeechRecognizerEngine(new UnavailableSpeechRecognizerEngine());
+// The cloud speech SDK's stand-in records through the recorder port and streams to the backend's speech socket.
+setTencentAsrSdk(
+  new SimulatedTencentAsrSdk({
+    socketUrl: () => new URL('/asr/v2/realtime', BuildConfig.instance.config.baseUrl).href,
+    webSocket: () => platform().webSocket,
+    recorders: audioRecorderFactory,
+    files: () => platform().fileSystem,
+    nowMs: () => platform().clock.nowMs(),
+  }),
+);
 // No analytics SDK runs in a browser: the stand-in keeps the events, and the log shows them.
 setAnalyticsSdk(
   new SimulatedAnalyticsSdk({
