@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhoneContext } from './browser';
+import {
+  callBridge,
+  openWebViewRoute,
+  routes as routesOf,
+  serviceFrame,
+  signInByCarrier,
+} from './app-driver';
 import { setUpServiceAndBrowser } from './fixture';
 
 let context: BrowserContext;
@@ -9,73 +16,13 @@ let page: Page;
 
 const env = setUpServiceAndBrowser();
 
-/**
- * Opens the web view route on a page of the service. No screen of this build links to it, so the
- * test reaches the application's navigator through the module it already loaded; every later
- * step goes through the bridge, as a page would.
- */
-const FIND_APP = `(async function () {
-  var script = document.querySelector('script[type=module][src]');
-  var mod = await import(script.src);
-  return Object.values(mod).find(function (v) { return v && v.navigator && v.container && v.overlays; });
-})()`;
-
-async function openWebViewRoute(target: Page, url: string): Promise<void> {
-  const result = await target.evaluate(`(async function () {
-    var app = await ${FIND_APP};
-    if (!app) return 'no app';
-    void app.navigator.toNamed('/webview?url=' + encodeURIComponent(${JSON.stringify(url)}));
-    return 'ok';
-  })()`);
-  expect(result).toBe('ok');
-}
-
-/** The names on the application's route stack, bottom first. */
-function routes(): Promise<string[]> {
-  return page.evaluate(`(async function () {
-    var app = await ${FIND_APP};
-    return app.navigator.stack.map(function (route) { return route.name; });
-  })()`);
-}
-
-async function serviceFrame(target: Page, path: string): Promise<Frame> {
-  let found: Frame | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = target.frames().find((f) => new URL(f.url()).pathname === path);
-        return found
-          ? await found.evaluate('typeof window.callBridge === "function" && !!window.sablewickHost')
-          : false;
-      },
-      { timeout: 20000 },
-    )
-    .toBe(true);
-  return found!;
-}
-
-/** The page's own call: resolves with the application's reply. */
-function callBridge(frame: Frame, channel: string, payload: Record<string, unknown>): Promise<unknown> {
-  return frame.evaluate(
-    ([c, p]) =>
-      (window as unknown as { callBridge(c: string, p: unknown): Promise<unknown> }).callBridge(c, p),
-    [channel, payload] as const,
-  );
-}
+const routes = () => routesOf(page);
 
 describe('bridge channels in a service page', () => {
   beforeAll(async () => {
     context = await newPhoneContext(env.browser, env.service.url);
     page = await context.newPage();
-    await page.goto('/');
-    // Signed in by the simulated one-click page, so that no sign-in step runs behind the web views.
-    await page.waitForSelector('[data-carrier-login]', { timeout: 20000 });
-    await page.click('[data-carrier-agreement]');
-    await page.click('[data-carrier-login]');
-    for (let waited = 0; (await routes()).join() !== '/main'; waited += 200) {
-      if (waited > 20000) throw new Error(`sign-in did not reach the main route: ${(await routes()).join()}`);
-      await page.waitForTimeout(200);
-    }
+    await signInByCarrier(page);
     await openWebViewRoute(page, `${env.service.url}/user-center`);
   });
 
