@@ -71,7 +71,7 @@ describe('dictation', () => {
     expect(seen.some((p) => p.type === 'recognizing' && '今天天气很好'.startsWith(p.text))).toBe(true);
     const recognized = seen.filter((p) => p.type === 'recognized').map((p) => p.text);
     expect(recognized.slice(0, 2)).toEqual(['今天天气很好', '我们去公园散步吧']);
-    const reply = (await frame.evaluate('window.__asr.reply')) as { resolved?: { recordObjectKey?: string } };
+    const reply = await frame.evaluate<{ resolved?: { recordObjectKey?: string } }>('window.__asr.reply');
     const key = reply.resolved?.recordObjectKey ?? '';
     expect(key).toMatch(/^qa\/record\/\d{13}\.wav$/);
 
