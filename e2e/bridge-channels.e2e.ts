@@ -1,8 +1,14 @@
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWebViewRoute, routeNames, serviceFrame } from './app-handle';
 import { newPhoneContext } from './browser';
+import {
+  callBridge,
+  openWebViewRoute,
+  routeNames,
+  serviceFrame,
+  signInByCarrier,
+} from './app-driver';
 import { setUpServiceAndBrowser } from './fixture';
 
 let context: BrowserContext;
@@ -10,32 +16,13 @@ let page: Page;
 
 const env = setUpServiceAndBrowser();
 
-function routes(): Promise<string[]> {
-  return routeNames(page);
-}
-
-/** The page's own call: resolves with the application's reply. */
-function callBridge(frame: Frame, channel: string, payload: Record<string, unknown>): Promise<unknown> {
-  return frame.evaluate(
-    ([c, p]) =>
-      (window as unknown as { callBridge(c: string, p: unknown): Promise<unknown> }).callBridge(c, p),
-    [channel, payload] as const,
-  );
-}
+const routes = () => routeNames(page);
 
 describe('bridge channels in a service page', () => {
   beforeAll(async () => {
     context = await newPhoneContext(env.browser, env.service.url);
     page = await context.newPage();
-    await page.goto('/');
-    // Signed in by the simulated one-click page, so that no sign-in step runs behind the web views.
-    await page.waitForSelector('[data-carrier-login]', { timeout: 20000 });
-    await page.click('[data-carrier-agreement]');
-    await page.click('[data-carrier-login]');
-    for (let waited = 0; (await routes()).join() !== '/main'; waited += 200) {
-      if (waited > 20000) throw new Error(`sign-in did not reach the main route: ${(await routes()).join()}`);
-      await page.waitForTimeout(200);
-    }
+    await signInByCarrier(page);
     await openWebViewRoute(page, `${env.service.url}/user-center`);
   });
 

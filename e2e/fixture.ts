@@ -17,6 +17,8 @@ export interface ServiceAndBrowserOptions {
   areas?: StartServiceOptions['areas'];
   /** Serves a fresh temporary directory that `fill` prepares first; it is removed afterwards. */
   dist?: { prefix: string; fill: (dir: string) => unknown };
+  /** Extra Chromium flags; a function is called once `dist` is filled. */
+  browserArgs?: () => string[];
 }
 
 /**
@@ -34,7 +36,7 @@ export function setUpServiceAndBrowser(options: ServiceAndBrowserOptions = {}): 
       await options.dist.fill(distDir);
     }
     service = await startService({ port: 0, quiet: true, areas: options.areas, distDir });
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs?.() ?? []);
   });
 
   afterAll(async () => {

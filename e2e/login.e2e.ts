@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openWebViewRoute, routeNames, serviceFrame, withApp } from './app-handle';
+import { openWebViewRoute, routeNames, serviceFrame, withApp } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 

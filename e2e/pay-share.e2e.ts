@@ -5,7 +5,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PrepayOrders } from '../service/api/pay';
 import { DEFAULT_DIST_DIR } from '../service/server';
-import { openWebViewRoute, routeNames, serviceFrame } from './app-handle';
+import { openWebViewRoute, routeNames, serviceFrame } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 

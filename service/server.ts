@@ -12,6 +12,8 @@ import { Router, type ServiceContext } from './router';
 import { readSettings, type ServiceSettings } from './settings';
 import { ServiceState } from './state';
 import { registerStaticFiles } from './static-files';
+import { socketAreas } from './ws';
+import { UpgradeDispatcher } from './ws/upgrade-dispatcher';
 
 export interface StartServiceOptions {
   /** 0 picks a free port. Default 8787. */
@@ -81,6 +83,9 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       res.end();
     });
   });
+  const sockets = new UpgradeDispatcher();
+  for (const area of socketAreas) sockets.register(area);
+  sockets.attach(server, service);
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -105,6 +110,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
+        sockets.closeAll();
         server.closeAllConnections();
       }),
   };

@@ -4,8 +4,11 @@ import { LogService } from './app/core/log/log-service';
 import { valueText } from './app/core/log/value-text';
 import { setAudioPlayerFactory } from './platform/audio-player';
 import { setBackgroundWorkers } from './platform/background-worker';
-import { setPlatform } from './platform/platform';
+import { platform, setPlatform } from './platform/platform';
+import { setSpeechRecognizerEngine } from './platform/speech-recognizer';
 import { createWebAudioPlayer } from './platform/web/audio-player';
+import { WebAudioRecorder } from './platform/web/audio-recorder';
+import { UnavailableSpeechRecognizerEngine } from './platform/web/speech-recognizer';
 import { WebBackgroundWorkers } from './platform/web/background-worker';
 import { createBrowserWebViewPlatform } from './platform/web/web-view';
 import { setWebViewPlatform } from './platform/web-view';
@@ -14,12 +17,29 @@ import { createWebPlatform } from './platform/web';
 import { SimulatedWeChatSdk, weChatSdk } from './platform/simulated/wechat-sdk';
 import { simulatedWeChatScreens } from './app/pay/wechat/simulated-we-chat-screens';
 import { app } from './framework';
+import { SimulatedTencentAsrSdk } from './platform/simulated/tencent-asr-realtime';
+import { setTencentAsrSdk } from './platform/simulated/tencent-asr-sdk';
+import { audioRecorderFactory, setAudioRecorderFactory } from './platform/audio-recorder';
+import { BuildConfig } from './app/flavors/build-config';
 
 setPlatform(createWebPlatform());
 // Web views, workers and audio players are created per use, so they are installed beside the platform record.
 setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
 setAudioPlayerFactory(createWebAudioPlayer);
+setAudioRecorderFactory(() => new WebAudioRecorder(platform().permissions));
+// No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
+setSpeechRecognizerEngine(new UnavailableSpeechRecognizerEngine());
+// The cloud speech SDK's stand-in records through the recorder port and streams to the backend's speech socket.
+setTencentAsrSdk(
+  new SimulatedTencentAsrSdk({
+    socketUrl: () => new URL('/asr/v2/realtime', BuildConfig.instance.config.baseUrl).href,
+    webSocket: () => platform().webSocket,
+    recorders: audioRecorderFactory,
+    files: () => platform().fileSystem,
+    nowMs: () => platform().clock.nowMs(),
+  }),
+);
 // No analytics SDK runs in a browser: the stand-in keeps the events, and the log shows them.
 setAnalyticsSdk(
   new SimulatedAnalyticsSdk({

@@ -4,7 +4,6 @@
  * would) and then on every change.
  */
 
-
 /** idle: no source; loading: reading the source; buffering: waiting for data; ready: can play; completed: at the end. */
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 

@@ -71,4 +71,3 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
 }
 
 export { ManualClock };
-

@@ -8,6 +8,8 @@ import { EnvConfig } from '../../flavors/env-config';
 import { Environment } from '../../flavors/environment';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { setPlatform } from '../../../platform/platform';
+import { setAudioRecorderFactory } from '../../../platform/audio-recorder';
+import { FakeAudioRecorder } from '../../../platform/node/audio-recorder';
 import { LogService } from '../log/log-service';
 
 export interface TestApp {
@@ -30,6 +32,8 @@ export async function setUpTestApp(): Promise<TestApp> {
   const root = await mkdtemp(join(tmpdir(), 'sablewick-app-'));
   const platform = createNodePlatform({ root });
   setPlatform(platform);
+  // Controllers that own a recorder make one on init; a silent microphone unless a test gives its own.
+  setAudioRecorderFactory(() => new FakeAudioRecorder());
   resetApp();
   BuildConfig.resetForTests();
   BuildConfig.instantiate(
@@ -48,6 +52,7 @@ export async function setUpTestApp(): Promise<TestApp> {
     log,
     async dispose() {
       resetApp();
+      setAudioRecorderFactory(null);
       BuildConfig.resetForTests();
       // Work started by the page under test may still be writing into the root as it goes.
       await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });

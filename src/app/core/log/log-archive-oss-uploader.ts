@@ -38,7 +38,7 @@ export interface LogArchiveOssUploaderDeps {
 }
 
 /** The configured store, or the one beside the current environment's backend, path-style under "/oss". */
-function defaultEndpoint(): string {
+export function defaultOssEndpoint(): string {
   return settings.ossEndpoint || `${BuildConfig.instance.config.baseUrl.replace(/\/+$/, '')}/oss`;
 }
 
@@ -79,7 +79,7 @@ export class LogArchiveOssUploader {
         securityToken: info.stsToken ?? '',
       },
       bucket: this.deps.bucket?.() ?? settings.ossBucket,
-      endpoint: this.deps.endpoint?.() ?? defaultEndpoint(),
+      endpoint: this.deps.endpoint?.() ?? defaultOssEndpoint(),
       http,
     });
     const bytes = await files.readBytes(filePath);

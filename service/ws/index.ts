@@ -1,0 +1,5 @@
+import { asrSocketArea } from './asr-socket';
+import type { SocketArea } from './upgrade-dispatcher';
+
+/** Every WebSocket path of the stand-in, served by the one upgrade dispatcher. */
+export const socketAreas: readonly SocketArea[] = [asrSocketArea];

@@ -1,0 +1,92 @@
+import type { FileSystem } from '../../../platform/file-system';
+import { joinPath } from '../../../platform/path-confinement';
+import { platform } from '../../../platform/platform';
+import {
+  speechRecognizerEngine,
+  type OnlineRecognizer,
+  type OnlineRecognizerConfig,
+  type SpeechRecognizerEngine,
+} from '../../../platform/speech-recognizer';
+import {
+  MODEL_DIRECTORY_NAME,
+  SPEECH_MODEL_FILES,
+} from '../../core/services/asset-extraction/asset-extractor';
+
+const [ENCODER, DECODER, JOINER, TOKENS] = SPEECH_MODEL_FILES;
+
+/** The recogniser's settings for the bilingual streaming model in `modelDir`. */
+export function onlineRecognizerConfig(modelDir: string): OnlineRecognizerConfig {
+  return {
+    featConfig: { sampleRate: 16000, featureDim: 80 },
+    modelConfig: {
+      transducer: {
+        encoder: `${modelDir}/${ENCODER}`,
+        decoder: `${modelDir}/${DECODER}`,
+        joiner: `${modelDir}/${JOINER}`,
+      },
+      paraformer: { encoder: '', decoder: '' },
+      zipformer2Ctc: { model: '' },
+      nemoCtc: { model: '' },
+      toneCtc: { model: '' },
+      tokens: `${modelDir}/${TOKENS}`,
+      numThreads: 1,
+      provider: 'cpu',
+      debug: true,
+      modelType: 'zipformer',
+      modelingUnit: '',
+      bpeVocab: '',
+    },
+    decodingMethod: 'greedy_search',
+    maxActivePaths: 4,
+    enableEndpoint: true,
+    rule1MinTrailingSilence: 2.4,
+    rule2MinTrailingSilence: 1.2,
+    rule3MinUtteranceLength: 20,
+    hotwordsFile: '',
+    hotwordsScore: 1.5,
+    ctcFstDecoderConfig: { graph: '', maxActive: 3000 },
+    ruleFsts: '',
+    ruleFars: '',
+    hr: { lexicon: '', ruleFsts: '' },
+    blankPenalty: 0,
+  };
+}
+
+/**
+ * The on-device recogniser over the model that start-up unpacked into the documents directory.
+ * Every model file is checked first: the library may answer a missing file with an empty
+ * recogniser instead of an error, and the user must learn which file is missing.
+ */
+export async function createOnlineRecognizer(
+  deps: { files?: FileSystem; engine?: SpeechRecognizerEngine } = {},
+): Promise<OnlineRecognizer> {
+  const files = deps.files ?? platform().fileSystem;
+  const engine = deps.engine ?? speechRecognizerEngine();
+  const modelDir = joinPath(await files.documentsDir(), MODEL_DIRECTORY_NAME);
+  for (const name of SPEECH_MODEL_FILES) {
+    const path = `${modelDir}/${name}`;
+    const stat = await files.stat(path);
+    if (stat === null || stat.isDirectory || stat.size === 0) {
+      throw new Error(`语音模型文件缺失: ${path}`);
+    }
+  }
+  await engine.initBindings();
+  return engine.createOnlineRecognizer(onlineRecognizerConfig(modelDir));
+}
+
+/**
+ * Little-endian signed 16-bit samples as floats of unit range. Full scale is 32768 (so -32768
+ * maps to exactly -1); a trailing odd byte is no whole sample and is left out.
+ */
+export function convertBytesToFloat32(bytes: Uint8Array): Float32Array {
+  const count = Math.floor(bytes.length / 2);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, count * 2);
+  const out = new Float32Array(count);
+  for (let k = 0; k < count; k++) out[k] = view.getInt16(k * 2, true) / 32768;
+  return out;
+}
+
+/** ASCII capitals in small letters; every other character unchanged. */
+export function lowerAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}

@@ -1,0 +1,83 @@
+import type {
+  OnlineRecognizer,
+  OnlineRecognizerConfig,
+  OnlineStream,
+  SpeechRecognizerEngine,
+} from '../speech-recognizer';
+
+/** What the recogniser "hears" in one accepted chunk: the stream's text afterwards, and whether it ends an utterance. */
+export interface ScriptedChunk {
+  text: string;
+  endpoint?: boolean;
+}
+
+class ScriptedStream implements OnlineStream {
+  text = '';
+  endpoint = false;
+  pendingDecodes = 0;
+  samples = 0;
+  freed = false;
+
+  acceptWaveform(_sampleRate: number, samples: Float32Array): void {
+    this.samples += samples.length;
+    this.pendingDecodes = 2;
+  }
+
+  free(): void {
+    this.freed = true;
+  }
+}
+
+/**
+ * A recogniser whose results come from a script, one entry per accepted chunk, so that the
+ * controllers' joining, endpoint and case rules can be tested without a model.
+ */
+export class ScriptedSpeechRecognizerEngine implements SpeechRecognizerEngine {
+  readonly configs: OnlineRecognizerConfig[] = [];
+  readonly streams: ScriptedStream[] = [];
+  script: ScriptedChunk[] = [];
+  failWith: Error | null = null;
+  bindingsLoaded = 0;
+  freedRecognizers = 0;
+  decodes = 0;
+
+  async initBindings(): Promise<void> {
+    this.bindingsLoaded++;
+  }
+
+  async createOnlineRecognizer(config: OnlineRecognizerConfig): Promise<OnlineRecognizer> {
+    if (this.failWith) throw this.failWith;
+    this.configs.push(config);
+    return {
+      createStream: () => {
+        const stream = new ScriptedStream();
+        this.streams.push(stream);
+        return stream;
+      },
+      isReady: (stream) => (stream as ScriptedStream).pendingDecodes > 0,
+      decode: (stream) => {
+        const s = stream as ScriptedStream;
+        this.decodes++;
+        s.pendingDecodes--;
+        // The script advances once per chunk, at its first decode.
+        if (s.pendingDecodes === 1) {
+          const next = this.script.shift();
+          if (next) {
+            s.text = next.text;
+            s.endpoint = next.endpoint ?? false;
+          }
+        }
+      },
+      isEndpoint: (stream) => (stream as ScriptedStream).endpoint,
+      reset: (stream) => {
+        const s = stream as ScriptedStream;
+        s.text = '';
+        s.endpoint = false;
+      },
+      getResultText: (stream) => (stream as ScriptedStream).text,
+      free: () => {
+        this.freedRecognizers++;
+      },
+    };
+  }
+}
