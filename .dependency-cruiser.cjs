@@ -26,7 +26,7 @@ module.exports = {
       comment:
         'Shared code sits below the features; a feature is reached through the navigator. Above ' +
         'the features stand only the application object (files directly in src/app), the route ' +
-        'table, the bindings, and the bridge channel handlers, each of which hands a page\'s post ' +
+        "table, the bindings, and the bridge channel handlers, each of which hands a page's post " +
         'to the feature it drives.',
       from: {
         path: '^src/app/',
