@@ -35,6 +35,26 @@ export interface FileAppender {
   close(): Promise<void>;
 }
 
+/**
+ * A file written front to back in one go and kept open for the whole of it, so that a large
+ * transfer costs one pass over its bytes. Nothing is promised about the file's content before
+ * `close` resolves; after `abort` the file is left for the caller to delete.
+ */
+export interface FileWriter {
+  /** Bytes written so far. */
+  readonly size: number;
+  /** Adds the bytes after the ones written before; writes must not overlap. */
+  write(data: Uint8Array): Promise<void>;
+  /** Finishes the file: every byte written is in it once this resolves. */
+  close(): Promise<void>;
+  /** Stops writing and releases the file; never fails. */
+  abort(): Promise<void>;
+}
+
+export interface UniquePathOptions {
+  readonly microseconds?: boolean;
+}
+
 export interface FileSystem {
   /** The documents directory; it exists once this resolves. */
   documentsDir(): Promise<string>;
@@ -65,13 +85,16 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Opens a file for appending, creating it when missing; its directory must exist. */
   openAppender(path: string): Promise<FileAppender>;
+  /** Opens a file for writing from its start, replacing what it held; its directory must exist. */
+  openWriter(path: string): Promise<FileWriter>;
   /** Copies a file; an existing file at `to` is replaced. */
   copy(from: string, to: string): Promise<void>;
   /**
    * A path in `dir` that nothing exists at and that this file system has not handed out before:
-   * prefix + epoch milliseconds + ext, with "_" + a counter when that is taken.
+   * prefix + epoch milliseconds + ext, with "_" + a counter when that is taken. With
+   * `microseconds`, prefix + epoch microseconds (milliseconds x 1000 plus a counter) + ext.
    */
-  uniquePath(dir: string, prefix: string, ext: string): Promise<string>;
+  uniquePath(dir: string, prefix: string, ext: string, options?: UniquePathOptions): Promise<string>;
   /**
    * The canonical form of a path from outside when it lies inside the application's directories
    * (symbolic links resolved where the platform has them), otherwise null.
@@ -106,6 +129,10 @@ export function missingError(path: string): FileSystemError {
 
 export function closedAppenderError(path: string): FileSystemError {
   return new FileSystemError(`append failed for ${path}: the appender is closed`, 'EINVAL', path);
+}
+
+export function closedWriterError(path: string): FileSystemError {
+  return new FileSystemError(`write failed for ${path}: the writer is closed`, 'EINVAL', path);
 }
 
 /**
@@ -180,13 +207,22 @@ export class UniquePathAllocator {
     private readonly exists: (path: string) => Promise<boolean>,
   ) {}
 
-  async next(dir: string, prefix: string, ext: string): Promise<string> {
+  async next(dir: string, prefix: string, ext: string, options: UniquePathOptions = {}): Promise<string> {
     checkNamePart('prefix', prefix);
     checkNamePart('ext', ext);
     const suffix = ext === '' || ext.startsWith('.') ? ext : `.${ext}`;
-    const stamp = `${prefix}${this.clock.nowMs()}`;
+    const ms = this.clock.nowMs();
+    const stamp = `${prefix}${ms}`;
+    const name = (counter: number): string => {
+      if (options.microseconds) {
+        // The counter fills the microsecond digits first; past a thousand names it goes on as a suffix.
+        const micros = ms * 1000 + Math.min(counter, 999);
+        return counter < 1000 ? `${prefix}${micros}${suffix}` : `${prefix}${micros}_${counter}${suffix}`;
+      }
+      return counter === 0 ? `${stamp}${suffix}` : `${stamp}_${counter}${suffix}`;
+    };
     for (let counter = 0; ; counter++) {
-      const path = joinPath(dir, counter === 0 ? `${stamp}${suffix}` : `${stamp}_${counter}${suffix}`);
+      const path = joinPath(dir, name(counter));
       if (this.handedOut.has(path)) continue;
       // Reserve before the first wait, so a concurrent caller cannot pick the same name.
       this.handedOut.add(path);

@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import { SystemClock, type Clock } from '../clock';
 import {
   closedAppenderError,
+  closedWriterError,
   FileSystemError,
   outsideError,
   SerialFileAppender,
@@ -11,7 +12,9 @@ import {
   type FileAppender,
   type FileStat,
   type FileSystem,
+  type FileWriter,
   type WriteOptions,
+  type UniquePathOptions,
 } from '../file-system';
 import { confinePath, pathSegments } from '../path-confinement';
 
@@ -22,6 +25,8 @@ const MAX_LINKS = 40;
 // there since the check; refusing it keeps the write inside. (Windows has no such flag.)
 const APPEND_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+const WRITE_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
 
 type KnownCode = FileSystemError['code'];
 const KNOWN_CODES = new Set<string>(['ENOENT', 'EEXIST', 'ENOTDIR', 'EISDIR', 'ENOTEMPTY', 'EINVAL']);
@@ -159,6 +164,49 @@ class NodeFileAppender extends SerialFileAppender {
     this.file = next;
     this.bytes = Number(next.identity.size);
     await previous.close().catch(() => {});
+  }
+}
+
+class NodeFileWriter implements FileWriter {
+  private written = 0;
+  private closed = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly handle: fs.FileHandle,
+  ) {}
+
+  get size(): number {
+    return this.written;
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    if (this.closed) throw closedWriterError(this.path);
+    try {
+      for (let offset = 0; offset < data.byteLength;) {
+        const { bytesWritten } = await this.handle.write(data, offset, data.byteLength - offset);
+        offset += bytesWritten;
+      }
+    } catch (error) {
+      throw wrap('write', this.path, error);
+    }
+    this.written += data.byteLength;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.handle.close();
+    } catch (error) {
+      throw wrap('close', this.path, error);
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close().catch(() => {});
   }
 }
 
@@ -302,6 +350,15 @@ export class NodeFileSystem implements FileSystem {
     return new NodeFileAppender(path, await this.openForAppend(path), (p) => this.openForAppend(p));
   }
 
+  async openWriter(path: string): Promise<FileWriter> {
+    const real = await this.inside(path);
+    try {
+      return new NodeFileWriter(path, await fs.open(real, WRITE_FLAGS, 0o666));
+    } catch (error) {
+      throw wrap('open', path, error);
+    }
+  }
+
   async copy(from: string, to: string): Promise<void> {
     const realFrom = await this.inside(from);
     const realTo = await this.inside(to);
@@ -315,9 +372,9 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async uniquePath(dir: string, prefix: string, ext: string): Promise<string> {
+  async uniquePath(dir: string, prefix: string, ext: string, options?: UniquePathOptions): Promise<string> {
     await this.inside(dir);
-    return this.unique.next(dir, prefix, ext);
+    return this.unique.next(dir, prefix, ext, options);
   }
 
   private async openForAppend(path: string): Promise<OpenFile> {
