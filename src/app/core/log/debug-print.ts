@@ -26,6 +26,8 @@ export function setDebugPrinter(next: DebugPrinter | null): void {
  * printed lines in memory, so that lines a test provokes stay out of the runner's output.
  */
 export function setDefaultDebugPrinter(next: DebugPrinter | null): void {
+  // A printer a test installed itself stays in place.
+  const usingDefault = printer === defaultPrinter;
   defaultPrinter = next ?? consolePrinter;
-  printer = defaultPrinter;
+  if (usingDefault) printer = defaultPrinter;
 }
