@@ -10,6 +10,9 @@ export default defineConfig({
     rollupOptions: {
       input: { index: 'index.html', sw: 'src/sw.ts' },
       output: {
+        // Messages and log lines name types by their class names ("PhotoController" is not
+        // registered); the minifier must not shorten them.
+        keepNames: true,
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
     },

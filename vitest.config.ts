@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'bench/**/*.test.ts'],
     restoreMocks: true,
+    setupFiles: ['src/test-setup.ts'],
     testTimeout: 15000,
     // Node would load its CommonJS build, which requires CSS files; its ES build goes through
     // Vite, which stubs the CSS imports, as the browser build does.

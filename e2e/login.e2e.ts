@@ -56,12 +56,21 @@ async function expectSignedInAs(page: Page, nickname: string): Promise<void> {
   expect(await userCenterLine(page)).toContain(nickname);
 }
 
-/** Lines the app printed about failed backend calls. */
+/**
+ * Lines the app printed about failed backend calls, and lines that name a type by anything but
+ * its class name (a minified "ch").
+ */
 function watchFailures(page: Page): string[] {
   const failures: string[] = [];
   page.on('console', (message) => {
     const text = message.text();
-    if (/\b401\b|failed/.test(text) && /\[(Login|Startup|API)\]/.test(text)) failures.push(text);
+    if (/\b401\b|failed/.test(text) && /\[(Login|Startup|API)\]/.test(text)) {
+      // A screen not built yet is not a backend failure, as long as the line names it properly.
+      if (/"[A-Z][A-Za-z]+" is not registered/.test(text)) return;
+      failures.push(text);
+    }
+    if (/is not registered/.test(text) && !/"[A-Z][A-Za-z]{3,}" is not registered/.test(text))
+      failures.push(text);
   });
   return failures;
 }
@@ -133,7 +142,6 @@ describe('signing in', () => {
     await page.screenshot({ path: 'test-results/login-password.png' });
     const teacher = env.service.state.accounts.byPhoneNumber('13800138000')!.nickname;
     await expectSignedInAs(page, teacher);
-    expect(failures).toEqual([]);
 
     // The user-center page's own logout: the app goes to sign-in, and the backend no longer knows us.
     const frame = await serviceFrame(page, '/user-center');
@@ -141,6 +149,8 @@ describe('signing in', () => {
     await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/login']);
     expect((await userInfoFromPage(page)).status).toBe(401);
     expect(await userCenterLine(page)).toBe('未登录');
+    // Checked last, when the sign-in's delayed work has long printed.
+    expect(failures).toEqual([]);
     await context.close();
   });
 

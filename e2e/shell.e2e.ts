@@ -18,4 +18,27 @@ describe('application shell', () => {
     await page.screenshot({ path: 'test-results/shell.png' });
     await context.close();
   });
+
+  it('registers its service worker at start and answers the icon, before any web view opens', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    const icon: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/favicon.ico') icon.push(response.status());
+    });
+    await page.goto('/');
+    // The start-up page and sign-in open no web view.
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return { script: registration.active?.scriptURL, scope: registration.scope };
+    });
+    expect(worker).toEqual({ script: `${env.service.url}/sw.js`, scope: `${env.service.url}/` });
+    expect(await page.locator('iframe').count()).toBe(0);
+
+    const response = await page.request.get('/favicon.ico');
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toBe('image/x-icon');
+    expect(icon.every((status) => status === 200)).toBe(true);
+    await context.close();
+  });
 });

@@ -59,6 +59,12 @@ afterEach(async () => {
 });
 
 describe('_initializeApp', () => {
+  // The first frame comes only when a test draws it: the bootstraps it starts would otherwise run
+  // after the test, into the next one's container.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
   it('on a first start sets the channel, the log service, a permanent push service and production', async () => {
     node.methodChannels.script(APP_CHANNEL, 'getChannel', { value: ' xiaomi ' });
     const tagStyles = vi.spyOn(TagStyleContract, 'ensureInitialized');
@@ -98,7 +104,6 @@ describe('_initializeApp', () => {
   });
 
   it('starts both bootstraps after the first frame, without waiting for either', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     pushSdk.script('addPushListener', { hang: true });
     weChat.script('attemptToResumeMessage', { hang: true });
     const warning = vi.spyOn(LogService.instance, 'warning');

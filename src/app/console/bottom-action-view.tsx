@@ -1,4 +1,4 @@
-import { hideConsolePanel } from './console-overlay';
+import { hideConsolePanel } from './console-overlay-layer';
 import { CONSOLE_BASE_TEXT_STYLE } from './st-text';
 
 const HALF = {

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { currentButtonEntryId, openConsolePanelFromButton } from './console-overlay';
+import { currentButtonEntryId } from './console-overlay-layer';
 import { FConsole, FConsoleStatus } from './fconsole';
 
 export interface ConsoleAlignment {
@@ -83,6 +83,8 @@ export interface ConsoleContainerProps {
   alignment: ConsoleAlignment;
   /** The overlay entry this button lives in. */
   entryId?: number;
+  /** A tap on the button: opens the panel. */
+  onOpen: () => void;
 }
 
 /**
@@ -93,6 +95,7 @@ export const ConsoleContainer = observer(function ConsoleContainer({
   face,
   alignment,
   entryId,
+  onOpen,
 }: ConsoleContainerProps) {
   const measureRef = useRef<HTMLDivElement>(null);
   const [placement, setPlacement] = useState<Placement | null>(null);
@@ -124,7 +127,7 @@ export const ConsoleContainer = observer(function ConsoleContainer({
   }
   const isShowConsoleBtn = FConsole._getInstance().status === FConsoleStatus.consoleBtn;
   return (
-    <TouchMoveView {...placement} onTap={openConsolePanelFromButton}>
+    <TouchMoveView {...placement} onTap={onOpen}>
       {isShowConsoleBtn ? face : null}
     </TouchMoveView>
   );

@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { _contextMap, ConsoleOverlay, type ConsoleContext } from './console-overlay';
+import { _contextMap, ConsoleOverlay, type ConsoleContext } from './console-overlay-layer';
 import { defaultConsoleOptions, FConsole, type ConsoleOptions } from './fconsole';
 
 /** The marker of a console wrapper: the overlay of the nearest `ConsoleWidget` above. */

@@ -7,24 +7,15 @@ import { hideConsole, showConsole } from './console-overlay';
 import { ConsoleErrorBoundary } from './console-error-boundary';
 import { ConsoleWidget } from './console-widget';
 import { defaultConsoleOptions, FConsole } from './fconsole';
+import { platformConsole, type ConsoleMethod } from './platform-console';
 import type { FConsoleCardDelegate } from './fconsole-card';
 
-type ConsoleMethod = 'log' | 'info' | 'warn' | 'error' | 'debug';
 const CONSOLE_METHODS: readonly ConsoleMethod[] = ['log', 'info', 'warn', 'error', 'debug'];
 
 interface ErrorEventTarget {
   addEventListener(type: string, listener: (event: Event) => void): void;
   removeEventListener(type: string, listener: (event: Event) => void): void;
 }
-
-/** The platform's own console, kept aside so that the handlers can write to it without recording. */
-const platformConsole: Record<ConsoleMethod, (...args: unknown[]) => void> = {
-  log: console.log.bind(console),
-  info: console.info.bind(console),
-  warn: console.warn.bind(console),
-  error: console.error.bind(console),
-  debug: console.debug.bind(console),
-};
 
 let uninstallCurrent: (() => void) | null = null;
 
@@ -33,7 +24,7 @@ export function reportUncaughtError(error: unknown): void {
   try {
     FConsole.error(error);
   } finally {
-    platformConsole.error(textForm(error));
+    platformConsole().error(textForm(error));
   }
 }
 
@@ -58,7 +49,7 @@ export function installFConsoleGuards(target: ErrorEventTarget | null = defaultT
           recording = false;
         }
       }
-      platformConsole[method](...args);
+      platformConsole()[method](...args);
     };
   }
   const onError = (event: Event) => {

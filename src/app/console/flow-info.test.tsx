@@ -9,6 +9,7 @@ import { setPlatform } from '../../platform/platform';
 import { FConsole } from './fconsole';
 import { FconsoleMessageView } from './fconsole-message-view';
 import { installFConsoleGuards, uninstallFConsoleGuards } from './fconsole-runner';
+import { setDefaultDebugPrinter } from '../core/log/debug-print';
 import { FlowCenter } from './flow-center';
 import { FlowInfo } from './flow-info';
 import { FlowLog } from './flow-log';
@@ -29,6 +30,8 @@ beforeEach(async () => {
   node = createNodePlatform({ root: base });
   setPlatform(node);
   FlowCenter.resetForTests();
+  // Printed lines reach the console here, as in the app, where the guards record them.
+  setDefaultDebugPrinter(null);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   installFConsoleGuards(null);
 });

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BottomActionView } from './bottom-action-view';
-import type { ConsoleOverlayEntry } from './console-overlay';
+import type { ConsoleOverlayEntry } from './console-overlay-layer';
 import { useConsoleContext } from './console-widget';
 import {
   _getEnvironmentName,

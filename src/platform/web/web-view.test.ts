@@ -240,11 +240,13 @@ describe('frames wait for the service worker', () => {
     return { container, register };
   }
 
-  it('registers the worker at the root once and inserts each frame only when it is ready, or after the time-out', async () => {
+  it('registers the worker at the root once, at start, and inserts each frame only when it is ready, or after the time-out', async () => {
     vi.useFakeTimers();
     try {
       const { container, register } = neverReadyWorker();
       const { factory } = createBrowserWebViewPlatform({ container, readyTimeoutMs: 3000 });
+      // Registered at start, before any web view asks for it.
+      expect(register.mock.calls).toEqual([['/sw.js', { scope: '/', type: 'module' }]]);
       const host = document.createElement('div');
       document.body.appendChild(host);
       const first = factory.create(host, { initialUrl: 'about:blank' }) as IframeWebViewController;

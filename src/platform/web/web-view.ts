@@ -737,29 +737,28 @@ export interface BrowserWebViewOptions {
 export const SERVICE_WORKER_READY_TIMEOUT_MS = 3000;
 
 /**
- * Registers the service worker at the root and gives the iframe web views, each of which loads
- * only once the worker controls the origin or the wait for it timed out. A failed registration
- * never becomes ready: frames then load after the time-out, without interception.
+ * Registers the service worker at the root at once, at start-up, so that it is active (and the
+ * static resources precached) before the first service page opens; gives the iframe web views,
+ * each of which loads only once the worker controls the origin or the wait for it timed out. A
+ * failed registration never becomes ready: frames then load after the time-out, without
+ * interception.
  */
 export function createBrowserWebViewPlatform(options: BrowserWebViewOptions = {}): WebViewPlatform {
   const container =
     options.container ?? (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker);
   const timeoutMs = options.readyTimeoutMs ?? SERVICE_WORKER_READY_TIMEOUT_MS;
+  // A module worker, since the build lets it share code with the app.
+  container
+    ?.register(options.serviceWorkerUrl ?? '/sw.js', { scope: '/', type: 'module' })
+    .catch((error: unknown) => {
+      console.warn(
+        `Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
   let readiness: Promise<ServiceWorkerReadiness> | undefined;
-  const whenReady = (): Promise<ServiceWorkerReadiness> => {
-    readiness ??= (async () => {
-      if (!container) return 'unsupported';
-      // A module worker, since the build lets it share code with the app.
-      container
-        .register(options.serviceWorkerUrl ?? '/sw.js', { scope: '/', type: 'module' })
-        .catch((error: unknown) => {
-          console.warn(
-            `Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        });
-      return waitForServiceWorkerReady(timeoutMs, container);
-    })();
-    return readiness;
-  };
+  // The wait starts with the first web view: a page opened long after start-up still gets the
+  // whole time-out, should the worker still be installing.
+  const whenReady = (): Promise<ServiceWorkerReadiness> =>
+    (readiness ??= waitForServiceWorkerReady(timeoutMs, container));
   return { factory: new IframeWebViewFactory({ whenReady }), engine: new BrowserWebViewEngine() };
 }

@@ -21,6 +21,14 @@ export abstract class BaseBridgeHandler {
   /** Releases what the handler holds for its page (players, sessions); the page has gone. */
   dispose(): void | Promise<void> {}
 
+  /**
+   * Settles once the start-up work the handler began when it was built has ended, well or not;
+   * posts do not wait for it, but whoever tears the page down (a test) can.
+   */
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
   decodeMessage(text: string): BridgeJson {
     return decodeMessage(text);
   }

@@ -10,7 +10,8 @@ import { LogService } from '../log/log-service';
 import { UmengEventReporter } from '../services/umeng-event-reporter';
 import { BaseBridgeHandler } from './base-bridge-handler';
 import { buildBridgeAdapterScript } from './bridge-adapter-script';
-import { BridgeManager, createChannelTable, type ChannelTable } from './bridge-manager';
+import { DownloadService } from '../../download/download-service';
+import { BridgeManager, createChannelTable, whenTableReady, type ChannelTable } from './bridge-manager';
 import { BridgeOriginPolicy } from './bridge-origin-policy';
 import type { PageContext } from './page-context';
 import { WebViewControllerAdapter, type JavaScriptMessage } from './web-view-controller-adapter';
@@ -88,11 +89,15 @@ async function setUp(table?: () => ChannelTable, pageUrl = PAGE) {
   );
   const manager = new BridgeManager(adapter, context, table);
   await manager.registerChannels();
+  // The download handlers start their service when built; nothing of it may outlive the test.
+  await manager.whenReady();
   return { fake, page, manager };
 }
 
 beforeEach(() => {
   setPlatform(createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'bridge-')) }));
+  // The shared download service belongs to one platform: each test's own.
+  DownloadService.setSharedForTests(null);
   vi.mocked(UmengEventReporter.report).mockClear();
 });
 
@@ -108,8 +113,9 @@ describe('the channel table', () => {
     expect(fake.javaScriptHandlerNames).toEqual(CHANNELS);
   });
 
-  it('the two download and the two picker channels have their own instances', () => {
+  it('the two download and the two picker channels have their own instances', async () => {
     const table = new Map(createChannelTable());
+    await whenTableReady(table.values());
     expect(table.get('bridgeDownloadFile')).not.toBe(table.get('bridgeGetDownloadStatus'));
     expect(table.get('bridgeAssetPicker')).not.toBe(table.get('bridgeCameraPicker'));
     expect(new Set([...table.values()].map((h) => h.constructor)).size).toBe(32);

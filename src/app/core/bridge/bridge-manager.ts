@@ -80,6 +80,11 @@ export function createChannelTable(): ChannelTable {
   ];
 }
 
+/** Settles once the start-up work of each handler (of a table, say) has ended. */
+export async function whenTableReady(handlers: Iterable<BaseBridgeHandler>): Promise<void> {
+  await Promise.all([...handlers].map((handler) => handler.ready()));
+}
+
 const PAGE = 'WebView';
 
 /** Analytics must never hold up or break a post. */
@@ -117,6 +122,11 @@ export class BridgeManager {
         this.controller.addJavaScriptChannel(channel, (message) => this._handleMessage(channel, message)),
       ),
     );
+  }
+
+  /** Settles once every handler's start-up work has ended. */
+  async whenReady(): Promise<void> {
+    await whenTableReady([...this.handlers.values()]);
   }
 
   /** Disposes every handler with the page, so that nothing a handler started outlives it. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpTestApp, type TestApp } from '../base/test-app-environment';
+import { setDefaultDebugPrinter } from '../log/debug-print';
 import { FullscreenController } from './fullscreen-controller';
 
 describe('FullscreenController', () => {
@@ -8,6 +9,7 @@ describe('FullscreenController', () => {
 
   beforeEach(async () => {
     env = await setUpTestApp();
+    setDefaultDebugPrinter(null);
     print = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 

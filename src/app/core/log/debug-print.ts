@@ -8,6 +8,7 @@ const consolePrinter: DebugPrinter = (line) => {
   console.log(line);
 };
 
+let defaultPrinter: DebugPrinter = consolePrinter;
 let printer: DebugPrinter = consolePrinter;
 
 /** Prints one line as it is (no wrapping, no prefix). */
@@ -15,7 +16,18 @@ export function debugPrint(line: string): void {
   printer(line);
 }
 
-/** Replaces where printed lines go; null restores the platform's console. For tests and benchmarks. */
+/** Replaces where printed lines go; null restores the default printer. For tests and benchmarks. */
 export function setDebugPrinter(next: DebugPrinter | null): void {
-  printer = next ?? consolePrinter;
+  printer = next ?? defaultPrinter;
+}
+
+/**
+ * Replaces the default printer (the platform's console; null restores it). The test runner keeps
+ * printed lines in memory, so that lines a test provokes stay out of the runner's output.
+ */
+export function setDefaultDebugPrinter(next: DebugPrinter | null): void {
+  // A printer a test installed itself stays in place.
+  const usingDefault = printer === defaultPrinter;
+  defaultPrinter = next ?? consolePrinter;
+  if (usingDefault) printer = defaultPrinter;
 }

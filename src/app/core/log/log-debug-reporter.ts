@@ -2,7 +2,7 @@ import axios from 'axios';
 import { app, textForm } from '../../../framework';
 import { BuildConfig } from '../../flavors/build-config';
 import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
-import { WebViewConfig } from '../../modules/webview/web-view-config';
+import { WebViewConfig } from '../webview/web-view-config';
 import { DioProvider } from '../../network/dio-provider';
 import { debugPrint } from './debug-print';
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDefaultDebugPrinter } from '../log/debug-print';
 import { setUpTestApp, type TestApp } from '../base/test-app-environment';
 import { DeviceUtils } from './device-utils';
 
@@ -70,6 +71,7 @@ describe('DeviceUtils.getDeviceId', () => {
     ],
   ])('gives "unknown-device" and stores nothing on %s', async (_name, arrange) => {
     await arrange();
+    setDefaultDebugPrinter(null);
     const print = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await DeviceUtils.getDeviceId()).toBe('unknown-device');
     expect(print.mock.calls.some(([line]) => String(line).startsWith('[DeviceUtils] 获取设备ID失败: '))).toBe(

@@ -8,7 +8,7 @@ import {
   type WebViewPackageInfo,
   type WebViewSettings,
 } from '../../../platform/web-view';
-import { WebViewConfig } from '../../modules/webview/web-view-config';
+import { WebViewConfig } from './web-view-config';
 import { debugPrint } from '../log/debug-print';
 
 /** Used when the engine cannot tell its own default user agent. */

@@ -56,7 +56,8 @@ describe('SessionStore', () => {
     ['a stored session: the cookie the browser forgot comes back', OLD, '', `pellory_token=${OLD}`],
   ])('restores the jar at start-up, %s', async (_name, session, before, after) => {
     if (session !== '') await preferences.setString(PreferenceKeys.token, session);
-    if (before !== '') await env.platform.cookies.setCookie(BACKEND, { name: 'pellory_token', value: 'stale' });
+    if (before !== '')
+      await env.platform.cookies.setCookie(BACKEND, { name: 'pellory_token', value: 'stale' });
     expect(await store.restore()).toBe(session);
     expect(cookie()).toBe(after);
   });
@@ -75,20 +76,23 @@ describe('SessionStore', () => {
     ['sign-in, the cookie fails', 'save', 'cookie'],
     ['sign-out, the cookie fails', 'clear', 'cookie'],
     ['sign-out, the preference fails', 'clear', 'preference'],
-  ] as const)('%s: the error reaches the caller and both keep the old session', async (_name, op, failing) => {
-    await signedInAs(OLD);
-    const failure = new Error(`${failing} refused`);
-    if (failing === 'preference') {
-      vi.spyOn(preferences, op === 'save' ? 'setString' : 'remove').mockRejectedValueOnce(failure);
-    } else {
-      vi.spyOn(env.platform.cookies, op === 'save' ? 'setCookie' : 'deleteCookie').mockRejectedValueOnce(
-        failure,
-      );
-    }
-    await expect(op === 'save' ? store.save(NEW) : store.clear()).rejects.toBe(failure);
-    expect(await stored()).toBe(OLD);
-    expect(cookie()).toBe(`pellory_token=${OLD}`);
-  });
+  ] as const)(
+    '%s: the error reaches the caller and both keep the old session',
+    async (_name, op, failing) => {
+      await signedInAs(OLD);
+      const failure = new Error(`${failing} refused`);
+      if (failing === 'preference') {
+        vi.spyOn(preferences, op === 'save' ? 'setString' : 'remove').mockRejectedValueOnce(failure);
+      } else {
+        vi.spyOn(env.platform.cookies, op === 'save' ? 'setCookie' : 'deleteCookie').mockRejectedValueOnce(
+          failure,
+        );
+      }
+      await expect(op === 'save' ? store.save(NEW) : store.clear()).rejects.toBe(failure);
+      expect(await stored()).toBe(OLD);
+      expect(cookie()).toBe(`pellory_token=${OLD}`);
+    },
+  );
 
   it('a failed first sign-in leaves no session behind', async () => {
     vi.spyOn(env.platform.cookies, 'setCookie').mockRejectedValueOnce(new Error('refused'));

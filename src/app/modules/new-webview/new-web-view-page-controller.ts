@@ -22,7 +22,7 @@ import { WebViewControllerAdapter } from '../../core/bridge/web-view-controller-
 import { debugPrint } from '../../core/log/debug-print';
 import { valueText } from '../../core/log/value-text';
 import { EXTERNAL_SCHEME_CLICK_HOOK, NewWebViewConfig } from '../../core/webview/new-web-view-config';
-import { WebViewConfig } from '../webview/web-view-config';
+import { WebViewConfig } from '../../core/webview/web-view-config';
 import { logWeb, webLogPrefix } from './web-log';
 import { createResourceCacheClient, type ResourceCacheClient } from '../../../sw/resource-cache-client';
 import { HistoryGuard } from './history-guard';

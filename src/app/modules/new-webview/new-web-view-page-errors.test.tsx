@@ -83,6 +83,7 @@ function renderHost() {
           const manager = {
             registerChannels: () => Promise.resolve(),
             channelNames: () => [],
+            dispose: () => Promise.resolve(),
           } as unknown as BridgeManager;
           managers.push(manager);
           return manager;

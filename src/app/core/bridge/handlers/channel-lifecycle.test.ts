@@ -26,6 +26,7 @@ afterEach(async () => {
 async function manager() {
   const bridge = new BridgeManager(h.adapter, h.context);
   await bridge.registerChannels();
+  await bridge.whenReady();
   return bridge;
 }
 

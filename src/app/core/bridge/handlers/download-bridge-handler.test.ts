@@ -20,7 +20,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // The handlers prepare their downloader in the background; let that end before cleaning up.
-  await Promise.all(created.splice(0).map((handler) => handler._downloader.init()));
+  await Promise.all(created.splice(0).map((handler) => handler.ready()));
   server.release();
   await DownloadService.shared.whenIdle();
   await server.close();

@@ -32,9 +32,15 @@ export class DownloadBridgeHandler extends BaseBridgeHandler {
     super();
     this._downloader = downloader;
     // Started now and not awaited; every download and query waits for it.
-    this._downloader.init().catch((error: unknown) => {
+    this.started = this._downloader.init().catch((error: unknown) => {
       LogService.instance.error(`[Download] init failed err=${textForm(error)}`);
     });
+  }
+
+  private readonly started: Promise<void>;
+
+  override ready(): Promise<void> {
+    return this.started;
   }
 
   async handleMessage(message: JavaScriptMessage, controller: WebViewControllerAdapter): Promise<void> {

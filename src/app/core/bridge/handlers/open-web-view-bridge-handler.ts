@@ -1,5 +1,5 @@
 import { Exception, textForm } from '../../../../framework';
-import { WebViewConfig } from '../../../modules/webview/web-view-config';
+import { WebViewConfig } from '../../webview/web-view-config';
 import { Routes } from '../../../routes/app-routes';
 import { debugPrint } from '../../log/debug-print';
 import { BaseBridgeHandler } from '../base-bridge-handler';

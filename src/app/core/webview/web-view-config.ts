@@ -1,7 +1,7 @@
 import { EnvironmentConfig } from '../../../environment-config';
 import { BuildConfig } from '../../flavors/build-config';
 import { platform } from '../../../platform/platform';
-import { UA_CALLER_CODE } from '../../core/utils/ua-builder';
+import { UA_CALLER_CODE } from '../utils/ua-builder';
 
 /** The product's user-agent token, the caller code inside it, and the base URL of the service's pages. */
 export class WebViewConfig {
