@@ -15,6 +15,7 @@ import type { SystemUi } from './system-ui';
 import type { ToastPort } from './toast';
 import type { UrlLauncher } from './url-launcher';
 import type { WebSocketPort } from './websocket';
+import type { WindowMetrics } from './window-metrics';
 
 /**
  * Every platform ability the application reaches, one port each. The running app installs the
@@ -39,6 +40,7 @@ export interface Platform {
   cookies: CookieStore;
   urlLauncher: UrlLauncher;
   webSocket: WebSocketPort;
+  windowMetrics: WindowMetrics;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
 }

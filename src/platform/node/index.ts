@@ -18,6 +18,7 @@ import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
 import { NodeWebSocketPort } from './websocket';
+import { FakeWindowMetrics } from './window-metrics';
 
 /** The Node platform with its concrete fakes visible, so tests can script and inspect them. */
 export interface NodePlatform extends Platform {
@@ -34,6 +35,7 @@ export interface NodePlatform extends Platform {
   lifecycle: FakeAppLifecycle;
   cookies: MemoryCookieStore;
   urlLauncher: RecordingUrlLauncher;
+  windowMetrics: FakeWindowMetrics;
 }
 
 /**
@@ -61,6 +63,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     cookies: new MemoryCookieStore(),
     urlLauncher: new RecordingUrlLauncher(),
     webSocket: new NodeWebSocketPort(),
+    windowMetrics: new FakeWindowMetrics(),
     httpAdapter: nodeHttpAdapter,
   };
 }

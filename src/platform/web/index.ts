@@ -16,6 +16,7 @@ import { WebSystemUi } from './system-ui';
 import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
 import { BrowserWebSocketPort } from './websocket';
+import { WebWindowMetrics } from './window-metrics';
 
 /** The browser adapters of the running application. */
 export function createWebPlatform(): Platform {
@@ -42,6 +43,7 @@ export function createWebPlatform(): Platform {
     cookies: new DocumentCookieStore(),
     urlLauncher: new BrowserUrlLauncher(),
     webSocket: new BrowserWebSocketPort(),
+    windowMetrics: new WebWindowMetrics(),
     httpAdapter: fetchHttpAdapter,
   };
 }
