@@ -46,7 +46,9 @@ describe('MainController', () => {
     );
     controller.updateSkillUrlParams(query);
     expect(controller.skillUrlParams).toBe(query);
-    expect(env.log.info).toHaveBeenCalledWith(`[Main] skill urlParams updated len=${query.length} params=${shown}`);
+    expect(env.log.info).toHaveBeenCalledWith(
+      `[Main] skill urlParams updated len=${query.length} params=${shown}`,
+    );
   });
 
   it('ignores an empty query', () => {

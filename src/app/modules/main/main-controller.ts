@@ -98,13 +98,17 @@ export class MainController extends BaseController {
   updateChatUrlParams(query: string): void {
     if (query === '') return;
     this.chatUrlParams = query;
-    LogService.instance.warning(`[Main] chat urlParams updated len=${query.length} params=${shownParams(query)}`);
+    LogService.instance.warning(
+      `[Main] chat urlParams updated len=${query.length} params=${shownParams(query)}`,
+    );
   }
 
   updateSkillUrlParams(query: string | null | undefined): void {
     if (query == null || query === '') return;
     this.skillUrlParams = query;
-    LogService.instance.info(`[Main] skill urlParams updated len=${query.length} params=${shownParams(query)}`);
+    LogService.instance.info(
+      `[Main] skill urlParams updated len=${query.length} params=${shownParams(query)}`,
+    );
   }
 
   /** The tab worker: analytics of the tab left and the tab shown, then the system bars one by one. */
