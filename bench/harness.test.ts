@@ -13,4 +13,12 @@ describe('runBenchmark', () => {
     expect(result.ratio).toBeGreaterThan(1);
     expect(result.ok).toBe(false);
   });
+
+  it('takes the times a self-timed benchmark reports instead of its wall time', async () => {
+    const result = await runBenchmark(
+      { name: 'reported', baseline: () => 1000, subject: () => 1500, maxRatio: 2, selfTimed: true },
+      3,
+    );
+    expect(result).toMatchObject({ baselineNsPerOp: 1000, subjectNsPerOp: 1500, ratio: 1.5, ok: true });
+  });
 });

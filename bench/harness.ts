@@ -9,6 +9,11 @@ export interface Benchmark {
   subject: () => unknown;
   /** Upper bound of subject/baseline that is still acceptable. */
   maxRatio?: number;
+  /**
+   * The two functions time themselves (inside a browser page, say, where the driver's own call
+   * would swamp what is measured) and resolve to nanoseconds per operation.
+   */
+  selfTimed?: boolean;
 }
 
 export interface BenchResult {
@@ -34,13 +39,29 @@ async function timePerOp(fn: () => unknown, minMs: number): Promise<number> {
   return Number(elapsed) / ops;
 }
 
+async function selfTimedPerOp(fn: () => unknown, minMs: number): Promise<number> {
+  for (let i = 0; i < 3; i++) await fn();
+  const samples: number[] = [];
+  const start = process.hrtime.bigint();
+  const limit = BigInt(Math.ceil(minMs)) * 1_000_000n;
+  while (samples.length < 3 || process.hrtime.bigint() - start < limit) {
+    const ns = await fn();
+    if (typeof ns !== 'number' || !Number.isFinite(ns) || ns <= 0) {
+      throw new Error(`a self-timed benchmark must resolve to nanoseconds per operation, got ${String(ns)}`);
+    }
+    samples.push(ns);
+  }
+  return samples.reduce((sum, ns) => sum + ns, 0) / samples.length;
+}
+
 export async function runBenchmark(bench: Benchmark, minMs = 300): Promise<BenchResult> {
   // Interleave the two measurements so that drift in machine load hits both.
   const baseline: number[] = [];
   const subject: number[] = [];
+  const time = bench.selfTimed ? selfTimedPerOp : timePerOp;
   for (let round = 0; round < 3; round++) {
-    baseline.push(await timePerOp(bench.baseline, minMs / 3));
-    subject.push(await timePerOp(bench.subject, minMs / 3));
+    baseline.push(await time(bench.baseline, minMs / 3));
+    subject.push(await time(bench.subject, minMs / 3));
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const baselineNsPerOp = median(baseline);

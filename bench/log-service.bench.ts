@@ -2,12 +2,13 @@
  * Sustained logging throughput: the log service (line format, buffer, flush and rotation into a
  * real JSON-lines file) against pino writing the equivalent JSON lines to a file, in one run.
  * One operation logs 1,000 lines and waits until they are on disk, so buffering alone cannot
- * make either side look fast.
+ * make either side look fast: pino writes through a synchronous destination that gathers 4 KiB
+ * before each write and is emptied at the end of the operation; the log service's flush resolves
+ * once its append has been written. Before measuring, both files are checked to hold every line.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { once } from 'node:events';
 import pino from 'pino';
 import { setDebugPrinter } from '../src/app/core/log/debug-print';
 import { LogInterceptor } from '../src/app/core/log/log-interceptor';
@@ -36,7 +37,8 @@ const manager = new LogManager({
 const service = new LogService({ manager, interceptor: new LogInterceptor({ store: manager }) });
 await service.initialize();
 
-const destination = pino.destination({ dest: join(root, 'pino', 'app_logs.txt'), sync: false, mkdir: true });
+const pinoFile = join(root, 'pino', 'app_logs.txt');
+const destination = pino.destination({ dest: pinoFile, sync: true, minLength: 4096, mkdir: true });
 const logger = pino(
   {
     base: null,
@@ -46,24 +48,39 @@ const logger = pino(
   },
   destination,
 );
-// Until its file is open the destination cannot flush; at exit pino would then throw "not ready yet".
-await once(destination, 'ready');
+function pinoOp(): void {
+  for (let i = 0; i < LINES_PER_OP; i++) logger.info(MESSAGE + i);
+  destination.flushSync();
+}
 
-function flushed(): Promise<void> {
-  return new Promise((resolve, reject) => destination.flush((error) => (error ? reject(error) : resolve())));
+async function serviceOp(): Promise<void> {
+  for (let i = 0; i < LINES_PER_OP; i++) service.info(MESSAGE + i);
+  await manager.forceFlush();
+}
+
+function linesIn(path: string): number {
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes('upload finished: index=3')).length;
+}
+
+// A side that returned before its lines were written would be measured as faster than it is.
+pinoOp();
+await serviceOp();
+for (const [side, path] of [
+  ['pino', pinoFile],
+  ['log service', manager.currentLogFilePath],
+] as const) {
+  const lines = linesIn(path);
+  if (lines !== LINES_PER_OP)
+    throw new Error(`${side}: ${lines} of ${LINES_PER_OP} lines on disk after one operation`);
 }
 
 export const benchmarks: Benchmark[] = [
   {
     name: 'log service: 1,000 lines formatted, buffered and flushed to the rotating file (vs pino to a file)',
-    baseline: async () => {
-      for (let i = 0; i < LINES_PER_OP; i++) logger.info(MESSAGE + i);
-      await flushed();
-    },
-    subject: async () => {
-      for (let i = 0; i < LINES_PER_OP; i++) service.info(MESSAGE + i);
-      await manager.forceFlush();
-    },
+    baseline: pinoOp,
+    subject: serviceOp,
     maxRatio: 1,
   },
 ];

@@ -10,6 +10,12 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();
 
+function perOpText(ns: number): string {
+  if (ns >= 1e6) return `${(ns / 1e6).toFixed(2)} ms/op`;
+  if (ns >= 1e3) return `${(ns / 1e3).toFixed(1)} µs/op`;
+  return `${ns.toFixed(0)} ns/op`;
+}
+
 let failed = 0;
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks: Benchmark[] };
@@ -18,7 +24,8 @@ for (const file of files) {
     const r = await runBenchmark(bench);
     if (!r.ok) failed++;
     const limit = bench.maxRatio === undefined ? '' : ` (limit ${bench.maxRatio.toFixed(2)})`;
-    console.log(`${r.ok ? 'ok  ' : 'SLOW'} ${r.name}: ${r.ratio.toFixed(2)}x baseline${limit}`);
+    const perOp = `subject ${perOpText(r.subjectNsPerOp)}, baseline ${perOpText(r.baselineNsPerOp)}`;
+    console.log(`${r.ok ? 'ok  ' : 'SLOW'} ${r.name}: ${r.ratio.toFixed(2)}x baseline${limit} (${perOp})`);
   }
 }
 process.exit(failed ? 1 : 0);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openWebViewRoute, routeNames, serviceFrame } from './app-handle';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -9,49 +10,8 @@ let page: Page;
 
 const env = setUpServiceAndBrowser();
 
-/**
- * Opens the web view route on a page of the service. No screen of this build links to it, so the
- * test reaches the application's navigator through the module it already loaded; every later
- * step goes through the bridge, as a page would.
- */
-const FIND_APP = `(async function () {
-  var script = document.querySelector('script[type=module][src]');
-  var mod = await import(script.src);
-  return Object.values(mod).find(function (v) { return v && v.navigator && v.container && v.overlays; });
-})()`;
-
-async function openWebViewRoute(target: Page, url: string): Promise<void> {
-  const result = await target.evaluate(`(async function () {
-    var app = await ${FIND_APP};
-    if (!app) return 'no app';
-    void app.navigator.toNamed('/webview?url=' + encodeURIComponent(${JSON.stringify(url)}));
-    return 'ok';
-  })()`);
-  expect(result).toBe('ok');
-}
-
-/** The names on the application's route stack, bottom first. */
 function routes(): Promise<string[]> {
-  return page.evaluate(`(async function () {
-    var app = await ${FIND_APP};
-    return app.navigator.stack.map(function (route) { return route.name; });
-  })()`);
-}
-
-async function serviceFrame(target: Page, path: string): Promise<Frame> {
-  let found: Frame | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = target.frames().find((f) => new URL(f.url()).pathname === path);
-        return found
-          ? await found.evaluate('typeof window.callBridge === "function" && !!window.sablewickHost')
-          : false;
-      },
-      { timeout: 20000 },
-    )
-    .toBe(true);
-  return found!;
+  return routeNames(page);
 }
 
 /** The page's own call: resolves with the application's reply. */

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { openWebViewRoute, routeNames, serviceFrame, withApp } from './app-handle';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -29,6 +30,40 @@ async function openPhoneNumberPage(page: Page): Promise<void> {
   await page.getByText('其他方式登录').click();
   await carrier.waitFor({ state: 'detached', ...TIMEOUT });
   await onTop(page, '/mobile_login');
+}
+
+/** What the backend answers the browser's own request for the user, with the jar's cookie. */
+function userInfoFromPage(page: Page): Promise<{ status: number; nickname?: string }> {
+  return page.evaluate(async () => {
+    const response = await fetch('/api/user/info');
+    const reply = (await response.json()) as { data?: { nickname?: string } };
+    return { status: response.status, nickname: reply.data?.nickname };
+  });
+}
+
+/** The user line of the service's own user-center page, shown in the web view route. */
+async function userCenterLine(page: Page): Promise<string> {
+  await openWebViewRoute(page, `${env.service.url}/user-center`);
+  const frame = await serviceFrame(page, '/user-center');
+  const line = frame.getByTestId('user-info');
+  await expect.poll(() => line.textContent(), TIMEOUT).not.toBe('加载中…');
+  return (await line.textContent()) ?? '';
+}
+
+/** Signed in for real: the backend knows the teacher, and so do its pages. */
+async function expectSignedInAs(page: Page, nickname: string): Promise<void> {
+  expect(await userInfoFromPage(page)).toEqual({ status: 200, nickname });
+  expect(await userCenterLine(page)).toContain(nickname);
+}
+
+/** Lines the app printed about failed backend calls. */
+function watchFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (/\b401\b|failed/.test(text) && /\[(Login|Startup|API)\]/.test(text)) failures.push(text);
+  });
+  return failures;
 }
 
 describe('signing in', () => {
@@ -63,17 +98,22 @@ describe('signing in', () => {
     await onTop(page, '/main');
     expect(env.service.state.sessions.size).toBe(sessions + 1);
     await page.screenshot({ path: 'test-results/login-sms.png' });
+    const nickname = env.service.state.accounts.byPhoneNumber(phone)!.nickname;
+    await expectSignedInAs(page, nickname);
 
-    // The stored session survives a restart of the app: start-up goes straight to the main route.
+    // The stored session survives a restart of the app: start-up goes straight to the main route,
+    // and the cookie is back for the backend's pages.
     await page.reload();
     await onTop(page, '/main');
     expect(await page.locator('[data-carrier-auth-page]').count()).toBe(0);
+    await expectSignedInAs(page, nickname);
     await context.close();
   });
 
-  it('by account and password, each page asking for its own consent', async () => {
+  it('by account and password, each page asking for its own consent; signing out ends it everywhere', async () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();
+    const failures = watchFailures(page);
     await openPhoneNumberPage(page);
 
     await routePage(page, '/mobile_login').getByText('账号密码登录').click();
@@ -91,6 +131,16 @@ describe('signing in', () => {
     await password.getByText('登录', { exact: true }).click();
     await onTop(page, '/main');
     await page.screenshot({ path: 'test-results/login-password.png' });
+    const teacher = env.service.state.accounts.byPhoneNumber('13800138000')!.nickname;
+    await expectSignedInAs(page, teacher);
+    expect(failures).toEqual([]);
+
+    // The user-center page's own logout: the app goes to sign-in, and the backend no longer knows us.
+    const frame = await serviceFrame(page, '/user-center');
+    await frame.getByText('退出登录').click();
+    await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/login']);
+    expect((await userInfoFromPage(page)).status).toBe(401);
+    expect(await userCenterLine(page)).toBe('未登录');
     await context.close();
   });
 
@@ -109,6 +159,59 @@ describe('signing in', () => {
     await carrier.getByText('本机号码一键登录').click();
     await onTop(page, '/main');
     await carrier.waitFor({ state: 'detached', ...TIMEOUT });
+    await context.close();
+  });
+});
+
+/** The browser's back button: one step back in the joint history. */
+async function browserBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+describe('the back key', () => {
+  it('goes from the code page back to the phone page, and closes a sheet before its page', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    await openPhoneNumberPage(page);
+    const mobile = routePage(page, '/mobile_login');
+    await mobile.getByRole('checkbox', { name: '同意协议' }).click();
+    await mobile.getByPlaceholder('请输入手机号').fill('13700002222');
+    await mobile.getByText('获取验证码').click();
+    await onTop(page, '/mobile_verify');
+
+    await browserBack(page);
+    await onTop(page, '/mobile_login');
+    expect(await mobile.getByPlaceholder('请输入手机号').inputValue()).toBe('13700002222');
+
+    await mobile.getByTestId('country-picker').click();
+    const sheet = page.locator('[data-country-list]');
+    await sheet.waitFor({ state: 'visible', ...TIMEOUT });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', ...TIMEOUT });
+    await onTop(page, '/mobile_login');
+    await context.close();
+  });
+
+  it('on the only route closes the open dialog and stays; with nothing open it leaves the app', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    const carrier = page.locator('[data-carrier-auth-page]');
+    await carrier.locator('[data-carrier-agreement]').check(TIMEOUT);
+    await carrier.getByText('本机号码一键登录').click();
+    await onTop(page, '/main');
+    await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/main']);
+
+    // No screen of /main opens a dialog yet; one is opened the way every screen opens its own.
+    await withApp(page, `function (app) { void app.overlays.dialog(function () { return '请确认'; }); }`);
+    await page.getByText('请确认').waitFor(TIMEOUT);
+    await browserBack(page);
+    await page.getByText('请确认').waitFor({ state: 'detached', ...TIMEOUT });
+    await onTop(page, '/main');
+    expect(page.url()).toBe(`${env.service.url}/`);
+
+    await browserBack(page);
+    await expect.poll(() => page.isClosed() || page.url() === 'about:blank', TIMEOUT).toBe(true);
     await context.close();
   });
 });

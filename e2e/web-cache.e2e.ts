@@ -50,6 +50,24 @@ describe('static-resource disk cache in the service worker', () => {
     await context.close();
   });
 
+  it('refuses control messages from another page of the origin', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const app = await context.newPage();
+    await app.goto('/');
+    await app.evaluate(PAGE_HELPERS);
+    await app.evaluate('window.registerCacheWorker()');
+    const servicePage = await context.newPage();
+    await servicePage.goto('/user-center');
+    await servicePage.evaluate(PAGE_HELPERS);
+    await expect(servicePage.evaluate('window.cacheWorkerStats()')).rejects.toThrow(
+      'only the application page may use the web view cache',
+    );
+    expect(await app.evaluate('window.cacheWorkerStats()')).toMatchObject({
+      cacheDirectory: '/support/webview_cache',
+    });
+    await context.close();
+  });
+
   it("leaves the application page's own requests to the network", async () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();

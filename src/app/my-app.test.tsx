@@ -59,6 +59,31 @@ describe('MyApp', () => {
     },
   );
 
+  it('hands the back key to the navigator: a dialog closes first, a route pops, the last route leaves', async () => {
+    const view = render(<MyApp />);
+    await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'));
+    const { lifecycle } = env.platform;
+    const back = () => act(() => lifecycle.emitBack());
+
+    expect(await back()).toBe(true);
+    expect(app.navigator.stack.map((r) => r.name)).toEqual(['/login']);
+
+    const dialog = app.overlays.dialog(() => null);
+    expect(await back()).toBe(true);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(app.navigator.stack.map((r) => r.name)).toEqual(['/login']);
+    expect(lifecycle.exitCount).toBe(0);
+
+    expect(await back()).toBe(false);
+    expect(lifecycle.exitCount).toBe(1);
+
+    // Unmounted, the app no longer answers the key.
+    lifecycle.setState('resumed');
+    view.unmount();
+    await lifecycle.emitBack();
+    expect(lifecycle.exitCount).toBe(2);
+  });
+
   it('passes the connection code of "/video_chat", or an empty one without arguments', async () => {
     render(<MyApp />);
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'));

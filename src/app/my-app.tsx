@@ -1,7 +1,8 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { app, NavigatorView, OverlayHost } from '../framework';
+import { platform } from '../platform/platform';
 import { BuildConfig } from './flavors/build-config';
 import type { EnvConfig } from './flavors/env-config';
 import { InitialBinding } from './bindings/initial-binding';
@@ -67,6 +68,9 @@ export function MyApp() {
     startApplication();
     return envConfig;
   });
+  // The system back key (the browser's back, Escape) goes to the navigator, which closes a dialog
+  // first, then asks the page, then pops; only when nothing is left to close may the app be left.
+  useEffect(() => platform().lifecycle.onBackKey(() => app.navigator.handleBack()), []);
   return (
     <ConfigProvider locale={zhCN}>
       <title>{config.appName}</title>

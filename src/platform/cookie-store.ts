@@ -104,3 +104,12 @@ export function pathMatches(requestPath: string, cookiePath: string): boolean {
   if (!requestPath.startsWith(cookiePath)) return false;
   return cookiePath.endsWith('/') || requestPath.charAt(cookiePath.length) === '/';
 }
+
+/**
+ * A cookie of the URL's host (as an explicit domain), path "/", kept for the engine's session.
+ * Every writer of one cookie uses this form: a host-only and a domain cookie of the same name
+ * are two cookies to the jar, and a request would carry both.
+ */
+export function hostCookie(url: string, name: string, value: string): CookieInit {
+  return { name, value, domain: parseCookieUrl(url).hostname, path: '/' };
+}

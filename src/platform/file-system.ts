@@ -35,6 +35,22 @@ export interface FileAppender {
   close(): Promise<void>;
 }
 
+/**
+ * A file written front to back in one go and kept open for the whole of it, so that a large
+ * transfer costs one pass over its bytes. Nothing is promised about the file's content before
+ * `close` resolves; after `abort` the file is left for the caller to delete.
+ */
+export interface FileWriter {
+  /** Bytes written so far. */
+  readonly size: number;
+  /** Adds the bytes after the ones written before; writes must not overlap. */
+  write(data: Uint8Array): Promise<void>;
+  /** Finishes the file: every byte written is in it once this resolves. */
+  close(): Promise<void>;
+  /** Stops writing and releases the file; never fails. */
+  abort(): Promise<void>;
+}
+
 export interface FileSystem {
   /** The documents directory; it exists once this resolves. */
   documentsDir(): Promise<string>;
@@ -65,6 +81,8 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Opens a file for appending, creating it when missing; its directory must exist. */
   openAppender(path: string): Promise<FileAppender>;
+  /** Opens a file for writing from its start, replacing what it held; its directory must exist. */
+  openWriter(path: string): Promise<FileWriter>;
   /** Copies a file; an existing file at `to` is replaced. */
   copy(from: string, to: string): Promise<void>;
   /**
@@ -106,6 +124,10 @@ export function missingError(path: string): FileSystemError {
 
 export function closedAppenderError(path: string): FileSystemError {
   return new FileSystemError(`append failed for ${path}: the appender is closed`, 'EINVAL', path);
+}
+
+export function closedWriterError(path: string): FileSystemError {
+  return new FileSystemError(`write failed for ${path}: the writer is closed`, 'EINVAL', path);
 }
 
 /**

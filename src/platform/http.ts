@@ -39,6 +39,14 @@ declare module 'axios' {
   }
 }
 
+declare module 'axios' {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars, @typescript-eslint/no-explicit-any
+  interface AxiosResponse<T = any, D = any, H = {}, P = any> {
+    /** The URL that gave this response, after the redirects that were followed. */
+    responseUrl?: string;
+  }
+}
+
 export type HttpClient = AxiosInstance;
 
 export interface HttpClientOptions {
@@ -241,6 +249,55 @@ export class IdleTimer {
   get running(): boolean {
     return this.handle !== undefined;
   }
+}
+
+/**
+ * The body of a `responseType: 'stream'` response with the receive time-out between chunks: a
+ * read that waits longer than `ms` for data fails with `timeout()` and the source is cancelled,
+ * which closes the connection. Time the reader spends between reads does not count.
+ */
+export function withReceiveTimeout(
+  body: ReadableStream<Uint8Array>,
+  ms: number,
+  timeout: () => Error,
+): ReadableStream<Uint8Array> {
+  if (ms <= 0) return body;
+  const reader = body.getReader();
+  const timer = new IdleTimer();
+  let failed = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        return new Promise<void>((resolve) => {
+          timer.start(ms, () => {
+            failed = true;
+            controller.error(timeout());
+            void reader.cancel().catch(() => undefined);
+            resolve();
+          });
+          reader.read().then(
+            ({ done, value }) => {
+              timer.stop();
+              if (failed) return;
+              if (done) controller.close();
+              else controller.enqueue(value);
+              resolve();
+            },
+            (error: unknown) => {
+              timer.stop();
+              if (!failed) controller.error(error);
+              resolve();
+            },
+          );
+        });
+      },
+      cancel(reason) {
+        timer.stop();
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 /** The absolute URL of a request, with baseURL and params applied. */

@@ -13,9 +13,17 @@ const BIG = 12 * 1024 * 1024;
 
 let server: Server;
 let origin: string;
+let foreign: Server;
+let foreignOrigin: string;
 const hits = new Map<string, number>();
 
 beforeAll(async () => {
+  foreign = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/javascript' });
+    res.end('foreign()');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
   server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     hits.set(path, (hits.get(path) ?? 0) + 1);
@@ -32,6 +40,10 @@ beforeAll(async () => {
       return;
     }
     switch (path) {
+      case '/static/away.js':
+        res.writeHead(302, { Location: `${foreignOrigin}/static/away.js` });
+        res.end();
+        return;
       case '/static/site.css':
         res.writeHead(200, {
           'Content-Type': 'text/css; charset=utf-8',
@@ -63,6 +75,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
+  await new Promise((resolve) => foreign.close(resolve));
 });
 
 let fx: CacheFixture;
@@ -173,6 +186,16 @@ describe('StaticResourceInterceptor', () => {
     expect(await interceptor.interceptRequest(url)).not.toBeNull();
     expect(hits.get('/static/site.css')).toBe(2);
     expect(printed).toContain(`NewWebViewPage: ⚠️ 资源来源不安全，不保存到缓存: ${url}`);
+  });
+
+  it.each([
+    ['within the backend', '/hop/1/app.js', 'ok()', 1],
+    ['to a plain-http host other than the backend', '/static/away.js', 'foreign()', 0],
+  ])('after a redirect %s, stores by where the answer came from', async (_name, path, body, stored) => {
+    const answer = await interceptor.interceptRequest(origin + path);
+    expect(new TextDecoder().decode(answer!.data)).toBe(body);
+    expect((await CacheUtils.getStats()).totalFiles).toBe(stored);
+    expect((await CacheUtils.getResource(origin + path))?.fromCache ?? false).toBe(stored === 1);
   });
 
   it('precaches a loaded resource once, and skips one already stored', async () => {

@@ -162,7 +162,7 @@ export class StaticResourceInterceptor {
         return null;
       }
       const headers = collectHeaders(response.headers);
-      if (CacheConfig.shouldCache(url)) await this.store(url, body, headers);
+      if (CacheConfig.shouldCache(url)) await this.store(url, response.responseUrl ?? url, body, headers);
       print(`${P}网络请求成功: ${url} (${body.byteLength} bytes)`);
       return new CacheResult({ data: body, fromCache: false, url, headers });
     } catch (error) {
@@ -171,9 +171,19 @@ export class StaticResourceInterceptor {
     }
   }
 
-  private async store(url: string, body: Uint8Array, headers: Record<string, string>): Promise<void> {
+  /**
+   * Stored under the requested URL, so the answering URL must pass the same rule: a backend
+   * resource that redirects to a plain-http host would otherwise be served from the cache as the
+   * backend's own.
+   */
+  private async store(
+    url: string,
+    answeredBy: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+  ): Promise<void> {
     const { print } = this.deps;
-    if (!this.mayStore(url)) {
+    if (!this.mayStore(url) || !this.mayStore(answeredBy)) {
       print(`${P}⚠️ 资源来源不安全，不保存到缓存: ${url}`);
       return;
     }

@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { toFetchResponse } from './fetch-response';
-import { CACHE_REQUEST_TYPE, parseCacheWorkerRequest } from './web-view-cache-protocol';
+import { CACHE_REQUEST_TYPE, isAppPage, parseCacheWorkerRequest } from './web-view-cache-protocol';
+
+describe('isAppPage', () => {
+  const scope = 'https://b.example/';
+  it.each([
+    ['the root', 'https://b.example/', 'top-level', true],
+    ['index.html with a query and a fragment', 'https://b.example/index.html?x=1#y', 'top-level', true],
+    ['a service page opened on its own', 'https://b.example/chat', 'top-level', false],
+    ['a path below the root', 'https://b.example/static/index.html', 'top-level', false],
+    ['the root in a frame', 'https://b.example/', 'nested', false],
+    ['another origin', 'https://evil.example/', 'top-level', false],
+    ['a URL that does not parse', 'not a url', 'top-level', false],
+  ])('%s: %s', (_name, url, frameType, expected) => {
+    expect(isAppPage({ url, frameType }, scope)).toBe(expected);
+  });
+});
 
 describe('parseCacheWorkerRequest', () => {
   const request = (fields: Record<string, unknown>) => ({ type: CACHE_REQUEST_TYPE, ...fields });

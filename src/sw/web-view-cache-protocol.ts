@@ -42,6 +42,28 @@ export function checkedOrigin(value: unknown): string | null {
   }
 }
 
+/** The reply to a request from any page but the application's own. */
+export const NOT_THE_APP_PAGE = 'refused: only the application page may use the web view cache';
+
+/**
+ * Whether a client is the application's own page: a top-level window at the worker's scope
+ * ("/" or "/index.html", any query or fragment). The service's pages share the origin, and one
+ * opened on its own (or framed) must not steer the cache or hear its output.
+ */
+export function isAppPage(client: { url: string; frameType?: string }, scopeUrl: string): boolean {
+  if (client.frameType !== 'top-level') return false;
+  try {
+    const page = new URL(client.url);
+    const scope = new URL(scopeUrl);
+    return (
+      page.origin === scope.origin &&
+      (page.pathname === scope.pathname || page.pathname === `${scope.pathname}index.html`)
+    );
+  } catch {
+    return false;
+  }
+}
+
 export function parseCacheWorkerRequest(data: unknown): CacheWorkerRequest | null {
   if (typeof data !== 'object' || data === null) return null;
   const message = data as Record<string, unknown>;

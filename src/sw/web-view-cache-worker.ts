@@ -10,6 +10,8 @@ import { CacheUtils } from '../app/core/cache/cache-utils';
 import { toFetchResponse } from './fetch-response';
 import { StaticResourceInterceptor } from './static-resource-interceptor';
 import {
+  isAppPage,
+  NOT_THE_APP_PAGE,
   parseCacheWorkerRequest,
   type CacheWorkerReply,
   type CacheWorkerRequest,
@@ -95,9 +97,13 @@ export function installWebViewCache(
   scope.addEventListener('message', (event) => {
     const request = parseCacheWorkerRequest(event.data);
     const source = event.source;
-    // Only the application itself talks to the cache; the web pages in its frames must not.
-    if (!request || !source || !('frameType' in source) || source.frameType !== 'top-level') return;
+    if (!request || !source || !('frameType' in source)) return;
     const port = event.ports[0];
+    // Only the application itself talks to the cache; the web pages in its frames must not.
+    if (!isAppPage(source, scope.registration.scope)) {
+      port?.postMessage({ ok: false, error: NOT_THE_APP_PAGE } satisfies CacheWorkerReply);
+      return;
+    }
     const work = handle(request, source.id).then(
       (value): CacheWorkerReply => ({ ok: true, value }),
       (error: unknown): CacheWorkerReply => ({ ok: false, error: textForm(error) }),

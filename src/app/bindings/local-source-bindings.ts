@@ -1,5 +1,6 @@
 import { app, type Binding } from '../../framework';
 import { PreferenceManager, PreferenceManagerImpl } from '../data/local/preference-manager';
+import { SessionStore } from '../data/local/session-store';
 import {
   RemoteHelpDeviceService,
   RemoteHelpDeviceServiceImpl,
@@ -11,6 +12,11 @@ export class LocalSourceBindings implements Binding {
       tag: PreferenceManager.name,
       fenix: true,
     });
+    app.container.lazyPut(
+      SessionStore,
+      () => new SessionStore(app.container.find(PreferenceManager, PreferenceManager.name)),
+      { fenix: true },
+    );
     app.container.lazyPut(
       RemoteHelpDeviceService,
       () => new RemoteHelpDeviceServiceImpl(app.container.find(PreferenceManager, PreferenceManager.name)),

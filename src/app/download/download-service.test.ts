@@ -30,6 +30,7 @@ beforeEach(async () => {
     '/files/gone.pdf': { body: bytes(10), status: 410 },
     '/files/': { body: bytes(4) },
     '/files/slow.pdf': { body: bytes(100), hold: true },
+    '/files/stalled.pdf': { body: bytes(4000), stall: true },
   });
 });
 
@@ -115,6 +116,14 @@ describe('DownloadService downloads', () => {
     },
   );
 
+  it('fails a body that stops coming for the time-out and deletes its partial file', async () => {
+    const s = await service();
+    const id = await s.enqueue({ url: `${server.url}/files/stalled.pdf`, savedDir: dir, timeoutMs: 100 });
+    await s.whenIdle();
+    expect(await task(s, id!)).toMatchObject({ status: 'failed', filename: 'stalled.pdf' });
+    expect(await nodePlatform.fileSystem.list(dir)).toEqual([]);
+  });
+
   it('is running while the body is on its way', async () => {
     const s = await service();
     const id = await s.enqueue({ url: `${server.url}/files/slow.pdf`, savedDir: dir });
@@ -150,6 +159,24 @@ describe('DownloadService task table', () => {
     server.release();
     await restarted.whenIdle();
     expect((await task(restarted, interrupted!))?.status).toBe('complete');
+  });
+
+  it('deletes the partial file of a transfer a killed process left running and starts from byte 0', async () => {
+    const files = nodePlatform.fileSystem;
+    const url = `${server.url}/files/report.pdf`;
+    const left = { taskId: 'left-running', status: 'running', progress: 40, url, filename: 'report.pdf' };
+    const table = [
+      { ...left, savedDir: dir, timeCreated: 1, requestedName: null, headers: {}, timeoutMs: 0 },
+    ];
+    await files.mkdir(`${await files.supportDir()}/download_service`, { recursive: true });
+    await files.writeText(`${await files.supportDir()}/download_service/tasks.json`, JSON.stringify(table));
+    await files.writeBytes(`${dir}/report.pdf`, bytes(1200, 99));
+
+    const s = await service();
+    await s.whenIdle();
+    expect(await task(s, 'left-running')).toMatchObject({ status: 'complete', filename: 'report.pdf' });
+    expect(await files.list(dir)).toEqual(['report.pdf']);
+    expect(await files.readBytes(`${dir}/report.pdf`)).toEqual(PDF);
   });
 
   it('answers none before it is initialized, and enqueue fails', async () => {

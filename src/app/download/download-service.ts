@@ -4,7 +4,7 @@ import { valueText } from '../core/log/value-text';
 import { isHttpUrl } from '../core/utils/http-url';
 import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file-system';
-import { createHttpClient, type HttpClient } from '../../platform/http';
+import { createHttpClient, joinChunks, type HttpClient } from '../../platform/http';
 import { joinPath } from '../../platform/path-confinement';
 import { platform } from '../../platform/platform';
 import type { SecureRandom } from '../../platform/secure-random';
@@ -80,14 +80,31 @@ interface TaskRow {
 const TABLE_DIR = 'download_service';
 const TABLE_FILE = 'tasks.json';
 const DEFAULT_MAX_CONCURRENT = 3;
-// Appending to a browser file copies it, so bytes are written in large pieces.
+// Each write crosses to the browser's storage process, so the network's small chunks are
+// gathered into larger pieces first.
 const WRITE_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * What `initialize` does with each status left in the table by the process before: a transfer
+ * that process did not finish has no trustworthy partial file (nothing records how much of it
+ * reached the disk), so the file is deleted and the task starts again from byte 0. Ended tasks
+ * stay as they are. No transfer is resumed.
+ */
+const ON_RESTART: Readonly<Record<DownloadTaskStatus, 'restart' | 'keep'>> = {
+  undefined: 'keep',
+  enqueued: 'restart',
+  running: 'restart',
+  complete: 'keep',
+  failed: 'keep',
+  canceled: 'keep',
+  paused: 'keep',
+};
 
 /**
  * The background download service: a task table that survives restarts (a JSON file in the
  * support directory), a queue, and downloads over the HTTP port into the file system. Only http
- * and https addresses are accepted. Tasks that were queued or running when the process ended
- * are started again from the beginning by `initialize`.
+ * and https addresses are accepted. A body that stops coming for the task's time-out fails the
+ * task, and a failed task's file is deleted.
  */
 export class DownloadService implements BackgroundDownloadService {
   private static _shared: DownloadService | null = null;
@@ -135,7 +152,7 @@ export class DownloadService implements BackgroundDownloadService {
       const restart: TaskRow[] = [];
       for (const row of stored) {
         this.rows.set(row.taskId, row);
-        if (row.status === 'enqueued' || row.status === 'running') restart.push(row);
+        if (ON_RESTART[row.status] === 'restart') restart.push(row);
       }
       for (const row of restart) {
         await this.deletePartial(row);
@@ -243,6 +260,7 @@ export class DownloadService implements BackgroundDownloadService {
         DEFAULT_FILE_NAME;
       path = await this.reservePath(row.savedDir, name);
       row.filename = path.slice(path.lastIndexOf('/') + 1);
+      // The empty file holds the name while the body is on its way.
       await this.files.writeBytes(path, new Uint8Array(0));
       void this.save();
       const total = integerHeader(response.headers, 'content-length');
@@ -260,6 +278,7 @@ export class DownloadService implements BackgroundDownloadService {
     }
   }
 
+  /** Writes the body through one writer, closed on every end; a failure leaves the file to delete. */
   private async receive(
     body: ReadableStream<Uint8Array> | null | undefined,
     path: string,
@@ -267,33 +286,36 @@ export class DownloadService implements BackgroundDownloadService {
     row: TaskRow,
   ): Promise<void> {
     if (!body) return;
+    const writer = await this.files.openWriter(path);
     const reader = body.getReader();
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
     let received = 0;
     const flush = async () => {
       if (pendingBytes === 0) return;
-      const chunk = new Uint8Array(pendingBytes);
-      let offset = 0;
-      for (const part of pending) {
-        chunk.set(part, offset);
-        offset += part.byteLength;
-      }
+      const chunk = pending.length === 1 ? pending[0] : joinChunks(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
-      await this.files.writeBytes(path, chunk, { append: true });
+      await writer.write(chunk);
     };
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pending.push(value);
-      pendingBytes += value.byteLength;
-      received += value.byteLength;
-      // The last percent is given only once every byte is on disk.
-      if (total > 0) row.progress = Math.min(99, Math.floor((received * 100) / total));
-      if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        pending.push(value);
+        pendingBytes += value.byteLength;
+        received += value.byteLength;
+        // The last percent is given only once every byte is on disk.
+        if (total > 0) row.progress = Math.min(99, Math.floor((received * 100) / total));
+        if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
+      }
+      await flush();
+      await writer.close();
+    } catch (error) {
+      await writer.abort();
+      await reader.cancel().catch(() => undefined);
+      throw error;
     }
-    await flush();
   }
 
   /** A free path for the name in the directory: "name.ext", else "name-1.ext", "name-2.ext", ... */

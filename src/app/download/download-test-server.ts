@@ -9,6 +9,8 @@ export interface TestFile {
   contentDisposition?: string;
   /** Hold the body until `release` is called. */
   hold?: boolean;
+  /** Send the first half of the body, then nothing more. */
+  stall?: boolean;
 }
 
 /** A loopback file server for download tests; records the method and path of every request. */
@@ -37,6 +39,10 @@ export async function startTestFileServer(files: Record<string, TestFile>) {
       res.write(file.body.subarray(0, half));
       res.end(file.body.subarray(half));
     };
+    if (file.stall) {
+      res.write(file.body.subarray(0, Math.floor(file.body.byteLength / 2)));
+      return;
+    }
     if (file.hold && !released) {
       res.flushHeaders();
       held.push(send);

@@ -1,4 +1,10 @@
-import { AppLifecycleBase, LifecycleStateHolder, type AppLifecycleState } from '../app-lifecycle';
+import type { EventEmitter } from 'node:events';
+import {
+  AppLifecycleBase,
+  LifecycleStateHolder,
+  type AppLifecycleState,
+  type Disposer,
+} from '../app-lifecycle';
 
 /** A lifecycle driven by the test: `setState` and `emitBack` stand for the system. */
 export class FakeAppLifecycle extends AppLifecycleBase {
@@ -21,6 +27,17 @@ export class FakeAppLifecycle extends AppLifecycleBase {
     this.holder.set(state);
     const [first] = this.errors.splice(0);
     if (first) throw first;
+  }
+
+  /**
+   * Moves to detached when the process is about to end on its own ("beforeExit"), so that
+   * listeners may still write what they hold: work they start then keeps the process alive until
+   * it is done. `process.exit()` and signals end the process without that chance.
+   */
+  detachOnProcessExit(proc: Pick<EventEmitter, 'once' | 'off'> = process): Disposer {
+    const onExit = (): void => this.holder.pass(['inactive', 'paused', 'detached']);
+    proc.once('beforeExit', onExit);
+    return () => proc.off('beforeExit', onExit);
   }
 
   /** A press of the back key: whether a handler consumed it; when none did, the app exits. */

@@ -322,3 +322,22 @@ describe('appender', () => {
     await appender.close();
   });
 });
+
+describe('writer', () => {
+  it('replaces the file with the bytes written, in order, and refuses writes once closed', async () => {
+    const path = `${docs}/big.bin`;
+    await files.writeText(path, 'old content that is longer');
+    const writer = await files.openWriter(path);
+    await writer.write(new Uint8Array([1, 2, 3]));
+    await writer.write(new Uint8Array([4]));
+    expect(writer.size).toBe(4);
+    await writer.close();
+    expect(await files.readBytes(path)).toEqual(new Uint8Array([1, 2, 3, 4]));
+    expect((await failure(writer.write(new Uint8Array([5])))).code).toBe('EINVAL');
+    await writer.abort();
+  });
+
+  it('refuses a path outside the directories', async () => {
+    expect((await failure(files.openWriter(`${base}/outside.bin`))).code).toBe('EOUTSIDE');
+  });
+});

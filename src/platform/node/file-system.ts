@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import { SystemClock, type Clock } from '../clock';
 import {
   closedAppenderError,
+  closedWriterError,
   FileSystemError,
   outsideError,
   SerialFileAppender,
@@ -11,6 +12,7 @@ import {
   type FileAppender,
   type FileStat,
   type FileSystem,
+  type FileWriter,
   type WriteOptions,
 } from '../file-system';
 import { confinePath, pathSegments } from '../path-confinement';
@@ -22,6 +24,8 @@ const MAX_LINKS = 40;
 // there since the check; refusing it keeps the write inside. (Windows has no such flag.)
 const APPEND_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+const WRITE_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
 
 type KnownCode = FileSystemError['code'];
 const KNOWN_CODES = new Set<string>(['ENOENT', 'EEXIST', 'ENOTDIR', 'EISDIR', 'ENOTEMPTY', 'EINVAL']);
@@ -159,6 +163,49 @@ class NodeFileAppender extends SerialFileAppender {
     this.file = next;
     this.bytes = Number(next.identity.size);
     await previous.close().catch(() => {});
+  }
+}
+
+class NodeFileWriter implements FileWriter {
+  private written = 0;
+  private closed = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly handle: fs.FileHandle,
+  ) {}
+
+  get size(): number {
+    return this.written;
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    if (this.closed) throw closedWriterError(this.path);
+    try {
+      for (let offset = 0; offset < data.byteLength;) {
+        const { bytesWritten } = await this.handle.write(data, offset, data.byteLength - offset);
+        offset += bytesWritten;
+      }
+    } catch (error) {
+      throw wrap('write', this.path, error);
+    }
+    this.written += data.byteLength;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.handle.close();
+    } catch (error) {
+      throw wrap('close', this.path, error);
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close().catch(() => {});
   }
 }
 
@@ -300,6 +347,15 @@ export class NodeFileSystem implements FileSystem {
 
   async openAppender(path: string): Promise<FileAppender> {
     return new NodeFileAppender(path, await this.openForAppend(path), (p) => this.openForAppend(p));
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const real = await this.inside(path);
+    try {
+      return new NodeFileWriter(path, await fs.open(real, WRITE_FLAGS, 0o666));
+    } catch (error) {
+      throw wrap('open', path, error);
+    }
   }
 
   async copy(from: string, to: string): Promise<void> {

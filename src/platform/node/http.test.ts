@@ -3,7 +3,13 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { AxiosError } from 'axios';
 import { HttpErrorCode, httpErrorType } from '../http';
-import { failureOf, refusedOrigin, serve } from '../testing/loopback-http';
+import {
+  failureOf,
+  readUntilFailure,
+  refusedOrigin,
+  serve,
+  stallAfterFirstChunk,
+} from '../testing/loopback-http';
 import { createNodeHttpClient } from './http';
 
 describe('nodeHttpAdapter headers', () => {
@@ -130,6 +136,16 @@ describe('nodeHttpAdapter time-outs', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
 
+  it('fails a streamed body that stalls with a receive time-out', async () => {
+    const base = await serve(stallAfterFirstChunk);
+    const reply = await createNodeHttpClient({ baseURL: base, receiveTimeoutMs: 150 }).get<
+      ReadableStream<Uint8Array>
+    >('/', { responseType: 'stream' });
+    const { text, error } = await readUntilFailure(reply.data);
+    expect(text).toBe('first chunk');
+    expect(error.code).toBe(HttpErrorCode.receiveTimeout);
+  });
+
   it('lets a slow but steady body run longer than the receive time-out', async () => {
     const base = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
@@ -208,6 +224,15 @@ describe('nodeHttpAdapter redirects', () => {
     });
     return base;
   }
+
+  it('gives the URL that answered after a redirect', async () => {
+    const base = await serve((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { location: '/to' }).end();
+      else res.end('here');
+    });
+    const reply = await createNodeHttpClient({ baseURL: base }).get('/from');
+    expect(reply.responseUrl).toBe(`${base}/to`);
+  });
 
   it('follows five redirects and fails on the sixth', async () => {
     const client = createNodeHttpClient({});

@@ -6,7 +6,7 @@
  *
  * Redirects are followed up to `maxRedirects`; Cookie and Authorization are not carried to
  * another origin. A `responseType: 'stream'` response is a web ReadableStream, like the
- * browser's; its body is the caller's to time.
+ * browser's, whose reads fail with the receive time-out when data stops coming.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -36,6 +36,7 @@ import {
   settle,
   subscribeCancel,
   timeoutError,
+  withReceiveTimeout,
   type HttpClient,
   type HttpClientOptions,
   type RequestTimeouts,
@@ -67,6 +68,7 @@ export const nodeHttpAdapter: AxiosAdapter = async (config) => {
 
   for (let redirects = 0; ; redirects++) {
     const response = await exchange(config, url, method, headers, body, timeouts);
+    response.responseUrl = url.href;
     const location = (response.headers as AxiosHeaders).get('location');
     if (!REDIRECT_STATUSES.has(response.status) || maxRedirects === 0 || typeof location !== 'string') {
       return await new Promise<AxiosResponse>((resolve, reject) => settle(resolve, reject, response));
@@ -326,7 +328,12 @@ function handleResponse(
 
   if (config.responseType === 'stream') {
     receiveTimer.stop();
-    response.data = noBody ? new ReadableStream() : Readable.toWeb(stream);
+    const receiveMs = readTimeouts(config).receiveMs;
+    response.data = noBody
+      ? new ReadableStream()
+      : withReceiveTimeout(Readable.toWeb(stream) as ReadableStream<Uint8Array>, receiveMs, () =>
+          timeoutError('receive', receiveMs, config, req),
+        );
     return Promise.resolve(response);
   }
 

@@ -46,3 +46,28 @@ export async function refusedOrigin(): Promise<string> {
   await pause(10);
   return base;
 }
+
+/** Sends the head and a first chunk, then nothing: a body that stalls. */
+export const stallAfterFirstChunk: Handler = (_req, res) => {
+  res.writeHead(200);
+  res.write('first chunk');
+};
+
+/** Reads a streamed body until it fails; gives the text read before and the failure. */
+export async function readUntilFailure(
+  stream: ReadableStream<Uint8Array>,
+): Promise<{ text: string; error: AxiosError }> {
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    try {
+      const { done, value } = await reader.read();
+      if (done) throw new Error('expected the body to fail');
+      text += decoder.decode(value, { stream: true });
+    } catch (e) {
+      expect(e).toBeInstanceOf(AxiosError);
+      return { text, error: e as AxiosError };
+    }
+  }
+}

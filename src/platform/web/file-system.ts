@@ -1,6 +1,7 @@
 import { SystemClock, type Clock } from '../clock';
 import {
   closedAppenderError,
+  closedWriterError,
   FileSystemError,
   missingError,
   outsideError,
@@ -10,6 +11,7 @@ import {
   type FileAppender,
   type FileStat,
   type FileSystem,
+  type FileWriter,
   type WriteOptions,
 } from '../file-system';
 import { baseName, confinePath, isInside, parentPath, pathSegments } from '../path-confinement';
@@ -245,6 +247,18 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsFileAppender(path, handle, size, open);
   }
 
+  async openWriter(path: string): Promise<FileWriter> {
+    const canonical = this.inside(path);
+    if (ROOTS.includes(canonical))
+      throw new FileSystemError(`open failed for ${path}: is a directory`, 'EISDIR', path);
+    const handle = await this.createdFile(canonical, path, 'open');
+    try {
+      return new OpfsFileWriter(path, await handle.createWritable({ keepExistingData: false }));
+    } catch (error) {
+      throw wrap('open', path, error);
+    }
+  }
+
   async copy(from: string, to: string): Promise<void> {
     const source = this.inside(from);
     const entry = await this.entry(source);
@@ -428,6 +442,50 @@ class OpfsFileAppender extends SerialFileAppender {
         throw wrap('append', this.path, retryError);
       }
     }
+  }
+}
+
+/**
+ * One writable stream for the whole file: the browser gathers the bytes aside and puts them in
+ * the file on close, so each byte is copied once however many writes there are.
+ */
+class OpfsFileWriter implements FileWriter {
+  private written = 0;
+  private closed = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly writable: FileSystemWritableFileStream,
+  ) {}
+
+  get size(): number {
+    return this.written;
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    if (this.closed) throw closedWriterError(this.path);
+    try {
+      await this.writable.write(data as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      throw wrap('write', this.path, error);
+    }
+    this.written += data.byteLength;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.writable.close();
+    } catch (error) {
+      throw wrap('close', this.path, error);
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.writable.abort().catch(() => undefined);
   }
 }
 

@@ -3,7 +3,13 @@ import http from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError } from 'axios';
 import { HttpErrorCode, httpErrorType } from '../http';
-import { failureOf, refusedOrigin, serve } from '../testing/loopback-http';
+import {
+  failureOf,
+  readUntilFailure,
+  refusedOrigin,
+  serve,
+  stallAfterFirstChunk,
+} from '../testing/loopback-http';
 import { createWebHttpClient, isForbiddenRequestHeader } from './http';
 
 describe('fetchHttpAdapter headers', () => {
@@ -63,6 +69,16 @@ describe('fetchHttpAdapter time-outs', () => {
     expect(httpErrorType(error)).toBe('receiveTimeout');
   });
 
+  it('fails a streamed body that stalls with a receive time-out', async () => {
+    const base = await serve(stallAfterFirstChunk);
+    const reply = await createWebHttpClient({ baseURL: base, receiveTimeoutMs: 150 }).get<
+      ReadableStream<Uint8Array>
+    >('/', { responseType: 'stream' });
+    const { text, error } = await readUntilFailure(reply.data);
+    expect(text).toBe('first chunk');
+    expect(error.code).toBe(HttpErrorCode.receiveTimeout);
+  });
+
   it('lets a slow but steady body run longer than the receive time-out', async () => {
     const base = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
@@ -103,6 +119,15 @@ describe('fetchHttpAdapter failures', () => {
     const error = await failureOf(createWebHttpClient({}).get('http://127.0.0.1:9/', { data: 'x' }));
     expect(error.code).toBe(AxiosError.ERR_BAD_REQUEST);
     expect(error.message).toBe('A GET request cannot carry a body in the browser');
+  });
+
+  it('gives the URL that answered after a redirect', async () => {
+    const base = await serve((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { location: '/to' }).end();
+      else res.end('here');
+    });
+    const reply = await createWebHttpClient({ baseURL: base }).get('/from');
+    expect(reply.responseUrl).toBe(`${base}/to`);
   });
 
   it('fails with the response attached outside 200-299', async () => {

@@ -9,7 +9,7 @@
  * head is bounded by the connect and receive time-outs together and reported as a receive
  * time-out (on the application's own origin the connection is up long before), or as a connect
  * time-out when only that one is set. The body is then read chunk by chunk with the receive
- * time-out between chunks. The send time-out and upload progress cannot be observed with fetch
+ * time-out between chunks, a streamed body (`responseType: 'stream'`) included. The send time-out and upload progress cannot be observed with fetch
  * and are not applied. Redirects are followed by the browser (up to its own limit);
  * `maxRedirects: 0` makes a redirect fail.
  */
@@ -34,6 +34,7 @@ import {
   settle,
   subscribeCancel,
   timeoutError,
+  withReceiveTimeout,
   type HttpClient,
   type HttpClientOptions,
 } from '../http';
@@ -161,6 +162,7 @@ export const fetchHttpAdapter: AxiosAdapter = async (config) => {
       headers: AxiosHeaders.from(Object.fromEntries(fetched.headers.entries())),
       config,
       request,
+      responseUrl: fetched.url || url.href,
     };
     const isRedirect =
       fetched.type === 'opaqueredirect' ||
@@ -176,7 +178,11 @@ export const fetchHttpAdapter: AxiosAdapter = async (config) => {
     }
 
     if (config.responseType === 'stream') {
-      response.data = fetched.body ?? new ReadableStream();
+      response.data = fetched.body
+        ? withReceiveTimeout(fetched.body, timeouts.receiveMs, () =>
+            timeoutError('receive', timeouts.receiveMs, config, request),
+          )
+        : new ReadableStream();
     } else {
       const bytes = await readBody(config, fetched, method, timeouts.receiveMs, phaseTimer, (ms) =>
         stop({ kind: 'timeout', error: timeoutError('receive', ms, config, request) }),

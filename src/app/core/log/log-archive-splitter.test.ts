@@ -95,6 +95,17 @@ describe('LogArchiveSplitter.split', () => {
     );
   });
 
+  it('gives U+FFFD for a lone surrogate escaped by an older file, and keeps escaped pairs', async () => {
+    const path = await snapshot(
+      's',
+      '{"level":"INFO","message":"a\\ud800b"}\n{"message":"\\ud83d\\ude00"}\nlone \\udc00 text\n',
+    );
+    const { archives } = await split([path]);
+    expect(await readArchive(archives[0].path)).toBe(
+      '{"level":"INFO","message":"a\ufffdb"}\n{"message":"😀"}\n{"ts":null,"level":"LEGACY","message":"lone \\\\udc00 text"}\n',
+    );
+  });
+
   it('runs lines of consecutive snapshots into one archive; snapshots without lines give none', async () => {
     const paths = [
       await snapshot('a', '{"n":1}\n'),

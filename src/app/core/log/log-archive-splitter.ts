@@ -4,7 +4,7 @@ import { joinPath } from '../../../platform/path-confinement';
 import { platform } from '../../../platform/platform';
 import type { SecureRandom } from '../../../platform/secure-random';
 import { debugPrint } from './debug-print';
-import { LogEntry } from './log-entry';
+import { LogEntry, wellFormed } from './log-entry';
 
 /** The largest archive, in bytes (5 MiB). */
 export const MAX_ARCHIVE_BYTES = 5_242_880;
@@ -80,11 +80,21 @@ export class LogArchiveSplitter {
     return new LogArchiveSplitResult(writer.archives);
   }
 
-  /** A line that is JSON stays as it is; any other line becomes a legacy record. */
+  /**
+   * A line that is JSON stays as it is, unless it escapes a lone surrogate (a file written
+   * before records were made well-formed): its texts then get U+FFFD instead. Any other line
+   * becomes a legacy record.
+   */
   static _normalizeLine(line: string): string {
     try {
-      JSON.parse(line);
-      return line;
+      if (!SURROGATE_ESCAPE.test(line)) {
+        JSON.parse(line);
+        return line;
+      }
+      const value: unknown = JSON.parse(line, (_key, v: unknown) =>
+        typeof v === 'string' ? wellFormed(v) : v,
+      );
+      return JSON.stringify(value);
     } catch (error) {
       if (!(error instanceof SyntaxError)) throw error;
       return LogEntry.fromLegacyLine(line).toJsonLine();
@@ -122,6 +132,7 @@ export class LogArchiveSplitter {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 const encoder = new TextEncoder();
 
 function skippedLine(reason: string, path: string): Uint8Array {

@@ -1,9 +1,11 @@
+import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, readdir, realpath, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemScheduler } from '../../../platform/clock';
 import type { FileAppender, FileSystem } from '../../../platform/file-system';
+import { FakeAppLifecycle } from '../../../platform/node/app-lifecycle';
 import { ManualClock } from '../../../platform/node/clock';
 import { NodeFileSystem } from '../../../platform/node/file-system';
 import { setDebugPrinter } from './debug-print';
@@ -60,6 +62,16 @@ function watchedAppends(beforeAppend: (index: number) => Promise<void> | void = 
   return { fileSystem, counts };
 }
 
+/** A record as a strict JSON reader takes it: a text holding a lone surrogate is refused. */
+function strictRecord(text: string): Record<string, unknown> {
+  const record = JSON.parse(text, (_key, value: unknown) => {
+    if (typeof value === 'string' && !value.isWellFormed())
+      throw new SyntaxError(`lone surrogate in ${text}`);
+    return value;
+  }) as Record<string, unknown>;
+  return record;
+}
+
 function line(n: number, level = 'INFO'): string {
   return `[2025-03-04T09:08:07.123] [${level}] line ${n}`;
 }
@@ -100,6 +112,31 @@ describe('buffering and flushing', () => {
     await vi.advanceTimersByTimeAsync(1);
     await manager.forceFlush();
     expect(await fileLines()).toEqual(['{"ts":"2025-03-04T09:08:07.123","level":"INFO","message":"line 1"}']);
+  });
+
+  it.each([
+    ['the page is hidden', (lifecycle: FakeAppLifecycle) => lifecycle.setState('paused')],
+    ['the page is closing', (lifecycle: FakeAppLifecycle) => lifecycle.setState('detached')],
+    [
+      'the Node process is about to end',
+      (lifecycle: FakeAppLifecycle) => {
+        const proc = new EventEmitter();
+        lifecycle.detachOnProcessExit(proc);
+        proc.emit('beforeExit');
+      },
+    ],
+  ])('writes waiting lines at once when %s', async (_name, leave) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const lifecycle = new FakeAppLifecycle();
+    const manager = new LogManager({ fileSystem: files, clock, scheduler: new SystemScheduler(), lifecycle });
+    managers.push(manager);
+    await manager.initialize();
+    manager.addLog(line(1));
+    lifecycle.setState('inactive');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(manager.bufferedLineCount).toBe(1);
+    leave(lifecycle);
+    await vi.waitFor(async () => expect(await fileLines().catch(() => [])).toHaveLength(1));
   });
 
   it('drops lines before it is initialised', async () => {
@@ -245,6 +282,38 @@ describe('records', () => {
     expect(over.message).toHaveLength(MAX_MESSAGE_LENGTH);
     expect(over.truncated).toBe(true);
     expect(Object.keys(over)).toEqual(['ts', 'level', 'message', 'truncated']);
+  });
+});
+
+describe('records a strict JSON reader accepts', () => {
+  it.each([
+    ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
+    ['a lone low surrogate', 'a\udc00b', 'a\ufffdb'],
+    ['a pair in the wrong order', '\udc00\ud800', '\ufffd\ufffd'],
+    ['a high surrogate at the end', 'end\udbff', 'end\ufffd'],
+    ['a whole pair stays', 'emoji 😀', 'emoji 😀'],
+  ])('writes %s as U+FFFD, as a line and from its parts', async (_name, message, expected) => {
+    const manager = await makeManager();
+    const ts = '2025-03-04T09:08:07.123';
+    manager.addLog(`[${ts}] [INFO] ${message}`);
+    manager.addLog(`[${ts}] [INFO] ${message}`, { ts, level: 'INFO', message });
+    manager.addLog(message);
+    await manager.forceFlush();
+    const bytes = await readFile(join(logDir, 'app_logs.txt'));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const messages = text
+      .slice(0, -1)
+      .split('\n')
+      .map((record) => strictRecord(record).message);
+    expect(messages).toEqual([expected, expected, expected]);
+  });
+
+  it('cuts before a high surrogate that the limit would split from its pair', async () => {
+    const manager = await makeManager();
+    const message = `${'a'.repeat(MAX_MESSAGE_LENGTH - 1)}😀tail`;
+    const record = strictRecord(manager._toJsonLine(`INFO:${message}`));
+    expect(record.message).toBe('a'.repeat(MAX_MESSAGE_LENGTH - 1));
+    expect(record.truncated).toBe(true);
   });
 });
 

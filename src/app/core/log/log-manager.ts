@@ -1,10 +1,11 @@
 import { StateError, singleFlight, textForm } from '../../../framework';
+import type { AppLifecycle } from '../../../platform/app-lifecycle';
 import type { Clock, Scheduler, TimerHandle } from '../../../platform/clock';
 import { utf8, type FileAppender, type FileSystem } from '../../../platform/file-system';
 import { baseName, joinPath, normalizePath } from '../../../platform/path-confinement';
-import { platform } from '../../../platform/platform';
+import { hasPlatform, platform } from '../../../platform/platform';
 import { debugPrint } from './debug-print';
-import { LogEntry, MAX_MESSAGE_LENGTH } from './log-entry';
+import { LogEntry, MAX_MESSAGE_LENGTH, jsonText } from './log-entry';
 import { formatLogTime, parseLogTime } from './log-time';
 
 export const LOG_FILE_NAME = 'app_logs.txt';
@@ -36,6 +37,8 @@ export interface LogManagerDeps {
   fileSystem?: FileSystem;
   scheduler?: Scheduler;
   clock?: Clock;
+  /** Heard for the move to the background or away, when the buffer is written at once. */
+  lifecycle?: AppLifecycle;
 }
 
 const noop = () => {};
@@ -70,6 +73,7 @@ export class LogManager {
   private readonly initializing = singleFlight<void>();
   private buffer: BufferedLine[] = [];
   private flushTimer: TimerHandle | null = null;
+  private stopListening: (() => void) | null = null;
   /** Settles when every file task started so far has finished; never rejects. */
   private pendingFlush: Promise<void> | null = null;
   /** A flush that waits for an earlier task and has not taken its batch yet. */
@@ -207,6 +211,8 @@ export class LogManager {
   dispose(): void {
     if (this.flushTimer !== null) this.scheduler.clearInterval(this.flushTimer);
     this.flushTimer = null;
+    this.stopListening?.();
+    this.stopListening = null;
     // After the file task running now, which may be opening the file.
     void this.serial(() => this.closeAppender());
   }
@@ -214,6 +220,11 @@ export class LogManager {
   _startFlushTimer(): void {
     this.dispose();
     this.flushTimer = this.scheduler.setInterval(() => void this._flushLogs(), FLUSH_INTERVAL_MS);
+    // A page that is hidden or closing may never run the next timer: what waits goes out now.
+    this.stopListening =
+      this.lifecycle?.onStateChange((state) => {
+        if (state === 'paused' || state === 'detached') void this._flushLogs();
+      }) ?? null;
   }
 
   _flushLogs(): Promise<void> {
@@ -402,9 +413,9 @@ export class LogManager {
     }
     if (parts.ts !== this.lastQuotedTs) {
       this.lastQuotedTs = parts.ts;
-      this.lastQuotedTsJson = JSON.stringify(this.stampFrom(parts.ts));
+      this.lastQuotedTsJson = jsonText(this.stampFrom(parts.ts));
     }
-    return `{"ts":${this.lastQuotedTsJson},"level":${levelJson(parts.level)},"message":${JSON.stringify(parts.message)}}`;
+    return `{"ts":${this.lastQuotedTsJson},"level":${levelJson(parts.level)},"message":${jsonText(parts.message)}}`;
   }
 
   /** A log line, a "LEVEL:message" line, or anything else as a legacy record. */
@@ -454,6 +465,10 @@ export class LogManager {
   private get clock(): Clock {
     return this.deps.clock ?? platform().clock;
   }
+
+  private get lifecycle(): AppLifecycle | null {
+    return this.deps.lifecycle ?? (hasPlatform() ? platform().lifecycle : null);
+  }
 }
 
 const LEVEL_JSON = new Map(
@@ -466,7 +481,7 @@ function isPlainLevel(level: string): boolean {
 }
 
 function levelJson(level: string): string {
-  return LEVEL_JSON.get(level) ?? JSON.stringify(level);
+  return LEVEL_JSON.get(level) ?? jsonText(level);
 }
 
 function lastSegment(path: string): string {

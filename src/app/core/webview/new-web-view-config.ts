@@ -1,5 +1,6 @@
 import { textForm } from '../../../framework';
 import { EnvironmentConfig } from '../../../environment-config';
+import { hostCookie } from '../../../platform/cookie-store';
 import { platform } from '../../../platform/platform';
 import {
   webViewPlatform,
@@ -110,9 +111,8 @@ export class NewWebViewConfig {
    */
   static async setCookies(cookies: Readonly<Record<string, string>>, url: string): Promise<void> {
     try {
-      const host = new URL(url).hostname;
       for (const [name, value] of Object.entries(cookies)) {
-        await platform().cookies.setCookie(url, { name, value, domain: host, path: '/' });
+        await platform().cookies.setCookie(url, hostCookie(url, name, value));
       }
       debugPrint(`Cookie设置成功: ${Object.keys(cookies).join(', ')}`);
     } catch (error) {

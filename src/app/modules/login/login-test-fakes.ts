@@ -6,6 +6,7 @@ import {
   AliOneClickAuthService,
 } from '../../core/services/ali-one-click-auth-service';
 import { PreferenceManager, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { SessionStore } from '../../data/local/session-store';
 import { SupportCountry } from '../../data/model/support-country';
 import { VerificationCodeData, VerificationCodeResult } from '../../data/model/verification-code-result';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
@@ -21,7 +22,7 @@ export const signedIn = () =>
 /**
  * Puts fakes of what the sign-in binding looks up into the container: the repository, the
  * one-click service (kept by the binding, which only registers it when absent), the preference
- * store and the login state.
+ * store with its session store, and the login state.
  */
 export function installSignInFakes(): {
   repository: FakeRepository;
@@ -50,6 +51,7 @@ export function installSignInFakes(): {
   });
   container.put(AliOneClickAuthService, oneClick);
   container.put(PreferenceManager, preferences, { tag: PreferenceManager.name });
+  container.put(SessionStore, new SessionStore(preferences));
   container.put(AuthController, new AuthController(preferences));
   return { repository, oneClick, preferences };
 }

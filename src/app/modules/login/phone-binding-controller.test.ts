@@ -31,8 +31,10 @@ let toasts: string[];
 let photo: { refreshPhotoData: () => void } | undefined;
 let push: { registerIfPossible: () => Promise<void> } | undefined;
 
+let controllers: PhoneBindingController[];
+
 function controller(): PhoneBindingController {
-  return new PhoneBindingController({
+  const made = new PhoneBindingController({
     repository,
     oneClickService: oneClick,
     preferences,
@@ -45,6 +47,8 @@ function controller(): PhoneBindingController {
     },
     toast: (text) => toasts.push(text),
   });
+  controllers.push(made);
+  return made;
 }
 
 async function flush(ms = 0) {
@@ -57,6 +61,7 @@ const logLines = (level: 'info' | 'warning' | 'error') =>
 beforeEach(async () => {
   env = await setUpTestApp();
   vi.useFakeTimers();
+  controllers = [];
   printed = [];
   events = [];
   toasts = [];
@@ -93,6 +98,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // As the container would on leaving the route: nothing a test started goes on in the next one.
+  for (const c of controllers) c.onClose();
   setDebugPrinter(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -277,6 +284,10 @@ describe('signing in', () => {
     await flush(1);
     expect(events.at(-1)).toBe('refreshPhotoData');
     expect(await preferences.getString(PreferenceKeys.token)).toBe(SESSION_TEXT);
+    // The browser signs its requests with the cookie alone.
+    expect(env.platform.cookies.cookieHeader('http://127.0.0.1:8787/api/user/info')).toBe(
+      `pellory_token=${SESSION_TEXT}`,
+    );
     expect(JSON.parse(await preferences.getString(PreferenceKeys.userInfo))).toMatchObject({ user_id: 7 });
     expect(auth.isLoggedIn).toBe(true);
     expect(app.navigator.stack.map((r) => r.name)).toEqual(['/main']);
@@ -417,6 +428,17 @@ describe('one-click sign-in', () => {
     app.navigator.back();
     await flush(0);
     expect(oneClick.requestLoginToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not start again once closed, when a sign-out clears the stack', async () => {
+    oneClick.requestLoginToken.mockRejectedValueOnce(new AliOneClickAuthException('700000', ''));
+    const c = controller();
+    await c.loginByAliAuth();
+    await flush(0);
+    c.onClose();
+    void app.navigator.offAllNamed('/login');
+    await flush(0);
+    expect(oneClick.requestLoginToken).toHaveBeenCalledTimes(1);
   });
 
   it('does not start again when the fallback returns to /main', async () => {

@@ -9,6 +9,7 @@ import { LogService } from '../../core/log/log-service';
 import type { AliOneClickAuthService } from '../../core/services/ali-one-click-auth-service';
 import { DeviceUtils } from '../../core/utils/device-utils';
 import { PreferenceKeys, type PreferenceManager } from '../../data/local/preference-manager';
+import { SessionStore } from '../../data/local/session-store';
 import type { SupportCountry } from '../../data/model/support-country';
 import type { VerificationCodeResult } from '../../data/model/verification-code-result';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
@@ -31,6 +32,8 @@ export interface PhoneBindingControllerDeps {
   repository: SignInRepository;
   oneClickService: AliOneClickAuthService;
   preferences: PreferenceManager;
+  /** Where a new session goes; by default one over `preferences` and the platform's cookie jar. */
+  session?: SessionStore;
   /** Looked up at each use: the login state is recreated after it is removed. */
   loginState: () => LoginState;
   deviceIdProvider?: () => Promise<string>;
@@ -100,6 +103,7 @@ export class PhoneBindingController extends BaseController {
   readonly oneClickService: AliOneClickAuthService;
   readonly deviceIdProvider: () => Promise<string>;
   private readonly preferences: PreferenceManager;
+  private readonly session: SessionStore;
   private readonly loginState: () => LoginState;
   private readonly pushService: () => { registerIfPossible(): Promise<void> } | undefined;
   private readonly photoController: () => { refreshPhotoData(): void };
@@ -114,6 +118,7 @@ export class PhoneBindingController extends BaseController {
     this.repository = deps.repository;
     this.oneClickService = deps.oneClickService;
     this.preferences = deps.preferences;
+    this.session = deps.session ?? new SessionStore(deps.preferences);
     this.loginState = deps.loginState;
     this.deviceIdProvider = deps.deviceIdProvider ?? (() => DeviceUtils.getDeviceId());
     this.pushService = deps.pushService ?? (() => undefined);
@@ -312,7 +317,8 @@ export class PhoneBindingController extends BaseController {
       this.showFailure('请稍后重试');
       return;
     }
-    await this.preferences.setString(PreferenceKeys.token, JSON.stringify(result.data!.toJson()));
+    // A failure here is the sign-in's failure: nothing is stored, and the error path shows it.
+    await this.session.save(JSON.stringify(result.data!.toJson()));
     await this.loginState().checkLoginStatus();
     debugPrint(`${PRINT}登录成功，跳转MAIN, currentRoute=${this.navigator.currentRoute}`);
     void this.navigator.offAllNamed(Routes.MAIN);
@@ -428,6 +434,8 @@ export class PhoneBindingController extends BaseController {
       debugPrint(`${PRINT}执行跳转MOBILE_LOGIN前, currentRoute=${this.navigator.currentRoute}`);
       await this.navigator.toNamed(Routes.MOBILE_LOGIN);
       debugPrint(`${PRINT}MOBILE_LOGIN返回后, currentRoute=${this.navigator.currentRoute}`);
+      // The whole stack went (a sign-out, a restart): a closed controller starts nothing again.
+      if (this.isClosed) return;
       const login = this.loginState();
       await login.checkLoginStatus();
       const route = this.navigator.currentRoute;

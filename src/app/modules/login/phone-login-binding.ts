@@ -6,6 +6,7 @@ import {
   AliOneClickAuthServiceImpl,
 } from '../../core/services/ali-one-click-auth-service';
 import { PreferenceManager } from '../../data/local/preference-manager';
+import { SessionStore } from '../../data/local/session-store';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { AuthController } from '../auth/auth-controller';
 import { PhotoController } from '../photo/photo-controller';
@@ -22,6 +23,7 @@ export function createPhoneBindingController(): PhoneBindingController {
     repository: container.find(QuillonRepository, QuillonRepository.name),
     oneClickService: container.find(AliOneClickAuthService),
     preferences: container.find(PreferenceManager, PreferenceManager.name),
+    session: container.find(SessionStore),
     loginState: () => container.find(AuthController),
     pushService: () => container.tryFind(PushService),
     photoController: () => container.find(PhotoController),

@@ -78,6 +78,10 @@ beforeEach(async () => {
       events.push('extract');
       return Promise.resolve();
     },
+    restoreSession: () => {
+      events.push('restore session');
+      return Promise.resolve();
+    },
     replaceAll: (route) => {
       routes.push(route);
       return new Promise(() => {});
@@ -98,7 +102,13 @@ describe('AppStartupController', () => {
     controller().onInit();
     await settle();
 
-    expect(events).toEqual(['analytics', 'warm-up', 'print 开始提取ASR模型资源...', 'extract']);
+    expect(events).toEqual([
+      'analytics',
+      'warm-up',
+      'print 开始提取ASR模型资源...',
+      'extract',
+      'restore session',
+    ]);
     expect(routes).toEqual(['/login']);
     expect(push.registerIfPossible).not.toHaveBeenCalled();
     expect(fetchUserInfo).not.toHaveBeenCalled();

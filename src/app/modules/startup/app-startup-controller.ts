@@ -8,6 +8,7 @@ import { extractAssetsOnStartup } from '../../core/services/asset-extraction/ass
 import { UmengInitializer } from '../../core/services/umeng-initializer';
 import { NewWebViewConfig } from '../../core/webview/new-web-view-config';
 import { PreferenceKeys, type PreferenceManager } from '../../data/local/preference-manager';
+import { SessionStore } from '../../data/local/session-store';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
 import { Routes } from '../../routes/app-routes';
 import type { AuthController } from '../auth/auth-controller';
@@ -25,6 +26,8 @@ export interface StartupSteps {
   warmUpWebView(): Promise<void>;
   /** Unpacks the speech model; never fails. */
   extractAssets(): Promise<void>;
+  /** Puts the stored session back into the cookie jar (or clears a stale cookie). */
+  restoreSession(): Promise<unknown>;
   /** Replaces the whole navigation stack with the route. */
   replaceAll(route: string): Promise<unknown>;
   /** The push service when one is registered. */
@@ -36,6 +39,7 @@ const applicationSteps: StartupSteps = {
   initializeAnalytics: () => UmengInitializer.ensureInitialized(),
   warmUpWebView: () => NewWebViewConfig.warmup(),
   extractAssets: () => extractAssetsOnStartup(),
+  restoreSession: () => app.container.find(SessionStore).restore(),
   replaceAll: (route) => app.navigator.offAllNamed(route),
   pushService: () => (app.container.isRegistered(PushService) ? app.container.find(PushService) : undefined),
   scheduler: () => platform().scheduler,
@@ -89,6 +93,8 @@ export class AppStartupController extends Controller {
 
   async _checkLoginAndNavigate(): Promise<void> {
     try {
+      // The browser forgets session cookies when it closes; the pages and requests need it back.
+      await this.steps.restoreSession();
       await this.authController.checkLoginStatus();
       const loggedIn = this.authController.isLoggedIn;
       this.log.info(`[Startup] login check result: isLoggedIn=${loggedIn}`);

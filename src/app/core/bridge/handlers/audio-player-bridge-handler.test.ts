@@ -183,6 +183,43 @@ describe('bridgeAudioPlayer', () => {
     expect(h.replies()).toEqual([reply]);
   });
 
+  it.each([
+    ['an https URL', URL, URL],
+    ['an http URL', 'http://cdn.example/a.mp3', 'http://cdn.example/a.mp3'],
+    ['a file in the documents directory', 'DOCS/voice/a.m4a', 'DOCS/voice/a.m4a'],
+    ['a path that climbs back inside', 'DOCS/voice/../a.m4a', 'DOCS/a.m4a'],
+  ])('plays %s', async (_name, posted, played) => {
+    const docs = await h.testApp.platform.fileSystem.documentsDir();
+    h.register('a1');
+    await send({ action: 'play', callbackId: 'a1', url: posted.replace('DOCS', docs) });
+    expect(players.last?.calls[0]).toBe(`setUrl ${played.replace('DOCS', docs)}`);
+    expect(h.replies().at(-1)?.[1]).toBe('resolve');
+  });
+
+  it.each([
+    'javascript:alert(document.cookie)',
+    'data:audio/mp3;base64,AAAA',
+    'file:///etc/passwd',
+    'blob:https://cdn.example/1',
+    '/etc/passwd',
+    'DOCS/../../etc/passwd',
+    'a.mp3',
+  ])('refuses to play %s and leaves the running session alone', async (posted) => {
+    const docs = await h.testApp.platform.fileSystem.documentsDir();
+    h.register('a1');
+    h.register('a2');
+    await send({ action: 'play', callbackId: 'a1', url: URL });
+    const url = posted.replace('DOCS', docs);
+    await send({ action: 'play', callbackId: 'a2', url });
+    expect(h.replies().at(-1)).toEqual([
+      'a2',
+      'reject',
+      `播放失败: Exception: 只支持 http 或 https 地址或应用目录内的文件: ${url}`,
+    ]);
+    expect(players.players).toHaveLength(1);
+    expect(handler.sessions.has('a1')).toBe(true);
+  });
+
   it('rejects a play whose source fails, to the posted id', async () => {
     h.register('a1');
     players.prepare = (player) => player.failOn('setUrl', new Error('404'));

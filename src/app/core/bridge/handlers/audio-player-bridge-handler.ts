@@ -9,7 +9,9 @@ import {
 import { debugPrint } from '../../log/debug-print';
 import { LogService } from '../../log/log-service';
 import { valueText } from '../../log/value-text';
+import { isHttpUrl } from '../../utils/http-url';
 import { BaseBridgeHandler } from '../base-bridge-handler';
+import { confinedFile } from './app-file-paths';
 import type { BridgeJson } from '../message-decoders';
 import { jsonLiteral, quotedCallbackId } from '../reply-scripts';
 import type { JavaScriptMessage, WebViewControllerAdapter } from '../web-view-controller-adapter';
@@ -53,6 +55,18 @@ export function audioProgressScript(key: string, progress: number): string {
   return `if (window.flutterCallbacks && window.flutterCallbacks[${id}] && window.flutterCallbacks[${id}].onProgress) {
   window.flutterCallbacks[${id}].onProgress(${jsonLiteral({ progress })});
 }`;
+}
+
+/**
+ * What the player may be given for a posted address: an http(s) URL as it is, or the canonical
+ * path of a file inside the application's directories. Other schemes ("javascript:", "data:",
+ * "file:") and paths elsewhere are refused.
+ */
+export async function audioSource(url: string): Promise<string> {
+  if (isHttpUrl(url)) return url;
+  const path = /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url) ? null : await confinedFile(url);
+  if (path === null) throw new Exception(`只支持 http 或 https 地址或应用目录内的文件: ${url}`);
+  return path;
 }
 
 function idText(value: unknown): string | null {
@@ -130,6 +144,8 @@ export class AudioPlayerBridgeHandler extends BaseBridgeHandler {
     }
     const key = postedId ?? '';
     try {
+      // Checked before the running session is touched: a refused address changes nothing.
+      const source = await audioSource(url);
       await this._stopAllSessions();
       if (this.disposed) throw new Exception('页面已关闭');
       const player = this.createPlayer();
@@ -151,7 +167,7 @@ export class AudioPlayerBridgeHandler extends BaseBridgeHandler {
           this._sendProgressUpdate(session);
         }),
       ];
-      await player.setUrl(url);
+      await player.setUrl(source);
       await player.play();
       this.sendResult(controller, key, { status: 'playing', message: '音频播放已启动', callbackId: key });
       LogService.instance.info(`${TAG} 开始播放 - callbackId: ${key}, url: "${url}"`);

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../../framework';
 import { PreferenceManager, PreferenceManagerImpl } from '../../../data/local/preference-manager';
+import { SessionStore } from '../../../data/local/session-store';
 import { AuthController } from '../../../modules/auth/auth-controller';
 import { PushService } from '../../push/push-service';
 import { handlerHarness, post, TEST_BASE_URL, type HandlerHarness } from './handler-test-support';
@@ -26,6 +27,7 @@ beforeEach(async () => {
     return remove(key);
   };
   app.container.put(PreferenceManager, preferences, { tag: PreferenceManager.name });
+  app.container.put(SessionStore, new SessionStore(preferences));
   const push = {
     unregister: async () => {
       events.push('unregister');
@@ -84,6 +86,18 @@ describe('bridgeLogout', () => {
     await logout();
     expect(h.printed()).toEqual(['退出后同步登录态失败: Exception: no store']);
     expect(app.navigator.stack.map((r) => r.name)).toEqual(['/login']);
+  });
+
+  it('stays signed in, cookie and all, when the session cookie cannot be removed', async () => {
+    vi.spyOn(h.testApp.platform.cookies, 'deleteCookie').mockRejectedValueOnce(new Error('jar locked'));
+    await logout();
+    expect(h.printed()).toEqual(['退出登录请求失败: Exception: jar locked']);
+    expect(await preferences.getString('token')).toBe('{"token":"s"}');
+    expect(await h.testApp.platform.cookies.getCookies(TEST_BASE_URL)).toContainEqual({
+      name: 'pellory_token',
+      value: '{"token":"s"}',
+    });
+    expect(app.navigator.stack).toHaveLength(2);
   });
 
   it('stops before removing anything when push cannot be reached', async () => {

@@ -1,7 +1,6 @@
 import { app, textForm } from '../../../../framework';
-import { BuildConfig } from '../../../flavors/build-config';
-import { platform } from '../../../../platform/platform';
 import { PreferenceKeys, PreferenceManager } from '../../../data/local/preference-manager';
+import { SessionStore } from '../../../data/local/session-store';
 import { AuthController } from '../../../modules/auth/auth-controller';
 import { Routes } from '../../../routes/app-routes';
 import { debugPrint } from '../../log/debug-print';
@@ -11,11 +10,9 @@ import type { PageContext } from '../page-context';
 import type { JavaScriptMessage, WebViewControllerAdapter } from '../web-view-controller-adapter';
 import { isHttpUrl } from '../../utils/http-url';
 
-export const SESSION_COOKIE = 'pellory_token';
-
 /**
- * "bridgeLogout": signs the user out and opens the sign-in route. Besides the stored session, the
- * session cookie goes too: the web pages would otherwise still be signed in.
+ * "bridgeLogout": signs the user out and opens the sign-in route. The session store takes the
+ * session cookie with the stored session: the web pages would otherwise still be signed in.
  */
 export class LogoutBridgeHandler extends BaseBridgeHandler {
   async handleMessage(
@@ -26,10 +23,10 @@ export class LogoutBridgeHandler extends BaseBridgeHandler {
     if (message.message === '') return;
     try {
       const preferences = app.container.find(PreferenceManager, PreferenceManager.name);
+      const session = app.container.find(SessionStore);
       await app.container.find(PushService).unregister();
-      await preferences.remove(PreferenceKeys.token);
+      await session.clear(await this.pageUrls(controller));
       await preferences.remove(PreferenceKeys.userInfo);
-      await this.clearSessionCookie(controller);
       try {
         await app.container.find(AuthController).checkLoginStatus();
       } catch (error) {
@@ -43,15 +40,9 @@ export class LogoutBridgeHandler extends BaseBridgeHandler {
     }
   }
 
-  /** The backend's cookie and, when the page is on another host, that host's; a failure does not stop the logout. */
-  private async clearSessionCookie(controller: WebViewControllerAdapter): Promise<void> {
-    try {
-      const urls = new Set<string>([BuildConfig.instance.config.baseUrl]);
-      const pageUrl = await controller.controller.getUrl().catch(() => null);
-      if (isHttpUrl(pageUrl)) urls.add(pageUrl);
-      for (const url of urls) await platform().cookies.deleteCookie(url, SESSION_COOKIE);
-    } catch (error) {
-      debugPrint(`退出后清除会话 Cookie 失败: ${textForm(error)}`);
-    }
+  /** The page's own URL, for a page on another host than the backend's. */
+  private async pageUrls(controller: WebViewControllerAdapter): Promise<string[]> {
+    const pageUrl = await controller.controller.getUrl().catch(() => null);
+    return isHttpUrl(pageUrl) ? [pageUrl] : [];
   }
 }

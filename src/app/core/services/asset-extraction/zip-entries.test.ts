@@ -26,6 +26,17 @@ function streamedZip(files: { name: string; text: string; deflate?: boolean }[])
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
+/** An archive of one entry whose stored name is the given bytes, without the UTF-8 flag. */
+function zipWithRawName(nameBytes: number[]): Uint8Array {
+  const placeholder = 'n'.repeat(nameBytes.length);
+  const zip = zipSync({ [placeholder]: strToU8('content') });
+  const marker = strToU8(placeholder);
+  for (let i = 0; i + marker.length <= zip.length; i++) {
+    if (marker.every((byte, j) => zip[i + j] === byte)) zip.set(nameBytes, i);
+  }
+  return zip;
+}
+
 describe('readZipEntries', () => {
   it('keeps archive order, duplicate names and both compression methods', () => {
     const bytes = streamedZip([
@@ -65,6 +76,24 @@ describe('readZipEntries', () => {
       'model/x.onnx': strToU8('x'),
     });
     expect(() => readZipEntries(damage(zip))).toThrow(/incomplete or not a zip|unreadable/);
+  });
+});
+
+describe('entry names', () => {
+  it.each([
+    ['UTF-8 without the flag, as Info-ZIP writes on Linux', [...strToU8('模型/作文.txt')], '模型/作文.txt'],
+    ['CP437 bytes that are not UTF-8', [0x63, 0x61, 0x66, 0x82, 0x2e, 0x74, 0x78, 0x74], 'café.txt'],
+    ['CP437 box drawing and Greek', [0xc9, 0xcd, 0xbb, 0xe0], '╔═╗α'],
+    ['plain ASCII', [...strToU8('model/tokens.txt')], 'model/tokens.txt'],
+  ])('reads %s', (_name, nameBytes, expected) => {
+    const [entry] = readZipEntries(zipWithRawName(nameBytes));
+    expect(entry.name).toBe(expected);
+    expect(text(entryContent(entry))).toBe('content');
+  });
+
+  it('reads a flagged name as UTF-8 even when it would also be CP437', () => {
+    const [entry] = readZipEntries(zipSync({ 'é/ñ.txt': strToU8('x') }));
+    expect(entry.name).toBe('é/ñ.txt');
   });
 });
 

@@ -6,6 +6,26 @@ const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
 const END_RECORD_SIZE = 22;
 const MAX_COMMENT_SIZE = 0xffff;
 
+// The upper half of code page 437, the zip format's default name encoding; the lower half is ASCII.
+const CP437_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
+  '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The name of an entry without the language-encoding flag. Zip tools on Linux write UTF-8 names
+ * without setting it, and a CP437 name that is also valid UTF-8 is rare, so valid UTF-8 wins.
+ */
+export function decodeUnflaggedName(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    let name = '';
+    for (const byte of bytes) name += byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80];
+    return name;
+  }
+}
+
 /** One entry of an archive, in archive order, with its content still compressed. */
 export interface ZipEntry {
   /** The name as stored, "/"-separated; a directory's ends in "/". */
@@ -90,6 +110,7 @@ export function readZipEntries(bytes: Uint8Array): ZipEntry[] {
     file.start();
   });
   unzip.register(DeflatedPassThrough);
+  unzip.filenameDecoder = decodeUnflaggedName;
   try {
     unzip.push(bytes, true);
   } catch (error) {
