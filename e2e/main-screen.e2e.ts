@@ -45,19 +45,25 @@ const barItem = (page: Page, label: string) =>
   page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: label });
 
 describe('main screen', () => {
-  it('keeps every tab page loaded, hands the chat input to the page and routes the page', async () => {
+  it('on its own warns at the first back press and leaves at a second one within 2 s', async () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();
     await signInWithPassword(page);
-    // The home page's host puts the session into the jar; from the next start the chat page loads
-    // with it from its first request.
-    await expect
-      .poll(async () => (await context.cookies()).some((c) => c.name === 'pellory_token'), TIMEOUT)
-      .toBe(true);
+    await tabFrame(page, '/chat');
+    await page.keyboard.press('Escape');
+    await page.getByText('再按一次退出应用').waitFor(TIMEOUT);
+    expect(page.url()).toBe(`${env.service.url}/`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.isClosed() || page.url() === 'about:blank', TIMEOUT).toBe(true);
+    await context.close();
+  });
+
+  it('keeps every tab page loaded, hands the chat input to the page and routes the page', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
     const loads = pageLoads(env.service.state);
     const before = loads.length;
-    await page.reload();
-    await mainPage(page).waitFor({ state: 'visible', ...TIMEOUT });
+    await signInWithPassword(page);
     const chat = await tabFrame(page, '/chat');
     await tabFrame(page, '/skills');
     await tabFrame(page, '/user-center');
