@@ -59,8 +59,8 @@ describe('ChatController', () => {
   });
 
   afterEach(async () => {
-    vi.restoreAllMocks();
     await env.dispose();
+    vi.restoreAllMocks();
   });
 
   const attach = () => chat.attachWebView(new WebViewControllerAdapter(page));

@@ -20,8 +20,8 @@ describe('MainController', () => {
   });
 
   afterEach(async () => {
-    vi.restoreAllMocks();
     await env.dispose();
+    vi.restoreAllMocks();
   });
 
   /** A started controller, as the container makes it on the first lookup after "/main" opens. */
@@ -113,6 +113,7 @@ describe('MainController', () => {
     app.navigator.setRoutes([{ name: '/main', page: () => null }]);
     void app.navigator.toNamed('/main');
     app.container.lazyPut(MainController, () => new MainController(), { fenix: true });
+    app.container.put(BottomNavController, new BottomNavController(() => app.container.find(MainController)));
     const first = app.container.find(MainController);
     first.onMenuSelected(MenuCode.mine);
     first.updateChatUrlParams('a=1');

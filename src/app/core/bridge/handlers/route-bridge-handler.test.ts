@@ -53,7 +53,7 @@ describe('bridgeRoute to the home tab', () => {
       void app.navigator.toNamed('/main');
       void app.navigator.toNamed('/webview');
       void app.navigator.toNamed('/share_operate');
-      main.currentTab = MenuCode.mine;
+      main.setCurrentTab(MenuCode.mine);
       await route(text);
       expect(main.currentTab).toBe(MenuCode.home);
       expect(stack()).toEqual(['/main']);
