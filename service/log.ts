@@ -7,8 +7,18 @@ export interface ServiceLog {
 
 export type LogSink = (level: 'info' | 'warn' | 'error', line: string) => void;
 
+/** Object-storage signatures and credential members, should a line ever carry one. */
+const SECRETS: readonly [RegExp, string][] = [
+  [/\bOSS ([^:\s"]+):[A-Za-z0-9+/=]+/g, 'OSS $1:***'],
+  [/"(accessKeySecret|stsToken|x-oss-security-token|authorization|signature)"\s*:\s*"[^"]*"/gi, '"$1":"***"'],
+];
+
+export function maskServiceLine(line: string): string {
+  return SECRETS.reduce((text, [pattern, replacement]) => text.replace(pattern, replacement), line);
+}
+
 export function createServiceLog(options: { quiet?: boolean; sink?: LogSink }): ServiceLog {
-  const sink: LogSink =
+  const output: LogSink =
     options.sink ??
     (options.quiet
       ? () => undefined
@@ -17,6 +27,7 @@ export function createServiceLog(options: { quiet?: boolean; sink?: LogSink }): 
           else if (level === 'warn') console.warn(line);
           else console.error(line);
         });
+  const sink: LogSink = (level, line) => output(level, maskServiceLine(line));
   return {
     info: (line) => sink('info', line),
     warn: (line) => sink('warn', line),

@@ -5,6 +5,7 @@ import { apiAreas, type ApiArea } from './api';
 import { sendHttpError } from './envelope';
 import { HttpError } from './http-error';
 import { createServiceLog, errorText, type LogSink } from './log';
+import { ossAddress } from './oss/oss-addressing';
 import { registerObjectStore } from './oss/object-store-routes';
 import { registerServicePages } from './pages';
 import { Router, type ServiceContext } from './router';
@@ -66,6 +67,8 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const started = Date.now();
+    const stored = ossAddress(req, new URL(origin).host);
+    if (stored !== null) req.url = stored;
     const path = (req.url ?? '/').split('?')[0];
     res.on('finish', () => {
       if (isLoggedPath(path) || res.statusCode >= 400) {

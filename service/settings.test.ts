@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_FIXTURE_PASSWORD,
   DEFAULT_OSS_BUCKET,
+  DEFAULT_WECHAT_APP_ID,
   DEFAULT_SMS_SIGN_TEXT,
   readSettings,
 } from './settings';
@@ -13,7 +15,13 @@ describe('readSettings', () => {
       fixturePassword: DEFAULT_FIXTURE_PASSWORD,
       fixedSmsCode: undefined,
       ossBucket: DEFAULT_OSS_BUCKET,
+      weChatAppId: DEFAULT_WECHAT_APP_ID,
     });
+  });
+
+  it("orders name the app id of the app's own build", () => {
+    const env = readFileSync(new URL('../.env.production', import.meta.url), 'utf8');
+    expect(env).toContain(`\nVITE_WECHAT_APP_ID=${DEFAULT_WECHAT_APP_ID}\n`);
   });
 
   it('reads the environment', () => {

@@ -7,6 +7,8 @@
 export const DEFAULT_SMS_SIGN_TEXT = '5274';
 /** The bucket that the app uploads to; the credentials endpoint hands it out with the endpoint. */
 export const DEFAULT_OSS_BUCKET = 'sablewick-qa';
+/** The messaging-platform app id of the orders; the app's build (.env.production) names the same one. */
+export const DEFAULT_WECHAT_APP_ID = 'wx00000000sablewick';
 /** The object store's region, as the app asks for it. */
 export const OSS_REGION = 'oss-cn-hangzhou';
 
@@ -34,6 +36,8 @@ export interface ServiceSettings {
   /** Accepted for every phone number besides the generated codes; tests set it. */
   readonly fixedSmsCode: string | undefined;
   readonly ossBucket: string;
+  /** The app id every prepay order names; it must be the app build's `weChatAppId`. */
+  readonly weChatAppId: string;
 }
 
 const FOUR_DIGITS = /^\d{4}$/;
@@ -49,6 +53,7 @@ export function readSettings(
     fixturePassword: env.SERVICE_FIXTURE_PASSWORD || DEFAULT_FIXTURE_PASSWORD,
     fixedSmsCode: env.SERVICE_FIXED_SMS_CODE || undefined,
     ossBucket: env.SERVICE_OSS_BUCKET || DEFAULT_OSS_BUCKET,
+    weChatAppId: env.SERVICE_WECHAT_APP_ID || DEFAULT_WECHAT_APP_ID,
     ...overrides,
   };
   if (!FOUR_DIGITS.test(settings.smsSignText)) {

@@ -11,6 +11,9 @@ import { createBrowserWebViewPlatform } from './platform/web/web-view';
 import { setWebViewPlatform } from './platform/web-view';
 import { SimulatedAnalyticsSdk, setAnalyticsSdk } from './platform/simulated/analytics-sdk';
 import { createWebPlatform } from './platform/web';
+import { SimulatedWeChatSdk, weChatSdk } from './platform/simulated/wechat-sdk';
+import { simulatedWeChatScreens } from './app/pay/wechat/simulated-we-chat-screens';
+import { app } from './framework';
 
 setPlatform(createWebPlatform());
 // Web views, workers and audio players are created per use, so they are installed beside the platform record.
@@ -26,4 +29,7 @@ setAnalyticsSdk(
       ),
   }),
 );
+// No messaging app exists in a browser: its payment and share screens are sheets of our own.
+const messaging = weChatSdk();
+if (messaging instanceof SimulatedWeChatSdk) messaging.setScreens(simulatedWeChatScreens(() => app.overlays));
 void runAppWithFConsole(new MyCardDelegate());

@@ -43,6 +43,8 @@ export const settings = {
   umengIosAppKey: read('VITE_UMENG_IOS_APP_KEY', ''),
   /** The application's id on the messaging platform; empty means the SDK cannot be registered. */
   weChatAppId: read('VITE_WECHAT_APP_ID', ''),
+  /** The web page a shared mini-program card falls back to (an https address ending in "/"); empty means none. */
+  defaultMiniProgramWebPageUrl: read('VITE_DEFAULT_MINI_PROGRAM_WEB_PAGE_URL', ''),
   /** Carrier one-click SDK secret of the Android build (one line of Base64); empty means none. */
   aliAuthAndroidSecretKey: read('VITE_ALI_AUTH_ANDROID_SECRET_KEY', ''),
   /** Carrier one-click SDK secret of the iOS build (one line of Base64); empty means none. */

@@ -13,7 +13,6 @@ export const GOODS: Readonly<Record<string, { name: string; priceFen: number }>>
 };
 
 export const UNKNOWN_GOODS_CODE = 3001;
-const SIMULATED_APP_ID = 'wx00000000sablewick';
 const SIMULATED_PARTNER_ID = '1900000109';
 
 interface PrepayOrder {
@@ -27,11 +26,21 @@ interface PrepayOrder {
 }
 
 /** Orders by request id, so that a repeated request gets the same order instead of a second one. */
-class PrepayOrders {
+export class PrepayOrders {
+  /** Every order asked for, in order, so tests can see what the app sent. */
+  readonly received: Array<{ goodId: string; requestId: string }> = [];
   private readonly byRequest = new Map<string, PrepayOrder>();
   private readonly secret = randomBytes(16);
 
-  create(userId: number, goodId: string, requestId: string, now: number, origin: string): PrepayOrder {
+  create(
+    appId: string,
+    userId: number,
+    goodId: string,
+    requestId: string,
+    now: number,
+    origin: string,
+  ): PrepayOrder {
+    this.received.push({ goodId, requestId });
     const key = `${userId}:${requestId}`;
     const existing = this.byRequest.get(key);
     if (existing) return existing;
@@ -39,11 +48,11 @@ class PrepayOrders {
     const nonceStr = randomBytes(16).toString('hex');
     const timeStamp = String(Math.floor(now / 1000));
     const sign = createHmac('sha256', this.secret)
-      .update([SIMULATED_APP_ID, timeStamp, nonceStr, prepayId, goodId].join('\n'))
+      .update([appId, timeStamp, nonceStr, prepayId, goodId].join('\n'))
       .digest('hex')
       .toUpperCase();
     const order = {
-      appId: SIMULATED_APP_ID,
+      appId,
       partnerId: SIMULATED_PARTNER_ID,
       prepayId,
       nonceStr,
@@ -74,7 +83,14 @@ async function wxPrepay(ctx: RouteContext): Promise<void> {
   const orders = ctx.service.state.area('pay', () => new PrepayOrders());
   sendOk(
     ctx.res,
-    orders.create(account.userId, goodId, requestId, ctx.service.state.now(), ctx.service.origin()),
+    orders.create(
+      ctx.service.settings.weChatAppId,
+      account.userId,
+      goodId,
+      requestId,
+      ctx.service.state.now(),
+      ctx.service.origin(),
+    ),
   );
 }
 

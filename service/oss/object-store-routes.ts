@@ -8,6 +8,7 @@ import type { StoredObject } from '../state';
 import { imageInfo } from './image-info';
 import { OSS_PATH_PREFIX } from './object-url';
 import { requireOssCredential } from './oss-auth';
+import { ossFaults } from './oss-faults';
 import { newRequestId, ossError, sendOssError } from './oss-error';
 import {
   parseCallbackHeader,
@@ -85,9 +86,20 @@ function metaOf(ctx: RouteContext): Record<string, string> {
   return meta;
 }
 
+const FAULT_CODES: Readonly<Record<number, [string, string]>> = {
+  403: ['AccessDenied', 'The stand-in was told to refuse this object.'],
+  500: ['InternalError', 'We encountered an internal error. Please try again.'],
+  503: ['ServiceUnavailable', 'Please reduce your request rate.'],
+};
+
 async function putObject(ctx: RouteContext): Promise<void> {
   const { bucket, key } = target(ctx);
-  requireOssCredential(ctx);
+  const fault = ossFaults(ctx.service.state).take(key);
+  if (fault?.kind === 'status') {
+    const [code, message] = FAULT_CODES[fault.status];
+    throw ossError(fault.status, code, message);
+  }
+  requireOssCredential(ctx, { bucket, key });
   const origin = ctx.service.origin();
   const callbackHeader = ctx.req.headers['x-oss-callback'];
   const varsHeader = ctx.req.headers['x-oss-callback-var'];
@@ -100,12 +112,21 @@ async function putObject(ctx: RouteContext): Promise<void> {
   if (contentMd5 !== undefined && contentMd5 !== createHash('md5').update(bytes).digest('base64')) {
     throw ossError(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid.');
   }
+  if (fault?.kind === 'noAnswer') return; // the connection stays open until the client gives up
   const object = ctx.service.state.objects.put(bucket, key, bytes, contentTypeOf(ctx, key), metaOf(ctx));
   const headers = {
     ETag: quotedEtag(object),
     'Content-MD5': createHash('md5').update(bytes).digest('base64'),
     'x-oss-request-id': newRequestId(),
   };
+  if (fault?.kind === 'stallAfterHeaders') {
+    ctx.res.writeHead(200, { ...headers, 'Content-Type': 'application/json', 'Content-Length': 64 });
+    ctx.res.flushHeaders();
+    return;
+  }
+  if (fault?.kind === 'callbackFailed') {
+    throw ossError(203, 'CallbackFailed', 'Error status : 502. The stand-in was told to fail the callback.');
+  }
   if (!callback) {
     ctx.res.writeHead(200, { ...headers, 'Content-Length': 0 });
     ctx.res.end();
@@ -168,15 +189,17 @@ function getObject(ctx: RouteContext): void {
 
 function deleteObject(ctx: RouteContext): void {
   const { bucket, key } = target(ctx);
-  requireOssCredential(ctx);
+  requireOssCredential(ctx, { bucket, key });
   ctx.service.state.objects.delete(bucket, key);
   ctx.res.writeHead(204, { 'x-oss-request-id': newRequestId() });
   ctx.res.end();
 }
 
 /**
- * The object store under /oss, path-style: /oss/<bucket>/<key>. Reads are public (uploaded images are shown by
- * their address); writes need a credential from the credentials endpoint.
+ * The object store under /oss, path-style: /oss/<bucket>/<key> (the server maps the published client's
+ * addressing onto it, see oss-addressing.ts). Reads are public (uploaded images are shown by their address);
+ * writes need a credential from the credentials endpoint and its version-1 header signature. Uploads of a key
+ * can be scripted to fail (oss-faults.ts).
  */
 export function registerObjectStore(router: Router): void {
   router.errorScope(OSS_PATH_PREFIX, (ctx, error) => sendOssError(ctx.res, error));

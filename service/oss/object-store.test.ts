@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../server';
 import { FIXTURE_SHOW_ID } from '../settings';
 import { pngHeader } from '../testing/image-fixtures';
+import { ossSignature, ossStringToSign } from './oss-auth';
 import { rawRequest, startTestService } from '../testing/loopback-client';
 
 let service: RunningService;
@@ -33,17 +34,33 @@ afterAll(async () => {
   await service.close();
 });
 
+/** Marks headers to be signed with the issued secret when the request is sent. */
+const SIGN = 'x-test-sign';
+
 function signed(extra: Record<string, string> = {}): Record<string, string> {
   return {
-    Authorization: `OSS ${credential.accessKeyId}:c2lnbmF0dXJlLW5vdC1jaGVja2Vk`,
+    [SIGN]: 'yes',
     'x-oss-security-token': credential.stsToken,
     'x-oss-date': new Date().toUTCString(),
     ...extra,
   };
 }
 
+function withSignature(key: string, headers: Record<string, string>, secret = credential.accessKeySecret) {
+  if (!(SIGN in headers) || 'Authorization' in headers) return headers;
+  const { [SIGN]: _marker, ...rest } = headers;
+  const lower = Object.fromEntries(Object.entries(rest).map(([name, value]) => [name.toLowerCase(), value]));
+  const signature = ossSignature(secret, ossStringToSign('PUT', lower, 'sablewick-qa', key));
+  return { ...rest, Authorization: `OSS ${credential.accessKeyId}:${signature}` };
+}
+
 const put = (key: string, body: Buffer, headers: Record<string, string>) =>
-  rawRequest(service, { method: 'PUT', path: `/oss/sablewick-qa/${key}`, headers, body });
+  rawRequest(service, {
+    method: 'PUT',
+    path: `/oss/sablewick-qa/${key}`,
+    headers: withSignature(key, headers),
+    body,
+  });
 
 describe('credentials', () => {
   it('hands out live credentials pointing at this store', () => {

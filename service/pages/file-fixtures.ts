@@ -73,7 +73,29 @@ export const FILE_FIXTURES: Readonly<Record<string, Fixture>> = {
   '/static/files/sample.wav': { type: 'audio/wav', body: sineWav(2) },
   '/static/files/report.pdf': { type: 'application/pdf', body: onePagePdf('Sablewick test report') },
   '/static/files/sample.bin': { type: 'application/octet-stream', body: binaryBlob(256 * 1024), pieces: 8 },
+  '/static/files/notes': {
+    type: 'text/plain; charset=utf-8',
+    body: Buffer.from('课堂笔记：没有扩展名的文件。\n'),
+  },
 };
+
+/** A camera-sized photo with fine detail, so its JPEG is large; made once, on first request. */
+let photo: Promise<Buffer> | null = null;
+export function largePhoto(): Promise<Buffer> {
+  photo ??= (async () => {
+    const { default: sharp } = await import('sharp');
+    const width = 2400;
+    const height = 1600;
+    const pixels = binaryBlob(width * height * 3);
+    for (let i = 0; i < pixels.length; i += 3) pixels[i] = (pixels[i] >> 1) + ((i / 3) % width) / 20;
+    return sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+  })();
+  return photo;
+}
+
+export const LARGE_PHOTO_PATH = '/static/files/photo.jpg';
 
 const PIECE_DELAY_MS = 100;
 
@@ -103,6 +125,15 @@ function sendPaced(res: ServerResponse, body: Buffer, pieces: number): void {
 }
 
 export function registerFileFixtures(router: Router): void {
+  router.get(LARGE_PHOTO_PATH, async ({ res }) => {
+    const body = await largePhoto();
+    res.writeHead(200, {
+      'Content-Type': 'image/jpeg',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-cache',
+    });
+    res.end(body);
+  });
   for (const [path, file] of Object.entries(FILE_FIXTURES)) {
     router.get(path, ({ req, res }) => {
       const headers = {

@@ -5,6 +5,7 @@ import { PRIVACY_POLICY_PAGE, SERVICE_AGREEMENT_PAGE } from './agreement-pages';
 import { CHAT_PAGE } from './chat-page';
 import { registerFileFixtures } from './file-fixtures';
 import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from './layout';
+import { PAY_SHARE_PAGE } from './pay-share-page';
 import { PHOTO_ASSISTANT_RESULT_PAGE } from './photo-assistant-result-page';
 import { SKILLS_PAGE } from './skills-page';
 import { UPLOAD_PAGE } from './upload-page';
@@ -22,6 +23,7 @@ export const SERVICE_PAGES: Readonly<Record<string, string>> = {
   '/user-center': USER_CENTER_PAGE,
   '/photo-assistant-result': PHOTO_ASSISTANT_RESULT_PAGE,
   '/upload': UPLOAD_PAGE,
+  '/pay-share': PAY_SHARE_PAGE,
   '/user_service.htm': SERVICE_AGREEMENT_PAGE,
   '/user_privacy.htm': PRIVACY_POLICY_PAGE,
 };

@@ -8,10 +8,12 @@
  * (structured clone), so nothing is shared with the caller.
  */
 import type { FileSystem } from './file-system';
+import type { ImageCodec } from './image-codec';
 
-/** What a task gets inside its worker: the worker's own view of the application's files. */
+/** What a task gets inside its worker: the worker's own view of the application's files, and its image codec. */
 export interface BackgroundTaskContext {
   readonly files: FileSystem;
+  readonly imageCodec: ImageCodec;
 }
 
 /** One task of a worker script. Its argument and result must survive a structured clone. */
@@ -24,7 +26,7 @@ export type BackgroundTaskTable = Readonly<Record<string, BackgroundTask>>;
  * The worker scripts the adapters know how to start. Each adapter maps a name to its module, so
  * that the bundler sees every worker entry as a literal.
  */
-export type WorkerScriptName = 'asset-extraction';
+export type WorkerScriptName = 'asset-extraction' | 'image-processing' | 'heif-conversion';
 
 export interface BackgroundWorkers {
   /**

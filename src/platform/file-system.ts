@@ -51,6 +51,10 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+export interface UniquePathOptions {
+  readonly microseconds?: boolean;
+}
+
 export interface FileSystem {
   /** The documents directory; it exists once this resolves. */
   documentsDir(): Promise<string>;
@@ -87,9 +91,10 @@ export interface FileSystem {
   copy(from: string, to: string): Promise<void>;
   /**
    * A path in `dir` that nothing exists at and that this file system has not handed out before:
-   * prefix + epoch milliseconds + ext, with "_" + a counter when that is taken.
+   * prefix + epoch milliseconds + ext, with "_" + a counter when that is taken. With
+   * `microseconds`, prefix + epoch microseconds (milliseconds x 1000 plus a counter) + ext.
    */
-  uniquePath(dir: string, prefix: string, ext: string): Promise<string>;
+  uniquePath(dir: string, prefix: string, ext: string, options?: UniquePathOptions): Promise<string>;
   /**
    * The canonical form of a path from outside when it lies inside the application's directories
    * (symbolic links resolved where the platform has them), otherwise null.
@@ -202,13 +207,22 @@ export class UniquePathAllocator {
     private readonly exists: (path: string) => Promise<boolean>,
   ) {}
 
-  async next(dir: string, prefix: string, ext: string): Promise<string> {
+  async next(dir: string, prefix: string, ext: string, options: UniquePathOptions = {}): Promise<string> {
     checkNamePart('prefix', prefix);
     checkNamePart('ext', ext);
     const suffix = ext === '' || ext.startsWith('.') ? ext : `.${ext}`;
-    const stamp = `${prefix}${this.clock.nowMs()}`;
+    const ms = this.clock.nowMs();
+    const stamp = `${prefix}${ms}`;
+    const name = (counter: number): string => {
+      if (options.microseconds) {
+        // The counter fills the microsecond digits first; past a thousand names it goes on as a suffix.
+        const micros = ms * 1000 + Math.min(counter, 999);
+        return counter < 1000 ? `${prefix}${micros}${suffix}` : `${prefix}${micros}_${counter}${suffix}`;
+      }
+      return counter === 0 ? `${stamp}${suffix}` : `${stamp}_${counter}${suffix}`;
+    };
     for (let counter = 0; ; counter++) {
-      const path = joinPath(dir, counter === 0 ? `${stamp}${suffix}` : `${stamp}_${counter}${suffix}`);
+      const path = joinPath(dir, name(counter));
       if (this.handedOut.has(path)) continue;
       // Reserve before the first wait, so a concurrent caller cannot pick the same name.
       this.handedOut.add(path);

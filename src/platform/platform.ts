@@ -1,10 +1,12 @@
 import type { AxiosAdapter } from 'axios';
 import type { AppLifecycle } from './app-lifecycle';
+import type { AssetBundle } from './asset-bundle';
 import type { Clipboard } from './clipboard';
 import type { Clock, Scheduler } from './clock';
 import type { CookieStore } from './cookie-store';
 import type { DeviceInfoProvider } from './device-info';
 import type { FileSystem } from './file-system';
+import type { ImageCodec } from './image-codec';
 import type { MethodChannelRegistry } from './method-channel';
 import type { Permissions } from './permissions';
 import type { PreferenceStore } from './preference-store';
@@ -34,6 +36,8 @@ export interface Platform {
   systemUi: SystemUi;
   clipboard: Clipboard;
   share: SystemShare;
+  /** The files packaged with the application. */
+  assets: AssetBundle;
   toast: ToastPort;
   permissions: Permissions;
   lifecycle: AppLifecycle;
@@ -41,6 +45,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   webSocket: WebSocketPort;
   windowMetrics: WindowMetrics;
+  /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
+  imageCodec: ImageCodec;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
 }

@@ -32,6 +32,16 @@ describe('sanitizeText', () => {
       '{"body":"{\\"password\\":\\"***\\"}"}',
     ],
     ['an empty token, left as it is', '{"token":""}', '{"token":""}'],
+    [
+      'an object-storage signature written out',
+      'Authorization: OSS STS.abc:7/zfauXrL6LSdBbV8YTfnCWafHk= sent',
+      'Authorization: OSS STS.abc:*** sent',
+    ],
+    [
+      'the security token header as JSON',
+      '{"x-oss-security-token":"CAIS123","x-oss-date":"d"}',
+      '{"x-oss-security-token":"***","x-oss-date":"d"}',
+    ],
   ])('masks %s', (_name, input, expected) => {
     expect(sanitizeText(input)).toBe(expected);
   });

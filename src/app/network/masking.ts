@@ -63,6 +63,8 @@ export function maskValue(value: unknown, options: MaskOptions = {}): unknown {
 
 const keyPattern = SECRET_KEYS.map((key) => key.replace(/[-]/g, '\\-')).join('|');
 const SESSION_COOKIE = /pellory_token=[^;,\s]+/g;
+/** An object-storage header signature written out: "OSS <access key id>:<signature>". */
+const OSS_SIGNATURE = /\bOSS ([^:\s"]+):[A-Za-z0-9+/=]+/g;
 const JSON_MEMBER = new RegExp(`"(${keyPattern})"\\s*:\\s*"(?:[^"\\\\]|\\\\.)+"`, 'gi');
 const PHONE_MEMBER = /"(mobile|username|phone)"\s*:\s*"([^"\\]*)"/gi;
 // The same member inside JSON that was itself written into a JSON text.
@@ -77,6 +79,7 @@ export function sanitizeText(text: string): string {
     ? text.replace(JSON_MEMBER, (_match, key: string) => `"${key}":"${MASK}"`)
     : text;
   if (masked.includes('pellory_token=')) masked = masked.replace(SESSION_COOKIE, `pellory_token=${MASK}`);
+  if (masked.includes('OSS ')) masked = masked.replace(OSS_SIGNATURE, `OSS $1:${MASK}`);
   if (!masked.includes('"')) return masked;
   masked = masked.replace(
     PHONE_MEMBER,

@@ -4,6 +4,10 @@ import { LogService } from '../core/log/log-service';
 import { setUpNodeApp, startScriptedServer, type ScriptedServer } from '../network/network-test-kit';
 import type { NodePlatform } from '../../platform/node';
 import { settings } from '../../settings';
+import sharp from 'sharp';
+import { InProcessBackgroundWorkers } from '../../platform/node/background-worker';
+import { setBackgroundWorkers } from '../../platform/background-worker';
+import { backgroundTasks } from './image-processing-worker';
 import { MediaPicker } from './media-picker';
 
 let server: ScriptedServer;
@@ -81,6 +85,12 @@ describe('MediaPicker.uploadImages', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('counts a 203 CallbackFailed as a failed upload', async () => {
+    server.reply({ status: 203, body: '<Error><Code>CallbackFailed</Code></Error>' });
+    const [result] = await upload(await picker(), [await photo('d.jpg')]);
+    expect(result.status).toBe(0);
+  });
+
   it('retries a 503 after one second', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.reply({ status: 503, body: 'busy' }, { status: 200, body: { code: 1 } });
@@ -95,5 +105,47 @@ describe('MediaPicker.uploadImages', () => {
     const [result] = await running;
     expect(server.requests).toHaveLength(2);
     expect(result.status).toBe(1);
+  });
+});
+
+describe('MediaPicker._compressImageFileToBytes', () => {
+  let warnings: string[];
+
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(LogService.instance, 'warning').mockImplementation((line) => warnings.push(line));
+    setBackgroundWorkers(
+      new InProcessBackgroundWorkers({ 'image-processing': backgroundTasks }, platform.fileSystem),
+    );
+  });
+
+  afterEach(() => setBackgroundWorkers(undefined));
+
+  const file = async (name: string, bytes: Uint8Array | Buffer) => {
+    const path = `${await platform.fileSystem.temporaryDir()}/${name}`;
+    await platform.fileSystem.writeBytes(path, new Uint8Array(bytes));
+    return path;
+  };
+  const picture = (w: number, h: number) =>
+    sharp(Buffer.alloc(w * h * 3, 40), { raw: { width: w, height: h, channels: 3 } });
+
+  it('compresses an image over the limits in the worker', async () => {
+    const path = await file('big.png', await picture(400, 100).png().toBuffer());
+    const bytes = await new MediaPicker()._compressImageFileToBytes(160, 320, path);
+    expect(platform.imageCodec.readHeader(bytes)).toEqual({ format: 'jpeg', width: 160, height: 40 });
+  });
+
+  it('falls back to the unchanged bytes when the compression fails', async () => {
+    const tiff = await picture(400, 100).tiff().toBuffer();
+    const bytes = await new MediaPicker()._compressImageFileToBytes(160, 320, await file('scan.tif', tiff));
+    expect(Buffer.from(bytes).equals(tiff)).toBe(true);
+    expect(warnings.join('\n')).toContain('uploading it unchanged');
+  });
+
+  it.each([
+    ['a missing file', async () => '/nowhere/missing.jpg'],
+    ['a zero-byte file', async () => file('empty.jpg', new Uint8Array(0))],
+  ])('gives no bytes for %s', async (_name, make) => {
+    expect(await new MediaPicker()._compressImageFileToBytes(160, 320, await make())).toHaveLength(0);
   });
 });

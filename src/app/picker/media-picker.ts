@@ -1,7 +1,8 @@
 /**
  * The image uploader as far as the single-image upload of the application core needs it:
  * set up, credentials, and a batch upload of local files to the object store with the store's
- * upload callback. Rotation, HEIF conversion and compression belong to the full picker.
+ * upload callback, and the compression of one file (`_compressImageFileToBytes`). The batch does
+ * not yet rotate, convert HEIF or compress before uploading.
  */
 import axios, { type AxiosResponse } from 'axios';
 import { md5 } from 'hash-wasm';
@@ -13,40 +14,15 @@ import { BuildConfig } from '../flavors/build-config';
 import { debugPrint } from '../core/log/debug-print';
 import { LogService } from '../core/log/log-service';
 import { UmengEventReporter } from '../core/services/umeng-event-reporter';
-import { OssClient } from '../core/utils/oss-client';
+import { OssClient, twentyFourHourCredentials } from '../core/utils/oss-client';
+import { IMAGE_CALLBACK_BODY, IMAGE_CALLBACK_BODY_TYPE } from '../core/utils/oss-upload-request';
+import { backgroundWorkers } from '../../platform/background-worker';
+import { PickedImageInfo } from './picked-image-info';
 
-/** The callback body every image upload asks the object store to post to the backend. */
-export const IMAGE_CALLBACK_BODY =
-  'bucket=${bucket}&object=${object}&etag=${etag}&size=${size}&mimeType=${mimeType}' +
-  '&imageInfo.height=${imageInfo.height}&imageInfo.width=${imageInfo.width}' +
-  '&imageInfo.format=${imageInfo.format}&show_id=${x:show_id}&filename=${x:filename}';
-export const IMAGE_CALLBACK_BODY_TYPE = 'application/x-www-form-urlencoded';
+export { IMAGE_CALLBACK_BODY, IMAGE_CALLBACK_BODY_TYPE } from '../core/utils/oss-upload-request';
+export { PickedImageInfo } from './picked-image-info';
 
 export type MediaPickerProgress = (uploading: boolean, progress?: number) => void;
-
-/** The per-image result of picking and uploading. */
-export class PickedImageInfo {
-  constructor(
-    /** 1 uploaded, 0 failed. */
-    readonly status: number,
-    readonly filename: string | undefined,
-    readonly localUrl: string,
-    readonly eTag?: string,
-    readonly url?: string,
-    readonly imageObject?: Uint8Array,
-  ) {}
-
-  toJson(): Record<string, unknown> {
-    return {
-      status: this.status,
-      filename: this.filename ?? null,
-      localUrl: this.localUrl,
-      eTag: this.eTag ?? null,
-      url: this.url ?? null,
-      imageObject: this.imageObject ? Array.from(this.imageObject) : null,
-    };
-  }
-}
 
 const PAGE = 'MediaPicker';
 const CONNECT_TIMEOUT_MS = 60_000;
@@ -92,7 +68,9 @@ export class MediaPicker {
   initOss(accessKeyId: string, accessKeySecret: string, securityToken: string): void {
     void UmengEventReporter.click('qv_media_oss_init', 'media_oss_init', PAGE);
     OssClient.init({
-      credentials: { accessKeyId, accessKeySecret, securityToken },
+      getCredentials: twentyFourHourCredentials({ accessKeyId, accessKeySecret, securityToken }, () =>
+        platform().clock.nowMs(),
+      ),
       bucket: settings.ossBucket,
       endpoint: settings.ossEndpoint || `${BuildConfig.instance.config.baseUrl}/oss`,
       http: this.requireClient(),
@@ -176,7 +154,8 @@ export class MediaPicker {
 
     return prepared.map(({ image, key, filename, bytes }, index) => {
       const response = responses[index];
-      if (response && response.status >= 200 && response.status < 300) {
+      // 203 is the store's "stored, but the callback to the backend failed": not uploaded.
+      if (response && response.status >= 200 && response.status < 300 && response.status !== 203) {
         const etag = response.headers?.etag as unknown;
         const tag = typeof etag === 'string' ? etag.replace(/"/g, '') : undefined;
         return new PickedImageInfo(1, filename, image, tag, oss.objectUrl(key));
@@ -186,6 +165,41 @@ export class MediaPicker {
       });
       return new PickedImageInfo(0, filename, image, undefined, undefined, bytes);
     });
+  }
+
+  /**
+   * The bytes to upload for one image file: compressed in the image-processing worker under the
+   * limits. A compression that fails gives the file's unchanged bytes; a file that cannot be read
+   * gives no bytes, which the upload request refuses.
+   */
+  async _compressImageFileToBytes(
+    maxWidth: number | undefined,
+    maxHeight: number | undefined,
+    file: string,
+  ): Promise<Uint8Array> {
+    let fileBytes: Uint8Array;
+    try {
+      fileBytes = await platform().fileSystem.readBytes(file);
+    } catch (error) {
+      LogService.instance.error(`[MediaPicker] cannot read ${file}: ${textForm(error)}`);
+      return new Uint8Array(0);
+    }
+    if (fileBytes.length === 0) return fileBytes;
+    try {
+      const compressed = await backgroundWorkers().run<unknown>('image-processing', 'compressImage', {
+        maxWidth,
+        maxHeight,
+        file,
+        fileBytes,
+      });
+      if (compressed instanceof Uint8Array && compressed.length > 0) return compressed;
+      throw new Error('the compressor gave no bytes');
+    } catch (error) {
+      LogService.instance.warning(
+        `[MediaPicker] compression of ${file} failed, uploading it unchanged: ${textForm(error)}`,
+      );
+      return fileBytes;
+    }
   }
 
   private requireClient(): HttpClient {

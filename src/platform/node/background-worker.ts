@@ -13,12 +13,16 @@ import {
   type WorkerScriptName,
 } from '../background-worker';
 import type { FileSystem } from '../file-system';
+import type { ImageCodec } from '../image-codec';
+import { NodeImageCodec } from './image-codec';
 
 const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, URL>> = {
   'asset-extraction': new URL(
     '../../app/core/services/asset-extraction/asset-extraction-worker.ts',
     import.meta.url,
   ),
+  'image-processing': new URL('../../app/picker/image-processing-worker.ts', import.meta.url),
+  'heif-conversion': new URL('../../app/picker/heif-conversion-worker.ts', import.meta.url),
 };
 
 // The worker loads our TypeScript modules itself, so it registers the TypeScript loader first.
@@ -27,12 +31,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 try {
   const tsx = await import(workerData.tsxApi);
   (tsx.register ?? tsx.default.register)();
-  const [script, files, port] = await Promise.all([
+  const [script, files, codec, port] = await Promise.all([
     import(workerData.module),
     import(workerData.fileSystemModule),
+    import(workerData.imageCodecModule),
     import(workerData.portModule),
   ]);
-  const context = { files: new files.NodeFileSystem(workerData.root) };
+  const context = { files: new files.NodeFileSystem(workerData.root), imageCodec: new codec.NodeImageCodec() };
   const reply = await port.answerBackgroundTask(script.backgroundTasks, workerData.request, context);
   try {
     parentPort.postMessage(reply);
@@ -77,6 +82,7 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
             tsxApi: this.tsxApi,
             module: module.href,
             fileSystemModule: new URL('./file-system.ts', import.meta.url).href,
+            imageCodecModule: new URL('./image-codec.ts', import.meta.url).href,
             portModule: new URL('../background-worker.ts', import.meta.url).href,
             root: this.options.root,
             request: { task, args },
@@ -121,6 +127,7 @@ export class InProcessBackgroundWorkers implements BackgroundWorkers {
   constructor(
     private readonly tables: Readonly<Partial<Record<WorkerScriptName, BackgroundTaskTable>>>,
     private readonly files: FileSystem,
+    private readonly imageCodec: ImageCodec = new NodeImageCodec(),
   ) {}
 
   async run<R>(script: WorkerScriptName, task: string, args: unknown): Promise<R> {
@@ -128,7 +135,14 @@ export class InProcessBackgroundWorkers implements BackgroundWorkers {
     if (!tasks) throw new Error(`Unknown worker script: ${script}`);
     const copy = structuredClone(args);
     this.runs.push({ script, task, args: copy });
-    const reply = await answerBackgroundTask(tasks, { task, args: copy }, { files: this.files });
+    const reply = await answerBackgroundTask(
+      tasks,
+      { task, args: copy },
+      {
+        files: this.files,
+        imageCodec: this.imageCodec,
+      },
+    );
     return settleReply<R>(reply.ok ? { ok: true, result: structuredClone(reply.result) } : reply);
   }
 }

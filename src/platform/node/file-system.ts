@@ -14,6 +14,7 @@ import {
   type FileSystem,
   type FileWriter,
   type WriteOptions,
+  type UniquePathOptions,
 } from '../file-system';
 import { confinePath, pathSegments } from '../path-confinement';
 
@@ -371,9 +372,9 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async uniquePath(dir: string, prefix: string, ext: string): Promise<string> {
+  async uniquePath(dir: string, prefix: string, ext: string, options?: UniquePathOptions): Promise<string> {
     await this.inside(dir);
-    return this.unique.next(dir, prefix, ext);
+    return this.unique.next(dir, prefix, ext, options);
   }
 
   private async openForAppend(path: string): Promise<OpenFile> {

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import { SystemClock, SystemScheduler } from '../clock';
+import { MemoryAssetBundle } from '../asset-bundle';
 import { CryptoSecureRandom } from '../secure-random';
 import type { Platform } from '../platform';
 import { FakeAppLifecycle } from './app-lifecycle';
@@ -9,6 +10,7 @@ import { MemoryCookieStore } from './cookie-store';
 import { FakeDeviceInfoProvider } from './device-info';
 import { NodeFileSystem } from './file-system';
 import { nodeHttpAdapter } from './http';
+import { NodeImageCodec } from './image-codec';
 import { FakeMethodChannelRegistry } from './method-channel';
 import { FakePermissions } from './permissions';
 import { NodePreferenceStore } from './preference-store';
@@ -30,6 +32,7 @@ export interface NodePlatform extends Platform {
   systemUi: RecordingSystemUi;
   clipboard: FakeClipboard;
   share: FakeSystemShare;
+  assets: MemoryAssetBundle;
   toast: FakeToast;
   permissions: FakePermissions;
   lifecycle: FakeAppLifecycle;
@@ -57,6 +60,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     systemUi: new RecordingSystemUi(),
     clipboard: new FakeClipboard(),
     share: new FakeSystemShare(),
+    assets: new MemoryAssetBundle(),
     toast: new FakeToast(),
     permissions: new FakePermissions(),
     lifecycle: new FakeAppLifecycle(),
@@ -64,6 +68,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     urlLauncher: new RecordingUrlLauncher(),
     webSocket: new NodeWebSocketPort(),
     windowMetrics: new FakeWindowMetrics(),
+    imageCodec: new NodeImageCodec(),
     httpAdapter: nodeHttpAdapter,
   };
 }

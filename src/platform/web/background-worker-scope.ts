@@ -5,6 +5,7 @@ import {
   type BackgroundTaskTable,
 } from '../background-worker';
 import { OpfsFileSystem } from './file-system';
+import { WebImageCodec } from './image-codec';
 
 interface WorkerScope {
   postMessage(message: unknown): void;
@@ -24,7 +25,7 @@ export function serveBackgroundTasks(tasks: BackgroundTaskTable): void {
   const scope = workerScope();
   if (!scope) return;
   // The worker reaches the same origin private file system as the page.
-  const context = { files: new OpfsFileSystem() };
+  const context = { files: new OpfsFileSystem(), imageCodec: new WebImageCodec() };
   scope.addEventListener('message', (event) => {
     void answerBackgroundTask(tasks, event.data, context).then((reply) => {
       try {

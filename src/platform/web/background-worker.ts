@@ -20,6 +20,16 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, () => Worker>> = {
         name: 'asset-extraction',
       },
     ),
+  'image-processing': () =>
+    new Worker(new URL('../../app/picker/image-processing-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'image-processing',
+    }),
+  'heif-conversion': () =>
+    new Worker(new URL('../../app/picker/heif-conversion-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'heif-conversion',
+    }),
 };
 
 /** Web Workers, one per run; the worker is terminated as soon as it has answered or failed. */

@@ -13,6 +13,7 @@ import {
   type FileSystem,
   type FileWriter,
   type WriteOptions,
+  type UniquePathOptions,
 } from '../file-system';
 import { baseName, confinePath, isInside, parentPath, pathSegments } from '../path-confinement';
 
@@ -268,9 +269,9 @@ export class OpfsFileSystem implements FileSystem {
     await this.writeBytes(to, await this.readBytes(source));
   }
 
-  async uniquePath(dir: string, prefix: string, ext: string): Promise<string> {
+  async uniquePath(dir: string, prefix: string, ext: string, options?: UniquePathOptions): Promise<string> {
     this.inside(dir);
-    return this.unique.next(dir, prefix, ext);
+    return this.unique.next(dir, prefix, ext, options);
   }
 
   private inside(path: string): string {

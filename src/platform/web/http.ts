@@ -9,9 +9,15 @@
  * head is bounded by the connect and receive time-outs together and reported as a receive
  * time-out (on the application's own origin the connection is up long before), or as a connect
  * time-out when only that one is set. The body is then read chunk by chunk with the receive
- * time-out between chunks, a streamed body (`responseType: 'stream'`) included. The send time-out and upload progress cannot be observed with fetch
- * and are not applied. Redirects are followed by the browser (up to its own limit);
+ * time-out between chunks, a streamed body (`responseType: 'stream'`) included. Redirects are
+ * followed by the browser (up to its own limit);
  * `maxRedirects: 0` makes a redirect fail.
+ *
+ * fetch can neither report upload progress nor tell when the body has been sent, so a request
+ * that asks for upload progress or a send time-out goes through XMLHttpRequest instead: it
+ * reports the browser's own upload progress events (Chromium may report a local upload in one
+ * event), the send time-out is the longest pause between them, and the receive time-out starts
+ * only once the upload has finished.
  */
 import {
   AxiosError,
@@ -37,6 +43,7 @@ import {
   withReceiveTimeout,
   type HttpClient,
   type HttpClientOptions,
+  type RequestTimeouts,
 } from '../http';
 
 /** Request headers that fetch refuses to let page code set. */
@@ -86,6 +93,10 @@ export const fetchHttpAdapter: AxiosAdapter = async (config) => {
   }
   const method = (config.method ?? 'get').toUpperCase();
   const body = requestBody(config, method);
+  const watchesUpload = config.onUploadProgress !== undefined || timeouts.sendMs > 0;
+  if (watchesUpload && typeof XMLHttpRequest !== 'undefined' && config.responseType !== 'stream') {
+    return xhrRequest(config, url, method, body, timeouts);
+  }
 
   const headers = new Headers();
   for (const [name, value] of outgoingHeaders(config)) {
@@ -198,6 +209,129 @@ export const fetchHttpAdapter: AxiosAdapter = async (config) => {
     unsubscribeCancel();
   }
 };
+
+function responseHeaders(xhr: XMLHttpRequest): AxiosHeaders {
+  const headers = new AxiosHeaders();
+  for (const line of xhr
+    .getAllResponseHeaders()
+    .trim()
+    .split(/[\r\n]+/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return headers;
+}
+
+/** The XMLHttpRequest path: upload progress, send time-out, receive time-out after the upload. */
+function xhrRequest(
+  config: InternalAxiosRequestConfig,
+  url: URL,
+  method: string,
+  body: BodyInit | undefined,
+  timeouts: RequestTimeouts,
+): Promise<AxiosResponse> {
+  return new Promise<AxiosResponse>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const totalTimer = new IdleTimer();
+    const connectTimer = new IdleTimer();
+    const sendTimer = new IdleTimer();
+    const receiveTimer = new IdleTimer();
+    let unsubscribeCancel = (): void => {};
+    let done = false;
+    const finish = (settleNow: () => void): void => {
+      if (done) return;
+      done = true;
+      for (const timer of [totalTimer, connectTimer, sendTimer, receiveTimer]) timer.stop();
+      unsubscribeCancel();
+      settleNow();
+    };
+    const fail = (error: Error): void =>
+      finish(() => {
+        xhr.abort();
+        reject(error);
+      });
+    const startReceiving = (): void => {
+      connectTimer.stop();
+      sendTimer.stop();
+      if (!receiveTimer.running) {
+        receiveTimer.start(timeouts.receiveMs, () =>
+          fail(timeoutError('receive', timeouts.receiveMs, config, xhr)),
+        );
+      }
+    };
+
+    try {
+      xhr.open(method, url.href, true);
+      for (const [name, value] of outgoingHeaders(config)) {
+        if (!isForbiddenRequestHeader(name)) xhr.setRequestHeader(name, value);
+      }
+    } catch (e) {
+      reject(AxiosError.from(e, AxiosError.ERR_BAD_REQUEST, config));
+      return;
+    }
+    xhr.withCredentials = config.withCredentials === true;
+    xhr.responseType = 'arraybuffer';
+
+    let sent = 0;
+    xhr.upload.onprogress = (event) => {
+      connectTimer.stop();
+      sendTimer.touch();
+      const bytes = event.loaded - sent;
+      sent = event.loaded;
+      config.onUploadProgress?.(
+        progressEvent(event.loaded, bytes, event.lengthComputable ? event.total : undefined, 'upload'),
+      );
+    };
+    xhr.upload.onload = startReceiving;
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) startReceiving();
+    };
+    let received = 0;
+    xhr.onprogress = (event) => {
+      receiveTimer.touch();
+      const bytes = event.loaded - received;
+      received = event.loaded;
+      config.onDownloadProgress?.(
+        progressEvent(event.loaded, bytes, event.lengthComputable ? event.total : undefined, 'download'),
+      );
+    };
+    xhr.onerror = () => fail(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, xhr));
+    xhr.onload = () =>
+      finish(() => {
+        const bytes = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+        let data: unknown;
+        try {
+          data = bodyForResponseType(bytes, config, xhr.getResponseHeader('content-type'));
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+        const response: AxiosResponse = {
+          data,
+          status: xhr.status,
+          statusText: xhr.statusText,
+          headers: responseHeaders(xhr),
+          config,
+          request: xhr,
+        };
+        settle(resolve, reject, response);
+      });
+
+    unsubscribeCancel = subscribeCancel(config, (reason) => fail(cancelError(config, xhr, reason)));
+    if (done) return;
+    totalTimer.start(timeouts.totalMs, () => fail(timeoutError('total', timeouts.totalMs, config, xhr)));
+    connectTimer.start(timeouts.connectMs, () =>
+      fail(timeoutError('connect', timeouts.connectMs, config, xhr)),
+    );
+    if (body === undefined) startReceiving();
+    else sendTimer.start(timeouts.sendMs, () => fail(timeoutError('send', timeouts.sendMs, config, xhr)));
+    try {
+      xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
+    } catch (e) {
+      fail(AxiosError.from(e, AxiosError.ERR_BAD_REQUEST, config, xhr));
+    }
+  });
+}
 
 function requestBody(config: InternalAxiosRequestConfig, method: string): BodyInit | undefined {
   const data: unknown = config.data;

@@ -7,11 +7,13 @@ import { DocumentCookieStore } from './cookie-store';
 import { WebDeviceInfoProvider } from './device-info';
 import { OpfsFileSystem } from './file-system';
 import { fetchHttpAdapter } from './http';
+import { WebImageCodec } from './image-codec';
 import { createWebMethodChannels } from './method-channel';
 import { WebPermissions } from './permissions';
 import { WebPreferenceStore } from './preference-store';
 import { WebSecureStore } from './secure-store';
 import { WebSystemShare } from './share';
+import { WebAssetBundle } from './asset-bundle';
 import { WebSystemUi } from './system-ui';
 import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
@@ -37,6 +39,7 @@ export function createWebPlatform(): Platform {
     systemUi: new WebSystemUi(),
     clipboard,
     share,
+    assets: new WebAssetBundle(),
     toast: new DomToast(scheduler),
     permissions: new WebPermissions(),
     lifecycle: new WebAppLifecycle(),
@@ -44,6 +47,7 @@ export function createWebPlatform(): Platform {
     urlLauncher: new BrowserUrlLauncher(),
     webSocket: new BrowserWebSocketPort(),
     windowMetrics: new WebWindowMetrics(),
+    imageCodec: new WebImageCodec(),
     httpAdapter: fetchHttpAdapter,
   };
 }

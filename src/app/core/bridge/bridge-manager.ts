@@ -34,6 +34,7 @@ import { ShareMediaBridgeHandler } from './handlers/share-media-bridge-handler';
 import { SystemUiBridgeHandler } from './handlers/system-ui-bridge-handler';
 import { UmengEventBridgeHandler } from './handlers/umeng-event-bridge-handler';
 import { WeChatPaymentBridgeHandler } from './handlers/we-chat-payment-bridge-handler';
+import { WeChatShareService } from '../../pay/wechat/we-chat-share-service';
 import type { PageContext } from './page-context';
 import type { JavaScriptMessage, WebViewControllerAdapter } from './web-view-controller-adapter';
 
@@ -56,7 +57,7 @@ export function createChannelTable(): ChannelTable {
     ['bridgeLogout', new LogoutBridgeHandler()],
     ['bridgeOpenWebView', new OpenWebViewBridgeHandler()],
     ['bridgeOpenWXMiniProgram', new OpenWxMiniProgramBridgeHandler()],
-    ['bridgeShareMedia', new ShareMediaBridgeHandler()],
+    ['bridgeShareMedia', new ShareMediaBridgeHandler(new WeChatShareService())],
     ['bridgeCloseWebView', new CloseWebViewBridgeHandler()],
     ['bridgeDeviceID', new DeviceIDHandler()],
     ['bridgeLogInfo', new LogBridgeHandler()],

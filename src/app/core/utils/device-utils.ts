@@ -1,3 +1,4 @@
+import { dashlessUuidV4 } from './dashless-uuid';
 import { singleFlight, textForm } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { PreferenceKeys } from '../../data/local/preference-manager';
@@ -36,10 +37,7 @@ export class DeviceUtils {
 
   /** A random version-4 UUID in lower-case hex without dashes. */
   static newDeviceId(): string {
-    const bytes = platform().random.bytes(16);
-    bytes[6] = (bytes[6] & 0x0f) | 0x40;
-    bytes[8] = (bytes[8] & 0x3f) | 0x80;
-    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return dashlessUuidV4();
   }
 
   private static async _resolve(): Promise<string> {

@@ -2,6 +2,7 @@
  * The object-storage client: a signed PUT of one object, with the store's upload callback.
  * Requests are signed with the store's header signature (version 1): "OSS " + access key id +
  * ":" + Base64(HMAC-SHA1(secret, string to sign)), the security token going along as a header.
+ * Credentials are fixed, or come from a getter that is asked again only once they expire.
  */
 import type { AxiosProgressEvent, AxiosResponse } from 'axios';
 import { md5 } from 'hash-wasm';
@@ -16,8 +17,40 @@ export interface OssCredentials {
   readonly securityToken: string;
 }
 
-export interface OssClientConfig {
-  readonly credentials: OssCredentials;
+/** Credentials with the local time (epoch ms) from which they must be asked for again. */
+export interface OssTimedCredentials extends OssCredentials {
+  readonly expirationMs: number;
+}
+
+export type OssCredentialsGetter = () => OssTimedCredentials | Promise<OssTimedCredentials>;
+
+const CREDENTIALS_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** A getter that hands out the same three values, each time valid until the call's time + 24 h. */
+export function twentyFourHourCredentials(
+  credentials: OssCredentials,
+  nowMs: () => number,
+): OssCredentialsGetter {
+  const { accessKeyId, accessKeySecret, securityToken } = credentials;
+  return () => ({
+    accessKeyId,
+    accessKeySecret,
+    securityToken,
+    expirationMs: nowMs() + CREDENTIALS_LIFETIME_MS,
+  });
+}
+
+export type OssClientConfig = OssClientPlace &
+  (
+    | { readonly credentials: OssCredentials; readonly getCredentials?: undefined }
+    | {
+        /** Asked on the first upload, then again only once the expiry it gave has passed. */
+        readonly getCredentials: OssCredentialsGetter;
+        readonly credentials?: undefined;
+      }
+  );
+
+interface OssClientPlace {
   readonly bucket: string;
   /**
    * Where objects live: a store host ("oss-cn-hangzhou.aliyuncs.com") gives
@@ -40,6 +73,10 @@ export interface OssPutOptions {
   readonly callbackVars?: Readonly<Record<string, string>>;
   readonly onUploadProgress?: (event: AxiosProgressEvent) => void;
   readonly onDownloadProgress?: (event: AxiosProgressEvent) => void;
+  /** Longest pause while the body goes out, in ms. */
+  readonly sendTimeoutMs?: number;
+  /** Longest wait for the answer once the body is out, in ms. */
+  readonly receiveTimeoutMs?: number;
 }
 
 function base64OfBytes(bytes: Uint8Array): string {
@@ -127,7 +164,27 @@ export class OssClient {
     OssClient.current = undefined;
   }
 
+  private cached: OssTimedCredentials | undefined;
+  private asking: Promise<OssTimedCredentials> | undefined;
+
   constructor(private readonly config: OssClientConfig) {}
+
+  private nowMs(): number {
+    return hasPlatform() ? platform().clock.nowMs() : Date.now();
+  }
+
+  /** The credentials to sign with now. */
+  async credentials(): Promise<OssCredentials> {
+    const { credentials, getCredentials } = this.config;
+    if (credentials) return credentials;
+    if (this.cached && this.nowMs() < this.cached.expirationMs) return this.cached;
+    // Uploads that start together share one question.
+    this.asking ??= Promise.resolve()
+      .then(() => getCredentials())
+      .finally(() => (this.asking = undefined));
+    this.cached = await this.asking;
+    return this.cached;
+  }
 
   get bucket(): string {
     return this.config.bucket;
@@ -143,8 +200,9 @@ export class OssClient {
 
   /** Stores the bytes under the key; any reply, 2xx or not, is given back to the caller. */
   async put(key: string, bytes: Uint8Array, options: OssPutOptions = {}): Promise<AxiosResponse> {
-    const { credentials, bucket } = this.config;
-    const nowMs = hasPlatform() ? platform().clock.nowMs() : Date.now();
+    const { bucket } = this.config;
+    const credentials = await this.credentials();
+    const nowMs = this.nowMs();
     const headers: Record<string, string> = {
       'Content-Type': MimeTypeUtils.getMimeType(extensionOf(key)),
       'Content-MD5': base64OfBytes(bytesOfHex(await md5(bytes))),
@@ -154,7 +212,13 @@ export class OssClient {
       'x-oss-storage-class': 'Standard',
     };
     if (credentials.securityToken) headers['x-oss-security-token'] = credentials.securityToken;
-    if (options.callback) headers['x-oss-callback'] = base64OfUtf8(JSON.stringify(options.callback));
+    if (options.callback) {
+      const { callbackUrl, callbackBody, callbackBodyType } = options.callback;
+      // The store reads these three members; their order is kept as documented.
+      headers['x-oss-callback'] = base64OfUtf8(
+        JSON.stringify({ callbackUrl, callbackBody, callbackBodyType }),
+      );
+    }
     if (options.callbackVars)
       headers['x-oss-callback-var'] = base64OfUtf8(JSON.stringify(options.callbackVars));
     const signature = await hmacSha1Base64(
@@ -170,6 +234,8 @@ export class OssClient {
       validateStatus: () => true,
       onUploadProgress: options.onUploadProgress,
       onDownloadProgress: options.onDownloadProgress,
+      sendTimeoutMs: options.sendTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
     });
   }
 }

@@ -1,7 +1,8 @@
 import { app, textForm } from '../../../framework';
 import { BuildConfig } from '../../flavors/build-config';
 import { settings } from '../../../settings';
-import { MediaPicker, type PickedImageInfo } from '../../picker/media-picker';
+import { MediaPicker } from '../../picker/media-picker';
+import type { PickedImageInfo } from '../../picker/picked-image-info';
 import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
 import type { OssInfo } from '../../data/model/oss-info';
 import { LogService } from '../log/log-service';

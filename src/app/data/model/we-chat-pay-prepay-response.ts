@@ -1,6 +1,7 @@
+import { WECHAT_PAY_PACKAGE, type WeChatPayRequest } from '../../pay/wechat/we-chat-pay-models';
 import { isJsonMap, lenientInt, lenientText, type JsonMap } from './json-reader';
 
-/** The prepay parameters of a payment order. */
+/** The prepay parameters of a payment order; "result_url" is not used. */
 export class WeChatPayPrepayData {
   constructor(
     readonly timeStamp: number,
@@ -20,6 +21,18 @@ export class WeChatPayPrepayData {
       lenientText(json, 'appId'),
       lenientText(json, 'sign'),
     );
+  }
+
+  toPayRequest(): WeChatPayRequest {
+    return {
+      appId: this.appId,
+      partnerId: this.partnerId,
+      prepayId: this.prepayId,
+      packageValue: WECHAT_PAY_PACKAGE,
+      nonceStr: this.nonceStr,
+      timeStamp: this.timeStamp,
+      sign: this.sign,
+    };
   }
 }
 

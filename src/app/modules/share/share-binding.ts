@@ -3,6 +3,9 @@ import { ShareOperateController } from './share-operate-controller';
 
 export class ShareBinding implements Binding {
   dependencies(): void {
-    app.container.lazyPut(ShareOperateController, () => new ShareOperateController());
+    app.container.lazyPut(
+      ShareOperateController,
+      () => new ShareOperateController({ arguments: app.navigator.arguments, overlays: () => app.overlays }),
+    );
   }
 }

@@ -1,15 +1,44 @@
 import { LogService } from '../../core/log/log-service';
+import { hasPlatform, platform } from '../../../platform/platform';
 import {
   weChatSdk,
   type WeChatResponse,
   type WeChatSdk,
   type WeChatSubscription,
 } from '../../../platform/simulated/wechat-sdk';
+import { settings } from '../../../settings';
+import { WeChatPayResult, type WeChatPayRequest } from './we-chat-pay-models';
 import { WeChatPayException } from './we-chat-pay-exception';
+
+/** How long a launched payment waits for the messaging app's answer. */
+export const WECHAT_PAY_RESULT_TIMEOUT_MS = 30_000;
+
+/** A one-shot result slot: the first fill wins, later ones are ignored. */
+class PendingResult {
+  private fill: ((result: WeChatPayResult) => void) | null = null;
+  readonly result: Promise<WeChatPayResult>;
+  private filled = false;
+
+  constructor() {
+    this.result = new Promise((resolve) => {
+      this.fill = resolve;
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.filled;
+  }
+
+  complete(result: WeChatPayResult): void {
+    if (this.filled) return;
+    this.filled = true;
+    this.fill?.(result);
+  }
+}
 
 /**
  * Payment through the messaging platform: one instance for the process, owning the SDK client
- * and the payment-response subscriber.
+ * and the payment-response subscriber, and allowing one payment flow at a time.
  */
 export class WeChatPayService {
   private static _instance: WeChatPayService | null = null;
@@ -26,7 +55,8 @@ export class WeChatPayService {
 
   private _responseSubscription: WeChatSubscription | null = null;
   private _registeredAppId: string | null = null;
-  private readonly responseListeners = new Set<(response: WeChatResponse) => void>();
+  private _pendingResult: PendingResult | null = null;
+  private _flowStartedAt: number | null = null;
 
   private constructor(private readonly _sdk: WeChatSdk) {}
 
@@ -41,10 +71,57 @@ export class WeChatPayService {
     if (options.appId) await this.registerAppId(options.appId);
   }
 
-  /** Hears every payment response; for the payment flow. */
-  onPaymentResponse(listener: (response: WeChatResponse) => void): () => void {
-    this.responseListeners.add(listener);
-    return () => this.responseListeners.delete(listener);
+  /**
+   * Launches the payment and waits at most 30 s for the messaging app's answer. Fails when the
+   * order names another app than this application's, when the messaging app is missing or when
+   * another payment is still waiting; every flow that started leaves the service idle again.
+   */
+  async pay(request: WeChatPayRequest): Promise<WeChatPayResult> {
+    const log = LogService.instance;
+    log.info('[WeChatPay] pay start');
+    // The order must not choose which application the SDK registers and pays for.
+    if (request.appId !== settings.weChatAppId) {
+      throw new WeChatPayException('订单的微信应用与本应用不一致');
+    }
+    await this.bootstrap({ appId: request.appId });
+    if (!(await this._sdk.isWeChatInstalled())) throw new WeChatPayException('设备未安装微信');
+    if (this._pendingResult?.isOpen) {
+      const waited =
+        this._flowStartedAt === null
+          ? ''
+          : `（已等待 ${Math.trunc((this.now() - this._flowStartedAt) / 1000)}s）`;
+      throw new WeChatPayException(`已有微信支付流程正在进行中${waited}`);
+    }
+    const slot = new PendingResult();
+    this._pendingResult = slot;
+    this._flowStartedAt = this.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const launched = await this._sdk.pay({ ...request });
+      log.info(`[WeChatPay] pay launched: launched=${launched}`);
+      if (!launched) {
+        const result = WeChatPayResult.notLaunched();
+        slot.complete(result);
+        return result;
+      }
+      const timedOut = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), WECHAT_PAY_RESULT_TIMEOUT_MS);
+      });
+      const result = await Promise.race([slot.result, timedOut]);
+      if (result) return result;
+      log.error('[WeChatPay] callback timeout (30s)');
+      // Closing the slot makes a late answer a logged no-op.
+      slot.complete(WeChatPayResult.timedOut());
+      return WeChatPayResult.timedOut();
+    } finally {
+      clearTimeout(timer);
+      if (this._pendingResult === slot) this._pendingResult = null;
+      if (this._pendingResult === null) this._flowStartedAt = null;
+    }
+  }
+
+  private now(): number {
+    return hasPlatform() ? platform().clock.nowMs() : Date.now();
   }
 
   private async registerAppId(appId: string): Promise<void> {
@@ -62,6 +139,7 @@ export class WeChatPayService {
     LogService.instance.info(
       `[WeChatPay] callback: errCode=${response.errCode ?? null}, errStr=${response.errStr ?? null}`,
     );
-    for (const listener of [...this.responseListeners]) listener(response);
+    const slot = this._pendingResult;
+    if (slot?.isOpen) slot.complete(WeChatPayResult.fromResponse(response));
   }
 }

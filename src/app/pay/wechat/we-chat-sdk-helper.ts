@@ -1,7 +1,19 @@
 import { debugPrint } from '../../core/log/debug-print';
 import { textForm, TimeoutException, withTimeout } from '../../../framework';
-import { weChatSdk, type WeChatSdk } from '../../../platform/simulated/wechat-sdk';
+import { valueText } from '../../core/log/value-text';
+import { weChatSdk, WXMiniProgramType, type WeChatSdk } from '../../../platform/simulated/wechat-sdk';
 import { settings } from '../../../settings';
+
+/** The page a share card opens when the page names none. */
+export const DEFAULT_MINI_PROGRAM_SHARE_PATH = '/pages/index/index';
+
+function typeOfNumber(value: number): WXMiniProgramType {
+  if (value === 1) return WXMiniProgramType.test;
+  if (value === 2) return WXMiniProgramType.preview;
+  return WXMiniProgramType.release;
+}
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
 
 /** The start-up warm-up is given this long. */
 export const WECHAT_BOOTSTRAP_TIMEOUT_MS = 4000;
@@ -53,12 +65,66 @@ export class WeChatSdkHelper {
     if (requireInstalled && !installed) throw new Error('设备未安装微信');
   }
 
+  /** The mini-program version from the page's type value, else from its "envVersion". */
+  static mapMiniProgramType(envVersion: string, value: unknown): WXMiniProgramType {
+    if (typeof value === 'number' && Number.isFinite(value)) return typeOfNumber(Math.trunc(value));
+    const text = value === undefined || value === null ? '' : valueText(value).trim();
+    const whole = text.split('.')[0];
+    if (INTEGER_TEXT.test(whole)) return typeOfNumber(Number(whole));
+    if (text === 'test') return WXMiniProgramType.test;
+    if (text === 'preview') return WXMiniProgramType.preview;
+    if (text === 'release') return WXMiniProgramType.release;
+    switch (envVersion) {
+      case 'test':
+      case 'develop':
+        return WXMiniProgramType.test;
+      case 'preview':
+      case 'trial':
+      case 'experience':
+        return WXMiniProgramType.preview;
+      default:
+        return WXMiniProgramType.release;
+    }
+  }
+
+  /** The path a mini program is opened at: trimmed, without one leading "/". */
+  static normalizeMiniProgramLaunchPath(path: string): string {
+    const trimmed = path.trim();
+    return trimmed.startsWith('/') ? trimmed.slice(1) : trimmed;
+  }
+
+  /** The path of a share card: always with a leading "/", the home page when empty. */
+  static normalizeMiniProgramSharePath(path: string): string {
+    const launch = WeChatSdkHelper.normalizeMiniProgramLaunchPath(path);
+    return launch === '' ? DEFAULT_MINI_PROGRAM_SHARE_PATH : `/${launch}`;
+  }
+
+  /** The card's fallback web page: the configured one when empty, "https://" when it has no scheme. */
+  static resolveMiniProgramWebPageUrl(url: string): string {
+    const trimmed = url.trim();
+    if (trimmed === '') return settings.defaultMiniProgramWebPageUrl;
+    if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) return trimmed;
+    return `https://${trimmed}`;
+  }
+
+  /** The first non-empty trimmed text among `keys` of `json`; "" when none. */
+  static readString(json: Record<string, unknown>, keys: readonly string[]): string {
+    for (const key of keys) {
+      const value = json[key];
+      if (value === undefined || value === null) continue;
+      const text = valueText(value).trim();
+      if (text !== '') return text;
+    }
+    return '';
+  }
+
   static resetForTests(sdk?: WeChatSdk): void {
     WeChatSdkHelper._registered = false;
     WeChatSdkHelper.sdkOverride = sdk ?? null;
   }
 
-  private static get sdk(): WeChatSdk {
+  /** The SDK the helper makes ready, for the operations that follow. */
+  static get sdk(): WeChatSdk {
     return WeChatSdkHelper.sdkOverride ?? weChatSdk();
   }
 }

@@ -1,0 +1,92 @@
+/**
+ * A page that runs the image pipeline's browser pieces on their own: compression in the
+ * image-processing worker, HEIF conversion in its worker (both on OPFS), and the signed image
+ * upload with callback through the browser HTTP adapter. Tests reach it through
+ * `window.mediaHarness`; bytes cross as Base64.
+ */
+import { textForm } from '../src/framework';
+import { BuildConfig } from '../src/app/flavors/build-config';
+import { EnvConfig } from '../src/app/flavors/env-config';
+import { Environment } from '../src/app/flavors/environment';
+import { OssClient } from '../src/app/core/utils/oss-client';
+import { uploadImage } from '../src/app/core/utils/oss-upload-request';
+import { HeifConvertUtils } from '../src/app/picker/heif-convert-utils';
+import { MediaPicker } from '../src/app/picker/media-picker';
+import { setBackgroundWorkers } from '../src/platform/background-worker';
+import { createHttpClient } from '../src/platform/http';
+import { platform, setPlatform } from '../src/platform/platform';
+import { SimulatedAnalyticsSdk, setAnalyticsSdk } from '../src/platform/simulated/analytics-sdk';
+import { createWebPlatform } from '../src/platform/web';
+import { WebBackgroundWorkers } from '../src/platform/web/background-worker';
+import { settings } from '../src/settings';
+
+setPlatform(createWebPlatform());
+setBackgroundWorkers(new WebBackgroundWorkers());
+setAnalyticsSdk(new SimulatedAnalyticsSdk());
+BuildConfig.instantiate(
+  new EnvConfig({ appName: 'Sablewick', baseUrl: location.origin, shouldCollectCrashLog: false }),
+  Environment.PRODUCTION,
+);
+
+const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+async function temporaryFile(name: string, base64: string): Promise<string> {
+  const files = platform().fileSystem;
+  const path = `${await files.temporaryDir()}/${name}`;
+  await files.writeBytes(path, fromBase64(base64));
+  return path;
+}
+
+const harness = {
+  /** Compresses a file under the limits in the worker, as an upload does. */
+  async compress(name: string, base64: string, maxWidth: number, maxHeight: number): Promise<string> {
+    const path = await temporaryFile(name, base64);
+    return toBase64(await new MediaPicker()._compressImageFileToBytes(maxWidth, maxHeight, path));
+  },
+
+  /** Prepares a file as an upload does; the converted JPEG comes back with its name. */
+  async prepare(
+    name: string,
+    base64: string,
+  ): Promise<{ converted: boolean; name: string; jpeg: string | null }> {
+    const prepared = await HeifConvertUtils.prepare(await temporaryFile(name, base64));
+    const jpeg = prepared.converted ? toBase64(await platform().fileSystem.readBytes(prepared.file)) : null;
+    await prepared.dispose();
+    return { converted: prepared.converted, name: prepared.file.split('/').pop() ?? '', jpeg };
+  },
+
+  /** Uploads with fresh credentials, or with a wrong secret when `tamper`; reports the outcome. */
+  async upload(key: string, base64: string, tamper: boolean, receiveTimeoutMs?: number) {
+    const http = createHttpClient({ adapter: platform().httpAdapter });
+    const query = `region=oss-cn-hangzhou&bucket=${encodeURIComponent(settings.ossBucket)}`;
+    const reply = await http.get<{ data: Record<string, string> }>(`/api/oss/apply?${query}`);
+    const { accessKeyId, accessKeySecret, stsToken } = reply.data.data;
+    const picker = new MediaPicker();
+    picker.init(() => {});
+    picker.initOss(accessKeyId, tamper ? `${accessKeySecret}x` : accessKeySecret, stsToken);
+    const progress: number[] = [];
+    try {
+      const result = await uploadImage(OssClient.instance, {
+        key,
+        bytes: fromBase64(base64),
+        callbackUrl: `${location.origin}/api/oss/callback`,
+        callbackVars: { 'x:show_id': '20250001' },
+        onSendProgress: (sent) => progress.push(sent),
+        receiveTimeoutMs,
+      });
+      return { ok: true, eTag: result.eTag, url: result.url, progress };
+    } catch (error) {
+      const failure = error as { code?: string; status?: number };
+      return { ok: false, code: failure.code, status: failure.status, text: textForm(error), progress };
+    }
+  },
+};
+
+(window as unknown as { mediaHarness: typeof harness }).mediaHarness = harness;
+document.body.dataset.ready = 'true';

@@ -1,0 +1,114 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PrepayOrders } from '../service/api/pay';
+import { DEFAULT_DIST_DIR } from '../service/server';
+import { openWebViewRoute, routeNames, serviceFrame } from './app-handle';
+import { newPhoneContext } from './browser';
+import { setUpServiceAndBrowser } from './fixture';
+
+const ARCHIVE = 'sherpa-onnx-streaming-zipformer-zh-14M-2023-02-23-mobile.zip';
+// No speech-model archive ships with the app; the test packages a small one under its name.
+const ARCHIVE_FILE = join(DEFAULT_DIST_DIR, 'assets', ARCHIVE);
+const ARCHIVE_BYTES = zipSync({ 'README.txt': new TextEncoder().encode('fixture model') });
+
+let context: BrowserContext;
+let page: Page;
+const env = setUpServiceAndBrowser();
+
+function callBridge(frame: Frame, channel: string, payload: Record<string, unknown>): Promise<unknown> {
+  return frame.evaluate(
+    ([c, p]) =>
+      (window as unknown as { callBridge(c: string, p: unknown): Promise<unknown> }).callBridge(c, p),
+    [channel, payload] as const,
+  );
+}
+
+describe('paying and sharing from a service page', () => {
+  beforeAll(async () => {
+    mkdirSync(join(DEFAULT_DIST_DIR, 'assets'), { recursive: true });
+    writeFileSync(ARCHIVE_FILE, ARCHIVE_BYTES);
+    context = await newPhoneContext(env.browser, env.service.url);
+    // Chromium on Linux has no share sheet: the stub keeps what it was handed.
+    await context.addInitScript(() => {
+      const shared: Array<{ name: string; size: number; type: string }> = [];
+      Object.assign(window, { __shared: shared });
+      Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: (data: { files?: File[] }) => {
+          for (const file of data.files ?? [])
+            shared.push({ name: file.name, size: file.size, type: file.type });
+          return Promise.resolve();
+        },
+      });
+    });
+    page = await context.newPage();
+    await page.goto('/');
+    await page.waitForSelector('[data-carrier-login]', { timeout: 20000 });
+    await page.click('[data-carrier-agreement]');
+    await page.click('[data-carrier-login]');
+    for (let waited = 0; (await routeNames(page)).join() !== '/main'; waited += 200) {
+      if (waited > 20000)
+        throw new Error(`sign-in did not reach the main route: ${(await routeNames(page)).join()}`);
+      await page.waitForTimeout(200);
+    }
+    await openWebViewRoute(page, `${env.service.url}/pay-share`);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    rmSync(ARCHIVE_FILE, { force: true });
+  });
+
+  it('pays in the simulated sheet, answers the result dialog and resolves the page', async () => {
+    const frame = await serviceFrame(page, '/pay-share');
+    const reply = callBridge(frame, 'bridgeCallWeChatPay', { good_id: 'g_month' });
+    await page.locator('[data-wechat-sheet=pay]').getByText('确认支付', { exact: true }).last().click();
+    const dialog = page.locator('[data-pay-result-dialog]');
+    await expect.poll(() => dialog.textContent()).toContain('Sablewick充值');
+    await dialog.getByText('已完成支付').click();
+    const value = (await reply) as Record<string, unknown>;
+    expect(value).toMatchObject({
+      status: 'success',
+      success: true,
+      goodId: 'g_month',
+      dialogAction: 'completed',
+    });
+    const orders = env.service.state.area('pay', () => new PrepayOrders()).received;
+    expect(orders).toEqual([{ goodId: 'g_month', requestId: value.requestId }]);
+  });
+
+  it('shares a web link to the messaging app', async () => {
+    const frame = await serviceFrame(page, '/pay-share');
+    const reply = await callBridge(frame, 'bridgeShareMedia', {
+      type: 'web',
+      web: { url: `${env.service.url}/user-center` },
+      title: '个人中心',
+    });
+    expect(reply).toEqual({ status: '1', share_scene: 'session', message: 'ok' });
+    const sheet = page.locator('[data-wechat-sheet=share]');
+    await expect.poll(() => sheet.textContent()).toContain('个人中心');
+    await sheet.getByText('发送', { exact: true }).click();
+  });
+
+  it('hands the share page file to the share sheet', async () => {
+    const frame = await serviceFrame(page, '/pay-share');
+    await frame.getByText('打开分享页').click();
+    const name = page.locator('[data-file-name]');
+    await expect.poll(() => name.textContent(), { timeout: 10000 }).toBe(ARCHIVE);
+    expect(await page.locator('[data-file-size]').textContent()).toBe('19.88MB');
+    await page.getByText('用其他应用打开').click();
+    await expect
+      .poll(() => page.evaluate('window.__shared'), { timeout: 10000 })
+      .toEqual([
+        {
+          name: expect.stringMatching(/^sherpa-onnx-.*_\d+\.zip$/) as string,
+          size: ARCHIVE_BYTES.length,
+          type: 'application/zip',
+        },
+      ]);
+  });
+});

@@ -1,0 +1,71 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { ImageCodecError, exifSegmentOf } from '../../platform/image-codec';
+import { NodeImageCodec } from '../../platform/node/image-codec';
+import { compressImage, compressedSize } from './compress-image';
+
+const codec = new NodeImageCodec();
+
+const image = (w: number, h: number) =>
+  sharp(Buffer.alloc(w * h * 3, 90), { raw: { width: w, height: h, channels: 3 } });
+
+const run = async (bytes: Uint8Array | Buffer, maxWidth?: number, maxHeight?: number) =>
+  compressImage({ maxWidth, maxHeight, file: '/tmp/x', fileBytes: new Uint8Array(bytes) }, codec);
+
+describe('compressedSize', () => {
+  it.each([
+    ['width only over', 4000, 3000, [1600, 1200]],
+    ['both over, one ratio from both sides', 2000, 4000, [1600, 3200]],
+    ['height only over', 1000, 5000, [640, 3200]],
+    ['exactly at both limits', 1600, 3200, null],
+    ['one pixel over in width', 1601, 3200, [1600, 3198]],
+    ['one pixel over in height', 1600, 3201, [1599, 3200]],
+    // 1601 ÷ (1601 ÷ 1600) lands just below 1600 in floating point, and truncation keeps 1599.
+    ['one pixel over in both', 1601, 3201, [1599, 3199]],
+    ['far over in both, width decides', 5000, 1000, [1600, 320]],
+  ])('%s: %i x %i', (_name, w, h, expected) => {
+    const size = compressedSize(w, h, 1600, 3200);
+    expect(size && [size.width, size.height]).toEqual(expected);
+  });
+});
+
+describe('compressImage', () => {
+  it('gives the bytes unchanged without both limits, whatever they hold', async () => {
+    const document = new TextEncoder().encode('%PDF-1.7 not an image');
+    expect(await run(document)).toEqual(document);
+    expect(await run(document, 1600)).toEqual(document);
+    expect(await run(document, undefined, 3200)).toEqual(document);
+  });
+
+  it('gives an image inside the limits unchanged, PNG staying PNG', async () => {
+    const png = await image(1600, 320).png().toBuffer();
+    expect(Buffer.from(await run(png, 1600, 3200)).equals(png)).toBe(true);
+  });
+
+  it.each([
+    ['a PNG over in width', () => image(500, 100).png().toBuffer(), [160, 32]],
+    ['a GIF over in height', () => image(30, 400).gif().toBuffer(), [24, 320]],
+    ['a WebP over in both', () => image(400, 400).webp().toBuffer(), [160, 160]],
+  ])('resizes %s into a JPEG', async (_name, make, [width, height]) => {
+    const out = await run(await make(), 160, 320);
+    expect(codec.readHeader(out)).toEqual({ format: 'jpeg', width, height });
+  });
+
+  it('keeps the EXIF block of a resized JPEG, so a turned photo still shows upright', async () => {
+    const photo = await image(400, 300).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const out = await run(photo, 160, 320);
+    expect(codec.readHeader(out)).toEqual({ format: 'jpeg', width: 160, height: 120 });
+    expect(await codec.readOrientation(out)).toBe(6);
+    expect(exifSegmentOf(out)).toEqual(exifSegmentOf(photo));
+  });
+
+  it('gives bytes the codec cannot decode unchanged', async () => {
+    const sound = await image(400, 300).jpeg().toBuffer();
+    const corrupt = Buffer.concat([sound.subarray(0, 300), Buffer.alloc(64, 0x13)]);
+    expect(Buffer.from(await run(corrupt, 160, 320)).equals(corrupt)).toBe(true);
+  });
+
+  it('fails on a format whose header it cannot read', async () => {
+    await expect(run(await image(400, 300).tiff().toBuffer(), 160, 320)).rejects.toThrow(ImageCodecError);
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * The size rule and compressor of image uploads. `compressImage` runs inside the image-processing
+ * worker; only the header is read to decide, so an image inside the limits is neither decoded nor
+ * re-encoded.
+ */
+import type { ImageCodec } from '../../platform/image-codec';
+
+export interface CompressImageArgs {
+  readonly maxWidth?: number | null;
+  readonly maxHeight?: number | null;
+  /** The file's path, for messages only. */
+  readonly file: string;
+  readonly fileBytes: Uint8Array;
+}
+
+export const COMPRESSED_JPEG_QUALITY = 80;
+
+/** Quality of the JPEG files the workers write (a later compression may encode them again). */
+export const WRITTEN_JPEG_QUALITY = 90;
+
+/** A worker task's input file and output path; the caller allocates the output, so that names stay unique. */
+export interface FileToFile {
+  readonly input: string;
+  readonly output: string;
+}
+
+/**
+ * The new size of a w x h image under the limits, or null when it fits. Over means strictly
+ * greater; ratios are floating point and sizes truncated toward zero.
+ */
+export function compressedSize(
+  w: number,
+  h: number,
+  maxWidth: number,
+  maxHeight: number,
+): { width: number; height: number } | null {
+  const widthOver = w > maxWidth;
+  const heightOver = h > maxHeight;
+  if (widthOver && heightOver) {
+    const r = Math.max(w / maxWidth, h / maxHeight);
+    return { width: Math.trunc(w / r), height: Math.trunc(h / r) };
+  }
+  if (widthOver) return { width: maxWidth, height: Math.trunc(h / (w / maxWidth)) };
+  if (heightOver) return { width: Math.trunc(w / (h / maxHeight)), height: maxHeight };
+  return null;
+}
+
+/**
+ * Without both limits, or inside them, the bytes come back unchanged whatever their format.
+ * Otherwise the first frame is resized and encoded as JPEG with quality 80; the EXIF block of a
+ * JPEG source goes along, so a photo stored turned still shows upright. A header that is not
+ * JPEG, PNG, GIF, WebP or BMP fails; bytes the codec cannot decode come back unchanged.
+ */
+export async function compressImage(args: CompressImageArgs, codec: ImageCodec): Promise<Uint8Array> {
+  const { maxWidth, maxHeight, fileBytes } = args;
+  if (maxWidth === undefined || maxWidth === null || maxHeight === undefined || maxHeight === null) {
+    return fileBytes;
+  }
+  const header = codec.readHeader(fileBytes);
+  const size = compressedSize(header.width, header.height, maxWidth, maxHeight);
+  if (!size) return fileBytes;
+  let pixels;
+  try {
+    pixels = await codec.decode(fileBytes);
+  } catch {
+    return fileBytes;
+  }
+  const resized = await codec.resize(pixels, size.width, size.height);
+  return codec.encodeJpeg(resized, {
+    quality: COMPRESSED_JPEG_QUALITY,
+    exifFrom: header.format === 'jpeg' ? fileBytes : undefined,
+  });
+}

@@ -1,0 +1,37 @@
+/**
+ * The image-processing worker: compression of uploads and baking the EXIF orientation into the
+ * pixels, off the user-interface thread, with the worker's own files and image codec. HEIF
+ * conversion has a worker of its own (heif-conversion-worker.ts), so that only it loads the HEIF
+ * decoder.
+ */
+import type { BackgroundTaskContext, BackgroundTaskTable } from '../../platform/background-worker';
+import { exifSegmentOf, exifSegmentUpright, withExifSegment } from '../../platform/image-codec';
+import { serveBackgroundTasks } from '../../platform/web/background-worker-scope';
+import {
+  compressImage,
+  WRITTEN_JPEG_QUALITY,
+  type CompressImageArgs,
+  type FileToFile,
+} from './compress-image';
+
+export const backgroundTasks: BackgroundTaskTable = {
+  compressImage: (args: CompressImageArgs, { imageCodec }: BackgroundTaskContext) =>
+    compressImage(args, imageCodec),
+
+  /**
+   * Gives the input's path when its pixels are already upright, else writes an upright JPEG whose
+   * EXIF block says orientation 1 and gives that path.
+   */
+  async bakeOrientation({ input, output }: FileToFile, { files, imageCodec }: BackgroundTaskContext) {
+    const bytes = await files.readBytes(input);
+    if ((await imageCodec.readOrientation(bytes)) === 1) return input;
+    const upright = await imageCodec.decode(bytes, { applyOrientation: true });
+    let jpeg = await imageCodec.encodeJpeg(upright, { quality: WRITTEN_JPEG_QUALITY });
+    const exif = exifSegmentOf(bytes);
+    if (exif) jpeg = withExifSegment(jpeg, exifSegmentUpright(exif));
+    await files.writeBytes(output, jpeg);
+    return output;
+  },
+};
+
+serveBackgroundTasks(backgroundTasks);

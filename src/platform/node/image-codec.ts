@@ -1,0 +1,64 @@
+import type { Sharp, SharpOptions } from 'sharp';
+import { BaseImageCodec, MAX_IMAGE_PIXELS, type ImageHeader, type RgbaImage } from '../image-codec';
+
+type SharpFactory = (input?: Buffer | Uint8Array, options?: SharpOptions) => Sharp;
+
+let loading: Promise<SharpFactory> | undefined;
+
+/** sharp is a native module; it is loaded on first use, so tests that never touch images skip it. */
+function loadSharp(): Promise<SharpFactory> {
+  loading ??= import('sharp').then((module) => module.default as unknown as SharpFactory);
+  return loading;
+}
+
+function asBuffer(data: Uint8Array | Uint8ClampedArray): Buffer {
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+function rgba(width: number, height: number, data: Buffer): RgbaImage {
+  // A copy of our own: sharp's buffers may come from a shared pool.
+  return { width, height, data: new Uint8ClampedArray(data) };
+}
+
+/** The image codec on sharp (libvips). */
+export class NodeImageCodec extends BaseImageCodec {
+  protected async decodePixels(bytes: Uint8Array, header: ImageHeader): Promise<RgbaImage> {
+    const sharp = await loadSharp();
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: MAX_IMAGE_PIXELS,
+      pages: 1,
+      failOn: 'error',
+    })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.width !== header.width || info.height !== header.height || info.channels !== 4) {
+      throw new Error(
+        `decoded ${info.width} x ${info.height} x ${info.channels}, header says ${header.width} x ${header.height}`,
+      );
+    }
+    return rgba(info.width, info.height, data);
+  }
+
+  protected async scalePixels(image: RgbaImage, width: number, height: number): Promise<RgbaImage> {
+    const sharp = await loadSharp();
+    const data = await sharp(asBuffer(image.data), {
+      raw: { width: image.width, height: image.height, channels: 4 },
+    })
+      .resize(width, height, { fit: 'fill' })
+      .raw()
+      .toBuffer();
+    return rgba(width, height, data);
+  }
+
+  protected async encodeJpegPixels(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    const sharp = await loadSharp();
+    const data = await sharp(asBuffer(image.data), {
+      raw: { width: image.width, height: image.height, channels: 4 },
+    })
+      .removeAlpha()
+      .jpeg({ quality, progressive: false, mozjpeg: false })
+      .toBuffer();
+    return new Uint8Array(data);
+  }
+}
