@@ -143,7 +143,13 @@ describe('signing in', () => {
     const teacher = env.service.state.accounts.byPhoneNumber('13800138000')!.nickname;
     await expectSignedInAs(page, teacher);
 
-    // The user-center page's own logout: the app goes to sign-in, and the backend no longer knows us.
+    // The user-center page's own logout, in the mine tab where the user finds it: the app goes to
+    // sign-in, and the backend no longer knows us.
+    // A back press would first close the wrong password's snack bar, so it is let go first.
+    await page.getByText('账号或密码错误').waitFor({ state: 'detached', ...TIMEOUT });
+    await browserBack(page);
+    await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/main']);
+    await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '我的' }).click();
     const frame = await serviceFrame(page, '/user-center');
     await frame.getByText('退出登录').click();
     await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/login']);
@@ -220,6 +226,9 @@ describe('the back key', () => {
     await onTop(page, '/main');
     expect(page.url()).toBe(`${env.service.url}/`);
 
+    // The main screen warns at the first press and leaves at the second within 2 s.
+    await browserBack(page);
+    await page.getByText('再按一次退出应用').waitFor(TIMEOUT);
     await browserBack(page);
     await expect.poll(() => page.isClosed() || page.url() === 'about:blank', TIMEOUT).toBe(true);
     await context.close();

@@ -1,4 +1,5 @@
 import type { Router } from '../router';
+import { sessionOf } from '../session-cookie';
 import type { ServiceState } from '../state';
 import { PRIVACY_POLICY_PAGE, SERVICE_AGREEMENT_PAGE } from './agreement-pages';
 import { CHAT_PAGE } from './chat-page';
@@ -37,10 +38,23 @@ export function staticRequestCounts(state: ServiceState): Map<string, number> {
   return state.area('staticRequestCounts', () => new Map<string, number>());
 }
 
+/** One load of a service page: its path, and whether it came with a live session. */
+export interface PageLoad {
+  readonly path: string;
+  readonly signedIn: boolean;
+}
+
+/** Every load of a service page, in order, so that a test can tell a reload from a page kept alive. */
+export function pageLoads(state: ServiceState): PageLoad[] {
+  return state.area('pageLoads', () => [] as PageLoad[]);
+}
+
 export function registerServicePages(router: Router): void {
   registerFileFixtures(router);
   for (const [path, html] of Object.entries(SERVICE_PAGES)) {
-    router.get(path, ({ res }) => {
+    router.get(path, (ctx) => {
+      const { res, service } = ctx;
+      pageLoads(service.state).push({ path, signedIn: sessionOf(ctx) !== undefined });
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Length': Buffer.byteLength(html),

@@ -6,6 +6,8 @@ import { quietAntdPixelProbe, setUpTestApp, type TestApp } from './core/base/tes
 import { FullscreenController } from './core/controllers/fullscreen-controller';
 import { MyApp } from './my-app';
 import { AppPages } from './routes/app-pages';
+import { FakeWebViewEngine, FakeWebViewFactory } from '../platform/node/web-view';
+import { setWebViewPlatform } from '../platform/web-view';
 import { SimulatedCarrierAuthSdk, setCarrierAuthSdk } from '../platform/simulated/carrier-auth-sdk';
 
 /** The page root inside the navigator's wrapper of the route on top. */
@@ -22,6 +24,8 @@ describe('MyApp', () => {
     // No SIM: sign-in settles on the phone number page at once instead of waiting out the
     // one-click watchdogs, whose late navigation would land in a later test.
     setCarrierAuthSdk(new SimulatedCarrierAuthSdk({ simNumber: '', presenter: null }));
+    // The main screen's tabs are web pages.
+    setWebViewPlatform({ factory: new FakeWebViewFactory(), engine: new FakeWebViewEngine() });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     quietAntdPixelProbe();
   });

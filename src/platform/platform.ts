@@ -17,6 +17,7 @@ import type { SystemUi } from './system-ui';
 import type { ToastPort } from './toast';
 import type { UrlLauncher } from './url-launcher';
 import type { WebSocketPort } from './websocket';
+import type { WindowMetrics } from './window-metrics';
 
 /**
  * Every platform ability the application reaches, one port each. The running app installs the
@@ -43,6 +44,7 @@ export interface Platform {
   cookies: CookieStore;
   urlLauncher: UrlLauncher;
   webSocket: WebSocketPort;
+  windowMetrics: WindowMetrics;
   /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
   imageCodec: ImageCodec;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */

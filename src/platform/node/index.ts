@@ -20,6 +20,7 @@ import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
 import { NodeWebSocketPort } from './websocket';
+import { FakeWindowMetrics } from './window-metrics';
 
 /** The Node platform with its concrete fakes visible, so tests can script and inspect them. */
 export interface NodePlatform extends Platform {
@@ -37,6 +38,7 @@ export interface NodePlatform extends Platform {
   lifecycle: FakeAppLifecycle;
   cookies: MemoryCookieStore;
   urlLauncher: RecordingUrlLauncher;
+  windowMetrics: FakeWindowMetrics;
 }
 
 /**
@@ -65,6 +67,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     cookies: new MemoryCookieStore(),
     urlLauncher: new RecordingUrlLauncher(),
     webSocket: new NodeWebSocketPort(),
+    windowMetrics: new FakeWindowMetrics(),
     imageCodec: new NodeImageCodec(),
     httpAdapter: nodeHttpAdapter,
   };

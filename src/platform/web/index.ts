@@ -18,6 +18,7 @@ import { WebSystemUi } from './system-ui';
 import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
 import { BrowserWebSocketPort } from './websocket';
+import { WebWindowMetrics } from './window-metrics';
 
 /** The browser adapters of the running application. */
 export function createWebPlatform(): Platform {
@@ -45,6 +46,7 @@ export function createWebPlatform(): Platform {
     cookies: new DocumentCookieStore(),
     urlLauncher: new BrowserUrlLauncher(),
     webSocket: new BrowserWebSocketPort(),
+    windowMetrics: new WebWindowMetrics(),
     imageCodec: new WebImageCodec(),
     httpAdapter: fetchHttpAdapter,
   };

@@ -1,32 +1,122 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
-import { Controller, textForm } from '../../../framework';
-import type { WebViewController } from '../../../platform/web-view';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { app, Controller, textForm } from '../../../framework';
+import { platform } from '../../../platform/platform';
+import { settings } from '../../../settings';
+import type { WebViewControllerAdapter } from '../../core/bridge/web-view-controller-adapter';
 import { LogService } from '../../core/log/log-service';
 import type { BridgeInputModel } from '../../core/model/bridge-input-model';
+import { User } from '../../core/model/user';
+import { OSSUtils } from '../../core/utils/oss-utils';
+import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import type { OssInfo } from '../../data/model/oss-info';
+import { QuillonRepository } from '../../data/repository/quillon-repository';
+import { MediaPicker, PickedImageInfo } from '../../picker/media-picker';
+import type { ChatMessage } from '../main/model/chat-message';
+import { nativeMessageJson, nativeMessageScript, UploadStatus, type PendingFile } from './native-message';
 
-/** The native chat input laid over the home page. */
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function extensionOf(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toUpperCase();
+}
+
+/**
+ * The state behind the native chat input under the home page: whether the input and its function
+ * panel show, the page's last input request, the pending attachments with their uploads, and the
+ * delivery of messages into the home page.
+ */
 export class ChatController extends Controller {
+  /** Dictation from the panel runs and the panel shows its waveform. */
+  isAsrActive = false;
+  showPanel = false;
+  /** The panel was asked for while the keyboard was open; it shows once the keyboard has closed. */
+  pendingShowPanel = false;
   isInputVisible = false;
   inputModel: BridgeInputModel | undefined = undefined;
-  /** The function-panel items the page asked for, by name. */
-  mediaItems: readonly string[] = [];
   /** The home page's web view; unknown until the page has created it. */
-  webViewController: WebViewController | undefined = undefined;
+  webViewController: WebViewControllerAdapter | undefined = undefined;
+  /** The function-panel items the page allows, by code, in the page's order. */
+  mediaCodes: readonly string[] = [];
+  readonly pendingImages = observable.array<PickedImageInfo>([], { deep: false });
+  readonly pendingFiles = observable.array<PendingFile>([]);
+
+  /**
+   * Which entry an upload was started for: entries are replaced by copies, so each copy carries
+   * the key of the entry it replaces, and a result finds its entry wherever it has moved.
+   */
+  private readonly imageKeys = new WeakMap<PickedImageInfo, object>();
 
   constructor() {
     super();
     makeObservable(this, {
+      isAsrActive: observable,
+      showPanel: observable,
       isInputVisible: observable,
       inputModel: observableRef,
-      mediaItems: observableRef,
       webViewController: observableRef,
+      mediaCodes: observableRef,
       displayInputArea: action,
       hideInputArea: action,
+      setShowPanel: action,
+      setAsrActive: action,
       attachWebView: action,
+      addPendingImage: action,
+      removePendingImageAt: action,
+      clearPendingImages: action,
+      removePendingFileAt: action,
+      clearPendingFiles: action,
+      _updateImageStatusByIndex: action,
+      _updateImageInfoByIndex: action,
+      _updateFileStatusByIndex: action,
+      _updateFileInfoByIndex: action,
     });
   }
 
-  attachWebView(controller: WebViewController | undefined): void {
+  // ---- input and panel ----
+
+  /** The page asks for the input; a request without codes keeps the codes of the last one. */
+  displayInputArea(model: BridgeInputModel): void {
+    this.isInputVisible = true;
+    this.inputModel = model;
+    if (model.medias) this.mediaCodes = [...model.medias];
+  }
+
+  /** Hides the input row only: the panel flag keeps its value. */
+  hideInputArea(): void {
+    this.isInputVisible = false;
+  }
+
+  setShowPanel(show: boolean): void {
+    this.showPanel = show;
+  }
+
+  setAsrActive(active: boolean): void {
+    this.isAsrActive = active;
+  }
+
+  /**
+   * The keyboard and the panel hand over to each other: opening the keyboard closes the panel,
+   * unless the panel was asked for with the keyboard open; that one shows once the keyboard is closed.
+   */
+  onKeyboardInset(bottomInset: number): void {
+    const keyboardOpen = bottomInset > 0;
+    runInAction(() => {
+      if (!keyboardOpen && this.pendingShowPanel) {
+        this.showPanel = true;
+        this.pendingShowPanel = false;
+      } else if (keyboardOpen && this.showPanel && !this.pendingShowPanel) {
+        this.showPanel = false;
+      }
+    });
+  }
+
+  // ---- the home page ----
+
+  attachWebView(controller: WebViewControllerAdapter | undefined): void {
     this.webViewController = controller;
   }
 
@@ -38,7 +128,7 @@ export class ChatController extends Controller {
       return false;
     }
     try {
-      await webView.evaluateJavascript(h5RouteScript(route));
+      await webView.runJavaScript(h5RouteScript(route));
       LogService.instance.info(`[Chat] navigateH5Route ok route=${route}`);
       return true;
     } catch (error) {
@@ -47,20 +137,231 @@ export class ChatController extends Controller {
     }
   }
 
-  displayInputArea(model: BridgeInputModel): void {
-    this.isInputVisible = true;
-    this.inputModel = model;
-    if (model.medias) this.mediaItems = [...model.medias];
+  /**
+   * Hands the message, with every attachment ready at this moment, to the home page. Returns
+   * whether the script was handed over (false before the page's web view exists); the page's
+   * answer is not awaited, and a failed evaluation is only logged.
+   */
+  sendMessage(message: ChatMessage): boolean {
+    LogService.instance.info(`[Chat] sendMessage, type=${message.type}`);
+    const webView = this.webViewController;
+    if (!webView) return false;
+    const timestamp = Math.floor(platform().clock.nowMicros() / 1000);
+    const json = nativeMessageJson(message, timestamp, this.pendingImages, this.pendingFiles);
+    webView
+      .runJavaScript(nativeMessageScript(json))
+      .catch((error: unknown) =>
+        LogService.instance.error(`[Chat] sendMessage evaluate failed: ${textForm(error)}`),
+      );
+    return true;
   }
 
-  hideInputArea(): void {
-    this.isInputVisible = false;
+  // ---- image attachments ----
+
+  /** Appends the image and starts its upload without waiting; an empty path is ignored. */
+  addPendingImage(path: string): void {
+    if (path === '') return;
+    const entry = new PickedImageInfo(UploadStatus.added, baseName(path), path);
+    this.imageKeys.set(entry, {});
+    this.pendingImages.push(entry);
+    void this._uploadImageToOSS(this.pendingImages.length - 1);
+  }
+
+  removePendingImageAt(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < this.pendingImages.length) {
+      this.pendingImages.splice(index, 1);
+    }
+  }
+
+  clearPendingImages(): void {
+    this.pendingImages.clear();
+  }
+
+  /** Uploads the entry at `index`; the result goes to that entry, wherever it is by then. */
+  async _uploadImageToOSS(index: number): Promise<void> {
+    const entry = this.pendingImages[index] as PickedImageInfo | undefined;
+    if (!entry || index < 0) return;
+    const key = this.imageKeys.get(entry);
+    const indexNow = () => this.pendingImages.findIndex((e) => this.imageKeys.get(e) === key);
+    this._updateImageStatusByIndex(index, UploadStatus.uploading);
+    try {
+      const ossInfo = await this.repository().fetchOSSInfo();
+      const results = await OSSUtils.handleImages(ossInfo, entry.localUrl, { unShowToast: true });
+      const first = results[0] as PickedImageInfo | undefined;
+      if (first?.eTag) this._updateImageInfoByIndex(indexNow(), first);
+      else this._updateImageStatusByIndex(indexNow(), UploadStatus.failed);
+    } catch (error) {
+      LogService.instance.error(`[Chat] upload image failed: ${textForm(error)}`);
+      this._updateImageStatusByIndex(indexNow(), UploadStatus.failed);
+    }
+  }
+
+  _updateImageStatusByIndex(index: number, status: number): void {
+    const entry = this.pendingImages[index] as PickedImageInfo | undefined;
+    if (!entry || index < 0) return;
+    this.replaceImage(
+      index,
+      new PickedImageInfo(status, entry.filename, entry.localUrl, entry.eTag, entry.url, entry.imageObject),
+    );
+  }
+
+  _updateImageInfoByIndex(index: number, result: PickedImageInfo): void {
+    if (index < 0 || index >= this.pendingImages.length) return;
+    this.replaceImage(
+      index,
+      new PickedImageInfo(
+        UploadStatus.uploaded,
+        result.filename,
+        result.localUrl,
+        result.eTag,
+        result.url,
+        result.imageObject,
+      ),
+    );
+  }
+
+  private replaceImage(index: number, copy: PickedImageInfo): void {
+    const key = this.imageKeys.get(this.pendingImages[index]);
+    if (key) this.imageKeys.set(copy, key);
+    this.pendingImages[index] = copy;
+  }
+
+  // ---- file attachments ----
+
+  /**
+   * Appends the file and starts its upload without waiting; resolves once the entry is in the
+   * list. A file that cannot be read shows as failed at once.
+   */
+  async addPendingFile(path: string): Promise<void> {
+    let entry: PendingFile;
+    try {
+      const stat = await platform().fileSystem.stat(path);
+      if (stat?.isDirectory) throw new Error(`${path} is a directory`);
+      entry = {
+        path,
+        name: baseName(path),
+        ext: extensionOf(path),
+        size: stat?.size ?? 0,
+        uploadStatus: UploadStatus.added,
+        fileId: null,
+        url: null,
+      };
+    } catch (error) {
+      LogService.instance.debug(`addPendingFile failed: ${textForm(error)}`);
+      const failed: PendingFile = {
+        path,
+        name: baseName(path),
+        ext: '',
+        size: 0,
+        uploadStatus: UploadStatus.failed,
+        fileId: null,
+        url: null,
+      };
+      runInAction(() => this.pendingFiles.push(failed));
+      return;
+    }
+    runInAction(() => this.pendingFiles.push(entry));
+    void this._uploadFileToOSS(this.pendingFiles.length - 1);
+  }
+
+  removePendingFileAt(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < this.pendingFiles.length) {
+      this.pendingFiles.splice(index, 1);
+    }
+  }
+
+  clearPendingFiles(): void {
+    this.pendingFiles.clear();
+  }
+
+  async _uploadFileToOSS(index: number): Promise<void> {
+    const entry = this.pendingFiles[index] as PendingFile | undefined;
+    if (!entry || index < 0) return;
+    // Entries are updated in place, so the entry itself says where it is now (or that it is gone).
+    const indexNow = () => this.pendingFiles.indexOf(entry);
+    this._updateFileStatusByIndex(index, UploadStatus.uploading);
+    try {
+      const ossInfo = await this.repository().fetchOSSInfo();
+      const result = await this._uploadFileToOSSInternal(entry.path, ossInfo);
+      if (result) this._updateFileInfoByIndex(indexNow(), result.eTag, result.url);
+      else this._updateFileStatusByIndex(indexNow(), UploadStatus.failed);
+    } catch (error) {
+      LogService.instance.error(`[Chat] upload file failed: ${textForm(error)}`);
+      this._updateFileStatusByIndex(indexNow(), UploadStatus.failed);
+    }
+  }
+
+  /** The file's bytes go up unchanged; undefined when the store gave no entity tag. */
+  async _uploadFileToOSSInternal(
+    path: string,
+    ossInfo: OssInfo,
+  ): Promise<{ eTag: string; url: string } | undefined> {
+    const vars = { ...(await this._buildOssShowIdForFile()), 'x:filename': baseName(path) };
+    if (!vars['x:show_id']) vars['x:show_id'] = settings.fallbackShowId;
+    try {
+      const picker = new MediaPicker();
+      picker.init((uploading, progress) => {
+        const shown = progress === undefined ? 'N/A' : progress.toFixed(2);
+        LogService.instance.debug(`File upload status: ${uploading}, progress: ${shown}`);
+      });
+      picker.initOss(ossInfo.accessKeyId ?? '', ossInfo.accessKeySecret ?? '', ossInfo.stsToken ?? '');
+      const results = await picker.uploadImages(
+        undefined,
+        undefined,
+        [path],
+        false,
+        OSSUtils.ossCallBack,
+        vars,
+        true,
+      );
+      const first = results[0] as PickedImageInfo | undefined;
+      return first?.eTag ? { eTag: first.eTag, url: first.url ?? '' } : undefined;
+    } catch (error) {
+      LogService.instance.debug(`文件上传异常: ${textForm(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The user's show id for the upload callback, or the configured fallback. */
+  async _buildOssShowIdForFile(): Promise<{ 'x:show_id': string }> {
+    try {
+      const text = await app.container
+        .find(PreferenceManager, PreferenceManager.name)
+        .getString(PreferenceKeys.userInfo);
+      if (text !== '') {
+        const json: unknown = JSON.parse(text);
+        if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+          const showId = User.fromJson(json).showId;
+          if (showId !== undefined) return { 'x:show_id': String(showId) };
+        }
+      }
+    } catch (error) {
+      LogService.instance.error(`读取用户show_id失败，使用默认值: ${textForm(error)}`);
+    }
+    return { 'x:show_id': settings.fallbackShowId };
+  }
+
+  _updateFileStatusByIndex(index: number, status: number): void {
+    const entry = this.pendingFiles[index] as PendingFile | undefined;
+    if (entry && index >= 0) entry.uploadStatus = status;
+  }
+
+  _updateFileInfoByIndex(index: number, fileId: string, url: string): void {
+    const entry = this.pendingFiles[index] as PendingFile | undefined;
+    if (!entry || index < 0) return;
+    entry.uploadStatus = UploadStatus.uploaded;
+    entry.fileId = fileId;
+    entry.url = url;
+  }
+
+  private repository(): QuillonRepository {
+    return app.container.find(QuillonRepository, QuillonRepository.name);
   }
 }
 
 /**
  * The route comes from a web page, so it is placed as a fully escaped single-quoted literal: a
- * backslash or line break in it cannot end the string and run as script.
+ * backslash, quote or line break in it cannot end the string and run as script.
  */
 export function h5RouteScript(route: string): string {
   const literal = route
@@ -70,8 +371,5 @@ export function h5RouteScript(route: string): string {
     .replace(/\r/g, '\\r')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return (
-    "(function(){if(window.jsBridge&&typeof window.jsBridge.h5Route==='function'){" +
-    `return window.jsBridge.h5Route('${literal}');}})();`
-  );
+  return `window.jsBridge.h5Route && window.jsBridge.h5Route('${literal}')`;
 }

@@ -1,16 +1,32 @@
 import { action, makeObservable, observable } from 'mobx';
-import { Controller } from '../../../framework';
+import { Controller, textForm } from '../../../framework';
+import { debugPrint } from '../../core/log/debug-print';
+import { MenuCodeExtensions, type MenuCode } from './menu-code';
 
-/** The main screen's bottom bar: which tab is highlighted. */
+/** What the bar needs of the main screen's controller, found when it is needed. */
+export interface CurrentTabHolder {
+  setCurrentTab(code: MenuCode): void;
+}
+
+/** The main screen's bottom bar: which item is highlighted, kept in step with the current tab. */
 export class BottomNavController extends Controller {
-  currentIndex = 0;
+  selectedIndex = 0;
 
-  constructor() {
+  /** `findMain` throws when the main screen's controller is not registered. */
+  constructor(private readonly findMain: () => CurrentTabHolder) {
     super();
-    makeObservable(this, { currentIndex: observable, changeIndex: action });
+    makeObservable(this, { selectedIndex: observable, updateSelectedIndex: action });
   }
 
-  changeIndex(index: number): void {
-    this.currentIndex = index;
+  /** An index outside the bar's four items is ignored. */
+  updateSelectedIndex(index: number): void {
+    const code = MenuCodeExtensions.atIndex(index);
+    if (code === undefined) return;
+    this.selectedIndex = index;
+    try {
+      this.findMain().setCurrentTab(code);
+    } catch (error) {
+      debugPrint(`MainController not found: ${textForm(error)}`);
+    }
   }
 }

@@ -7,7 +7,11 @@ import { MainController } from './main-controller';
 export class MainBinding implements Binding {
   dependencies(): void {
     app.container.lazyPut(MainController, () => new MainController(), { fenix: true });
-    app.container.lazyPut(BottomNavController, () => new BottomNavController(), { fenix: true });
+    app.container.lazyPut(
+      BottomNavController,
+      () => new BottomNavController(() => app.container.find(MainController)),
+      { fenix: true },
+    );
     app.container.lazyPut(ChatController, () => new ChatController(), { fenix: true });
     app.container.lazyPut(AsrController, () => new AsrController(), { fenix: true });
   }

@@ -68,6 +68,10 @@ export class NewWebViewPageController {
   routePopEnabled = true;
   renderProcessGone = false;
   mounted = false;
+  /** Starts as the option; a host whose page is shown only at times (a tab) changes it as it goes. */
+  interceptBackNavigation: boolean;
+  /** Set at each web view setup; a later map takes effect at the next one. */
+  cookies: Readonly<Record<string, string>> | undefined;
 
   readonly targetUrl: string;
   private _controller: WebViewController | null = null;
@@ -91,6 +95,8 @@ export class NewWebViewPageController {
     deps: NewWebViewPageDeps = {},
   ) {
     this.targetUrl = options.url ? options.url : WebViewConfig._baseUrl;
+    this.interceptBackNavigation = options.interceptBackNavigation;
+    this.cookies = options.cookies;
     this.factory = deps.factory;
     this.navigator = deps.navigator ?? app.navigator;
     this.overlays = deps.overlays ?? app.overlays;
@@ -209,6 +215,14 @@ export class NewWebViewPageController {
     this.networkStatusConfirmed = true;
   }
 
+  setInterceptBackNavigation(intercept: boolean): void {
+    this.interceptBackNavigation = intercept;
+  }
+
+  setCookies(cookies: Readonly<Record<string, string>> | undefined): void {
+    this.cookies = cookies;
+  }
+
   setRoutePopEnabled(enabled: boolean): void {
     this.routePopEnabled = enabled;
   }
@@ -292,7 +306,7 @@ export class NewWebViewPageController {
 
   /** Cookies and the user agent, in parallel; the first request was issued already. */
   private async setUpAsync(controller: WebViewController): Promise<void> {
-    const cookies = this.options.cookies;
+    const cookies = this.cookies;
     try {
       await Promise.all([
         cookies && Object.keys(cookies).length > 0
@@ -421,7 +435,7 @@ export class NewWebViewPageController {
    * host then goes back in the page).
    */
   onBackRequested(): boolean {
-    if (!this.options.interceptBackNavigation || this.routePopEnabled) return false;
+    if (!this.interceptBackNavigation || this.routePopEnabled) return false;
     void this.handleBackPress();
     return true;
   }

@@ -50,6 +50,14 @@ export const NewWebViewPage = observer(function NewWebViewPage(props: NewWebView
   }, [state]);
 
   useEffect(() => {
+    state.setInterceptBackNavigation(props.interceptBackNavigation);
+  }, [state, props.interceptBackNavigation]);
+
+  useEffect(() => {
+    state.setCookies(props.cookies);
+  }, [state, props.cookies]);
+
+  useEffect(() => {
     if (!route) return undefined;
     return navigator.addBackHandler(route.id, () => state.onBackRequested());
   }, [navigator, route, state]);

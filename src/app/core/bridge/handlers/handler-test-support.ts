@@ -69,10 +69,11 @@ export async function handlerHarness(): Promise<HandlerHarness> {
       for (let i = 0; i < 50; i++) await Promise.resolve();
     },
     dispose: async () => {
+      // Controllers closed with the app still write their last lines into the recording.
+      await testApp.dispose();
       setDebugPrinter(null);
       vi.restoreAllMocks();
       LogService.resetForTests();
-      await testApp.dispose();
     },
   };
 }

@@ -27,6 +27,9 @@ beforeEach(async () => {
   app.container.put(ChatController, chat);
 });
 
+/** The handler's own lines, without the main screen's analytics. */
+const handlerLines = () => h.logged().filter((line) => !line.includes('[BridgeUmeng]'));
+
 afterEach(async () => {
   vi.useRealTimers();
   await h.dispose();
@@ -50,9 +53,9 @@ describe('bridgeRoute to the home tab', () => {
       void app.navigator.toNamed('/main');
       void app.navigator.toNamed('/webview');
       void app.navigator.toNamed('/share_operate');
-      main.selectedMenu = MenuCode.mine;
+      main.setCurrentTab(MenuCode.mine);
       await route(text);
-      expect(main.selectedMenu).toBe(MenuCode.home);
+      expect(main.currentTab).toBe(MenuCode.home);
       expect(stack()).toEqual(['/main']);
       expect(chat.navigateH5Route).toHaveBeenCalledWith(pageRoute);
       expect(h.logged()).toContain(`INFO [BridgeRoute] home h5Route success=true route=${pageRoute}`);
@@ -71,7 +74,7 @@ describe('bridgeRoute to the home tab', () => {
     void app.navigator.toNamed('/main');
     h5Result = new Error('gone');
     await route('/home?');
-    expect(h.logged()).toEqual([
+    expect(handlerLines()).toEqual([
       'WARNING [BridgeRoute] home h5Route exception params= error=Exception: gone',
     ]);
     await route('/home?q=2');
@@ -103,7 +106,7 @@ describe('bridgeRoute to the skills and mine tabs', () => {
     void app.navigator.toNamed('/webview');
     await route('/skills?tab=2');
     expect(main.skillUrlParams).toBe('tab=2');
-    expect(main.selectedMenu).toBe(MenuCode.gifts);
+    expect(main.currentTab).toBe(MenuCode.gifts);
     expect(stack()).toEqual(['/main']);
   });
 
@@ -124,9 +127,9 @@ describe('bridgeRoute to the skills and mine tabs', () => {
     expect(stack()).toEqual(['/main', '/main']);
     expect(app.navigator.current?.arguments).toBeUndefined();
     await vi.advanceTimersByTimeAsync(99);
-    expect(main.selectedMenu).toBe(MenuCode.home);
+    expect(main.currentTab).toBe(MenuCode.home);
     await vi.advanceTimersByTimeAsync(1);
-    expect(main.selectedMenu).toBe(MenuCode.mine);
+    expect(main.currentTab).toBe(MenuCode.mine);
   });
 });
 

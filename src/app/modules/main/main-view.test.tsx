@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../../framework';
+import { FakeWebViewEngine, FakeWebViewFactory } from '../../../platform/node/web-view';
+import { setWebViewPlatform } from '../../../platform/web-view';
+import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
+import { FullscreenController } from '../../core/controllers/fullscreen-controller';
+import { setDebugPrinter } from '../../core/log/debug-print';
+import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
+import { PreferenceManager } from '../../data/local/preference-manager';
+import { AuthController } from '../auth/auth-controller';
+import { ChatController } from '../chat/chat-controller';
+import { BridgeInputModel } from '../../core/model/bridge-input-model';
+import { MainBinding } from './main-binding';
+import { MainController } from './main-controller';
+import { MainView } from './main-view';
+
+describe('MainView', () => {
+  let env: TestApp;
+  let factory: FakeWebViewFactory;
+  let fullscreen: FullscreenController;
+  let clicks: unknown[][];
+
+  beforeEach(async () => {
+    env = await setUpTestApp();
+    setDebugPrinter(() => {});
+    factory = new FakeWebViewFactory();
+    setWebViewPlatform({ factory, engine: new FakeWebViewEngine() });
+    const preferences = { getString: async () => '{"token":"t"}' } as unknown as PreferenceManager;
+    app.container.put(PreferenceManager, preferences, { tag: PreferenceManager.name });
+    const auth = app.container.put(AuthController, new AuthController(preferences));
+    await auth.checkLoginStatus();
+    fullscreen = app.container.put(FullscreenController, new FullscreenController(env.platform.systemUi));
+    new MainBinding().dependencies();
+    clicks = [];
+    vi.spyOn(UmengEventReporter, 'click').mockImplementation(async (...args) => {
+      clicks.push(args);
+    });
+  });
+
+  afterEach(async () => {
+    cleanup();
+    await env.dispose();
+    setDebugPrinter(null);
+    vi.restoreAllMocks();
+  });
+
+  const tab = (code: string) => document.querySelector<HTMLElement>(`[data-tab="${code}"]`)!;
+  const barItem = (label: string) =>
+    [...document.querySelectorAll<HTMLElement>('.adm-tab-bar-item')].find(
+      (item) => item.textContent === label,
+    )!;
+
+  it('keeps every tab page built, makes the camera page at its first selection, and reports each tap', async () => {
+    render(<MainView />);
+    await vi.waitFor(() =>
+      expect(factory.created.map((c) => new URL(c.loads[0].url).pathname).sort()).toEqual([
+        '/chat',
+        '/skills',
+        '/user-center',
+      ]),
+    );
+    expect(tab('photo').textContent).toBe('');
+    expect(tab('home').style.display).toBe('block');
+
+    fireEvent.click(barItem('拍照'));
+    expect(app.container.find(MainController).currentTab).toBe('photo');
+    expect(tab('photo').style.display).toBe('block');
+    expect(tab('home').style.display).toBe('none');
+    const photoPage = tab('photo').firstElementChild;
+    expect(photoPage).not.toBeNull();
+    fireEvent.click(barItem('Tavrilo'));
+    fireEvent.click(barItem('Tavrilo'));
+    expect(tab('photo').firstElementChild).toBe(photoPage);
+    expect(factory.created).toHaveLength(3);
+    expect(clicks).toEqual([
+      ['qv_bottom_nav_item', 'bottom_nav_item', 'MainPage', { properties: { tab: 'photo', index: 2 } }],
+      ['qv_bottom_nav_item', 'bottom_nav_item', 'MainPage', { properties: { tab: 'home', index: 0 } }],
+      ['qv_bottom_nav_item', 'bottom_nav_item', 'MainPage', { properties: { tab: 'home', index: 0 } }],
+    ]);
+  });
+
+  it('shows the input row and panel the page asks for, and gives the bar and the row no room in full screen', async () => {
+    render(<MainView />);
+    await vi.waitFor(() => expect(document.querySelector('[data-home-view=""]')).not.toBeNull());
+    const chat = app.container.find(ChatController);
+    act(() => {
+      chat.displayInputArea(new BridgeInputModel({ status: '1', medias: ['image', 'file'] }));
+      chat.setShowPanel(true);
+    });
+    expect(document.querySelector('[placeholder="发消息"]')).not.toBeNull();
+    expect(document.querySelector('[data-panel-divider]')).not.toBeNull();
+    expect([...document.querySelectorAll('[data-function-item]')].map((e) => e.textContent)).toEqual([
+      '相册',
+      '文件',
+    ]);
+    expect(document.querySelector<HTMLElement>('[data-panel-dismiss]')!.style.bottom).toBe('250px');
+
+    await act(() => fullscreen.setFullscreen(true));
+    expect(document.querySelector('.adm-tab-bar')).toBeNull();
+    expect(document.querySelector('[placeholder="发消息"]')).toBeNull();
+    expect(document.querySelector('[data-function-panel]')).not.toBeNull();
+
+    act(() => chat.hideInputArea());
+    expect(document.querySelector<HTMLElement>('[data-panel-dismiss]')!.style.bottom).toBe('0px');
+    fireEvent.pointerDown(document.querySelector('[data-panel-dismiss]')!);
+    expect(chat.showPanel).toBe(false);
+  });
+});
