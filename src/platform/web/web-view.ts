@@ -24,7 +24,7 @@ import {
   jsonCopy,
   notifyHandler,
   pageError,
-  scriptFunctionBody,
+  compileScript,
   userScriptAppliesTo,
   type LoadUrlOptions,
   type NavigationDecision,
@@ -113,11 +113,9 @@ function frameGlobal(win: FrameWindow, name: string): unknown {
 
 /** Runs a script in a frame window; exported for tests with a stand-in window. */
 export function runInFrame(win: FrameWindow, source: string): unknown {
-  const body = scriptFunctionBody(source, FRAME_GLOBALS);
   let fn: (...args: unknown[]) => unknown;
   try {
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    fn = new Function(...FRAME_GLOBALS, body) as (...args: unknown[]) => unknown;
+    fn = compileScript(source, FRAME_GLOBALS);
   } catch (e) {
     throw pageError('Script failed to compile', e);
   }
