@@ -40,7 +40,7 @@ declare module 'axios' {
 }
 
 declare module 'axios' {
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars, @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars, @typescript-eslint/no-explicit-any, @typescript-eslint/no-empty-object-type
   interface AxiosResponse<T = any, D = any, H = {}, P = any> {
     /** The URL that gave this response, after the redirects that were followed. */
     responseUrl?: string;
