@@ -14,6 +14,8 @@ export interface Benchmark {
    * would swamp what is measured) and resolve to nanoseconds per operation.
    */
   selfTimed?: boolean;
+  /** What a self-timed benchmark's figures count, when not nanoseconds (printing only). */
+  unit?: 'bytes';
 }
 
 export interface BenchResult {
