@@ -298,6 +298,26 @@ describe('withDocumentStartHook', () => {
     expect(hooked.headers.get('Content-Length')).toBeNull();
   });
 
+  it('finds a head tag that arrives in pieces, and passes the rest through', async () => {
+    const pieces = [
+      '<!doctype html><html><he',
+      'ad class="a"',
+      '><title>页',
+      '面</title></head><body>x</body>',
+    ];
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(encoder.encode(piece));
+        controller.close();
+      },
+    });
+    const response = new Response(body, { headers: { 'Content-Type': 'text/html' } });
+    expect(await (await withDocumentStartHook(response)).text()).toBe(
+      `<!doctype html><html><head class="a">${hook}<title>页面</title></head><body>x</body>`,
+    );
+  });
+
   it.each([
     ['a script', 'text/javascript'],
     ['a page in another encoding', 'text/html; charset=gbk'],

@@ -50,7 +50,9 @@ export function documentStartHookScript(): string {
 
 /**
  * A page response with the document-start hook first in its head; anything but a readable HTML
- * page (a redirect, another type) is passed on unchanged.
+ * page (a redirect, another type) is passed on unchanged. The page streams through: only its
+ * beginning is held until the head tag has arrived, so the frame starts parsing as early as it
+ * would without the hook.
  */
 export async function withDocumentStartHook(response: Response): Promise<Response> {
   const type = response.headers.get('Content-Type') ?? '';
@@ -59,15 +61,46 @@ export async function withDocumentStartHook(response: Response): Promise<Respons
   // The page is rewritten as text; one in another encoding is left as it is.
   const charset = /charset=([^;\s]+)/i.exec(type)?.[1];
   if (charset && !/^utf-?8$/i.test(charset.replace(/"/g, ''))) return response;
-  const html = await response.text();
-  const head = /<head\b[^>]*>/i.exec(html);
-  // Before the doctype the page would fall into quirks mode.
-  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
-  const at = head ? head.index + head[0].length : doctype ? doctype[0].length : 0;
-  const body = html.slice(0, at) + documentStartHookScript() + html.slice(at);
   const headers = new Headers(response.headers);
   headers.delete('Content-Length');
+  const body = (response.body ?? new Response('').body!)
+    .pipeThrough(new TextDecoderStream())
+    .pipeThrough(hookInserter())
+    .pipeThrough(new TextEncoderStream());
   return new Response(body, { status: response.status, statusText: response.statusText, headers });
+}
+
+const HEAD_TAG = /<head\b[^>]*>/i;
+/** How much of a page without a head tag is held before the hook goes in by the other rules. */
+const HEAD_SEARCH_CHARS = 64 * 1024;
+
+function hookInserter(): TransformStream<string, string> {
+  let held = '';
+  let inserted = false;
+  const insert = (text: string): string => {
+    inserted = true;
+    const head = HEAD_TAG.exec(text);
+    // Before the doctype the page would fall into quirks mode.
+    const doctype = /^\s*<!doctype[^>]*>/i.exec(text);
+    const at = head ? head.index + head[0].length : doctype ? doctype[0].length : 0;
+    return text.slice(0, at) + documentStartHookScript() + text.slice(at);
+  };
+  return new TransformStream<string, string>({
+    transform(chunk, controller) {
+      if (inserted) {
+        controller.enqueue(chunk);
+        return;
+      }
+      held += chunk;
+      if (HEAD_TAG.test(held) || held.length > HEAD_SEARCH_CHARS) {
+        controller.enqueue(insert(held));
+        held = '';
+      }
+    },
+    flush(controller) {
+      if (!inserted) controller.enqueue(insert(held));
+    },
+  });
 }
 
 /** Frame globals a script sees as its own; the rest resolve to the host's, which behave alike. */
