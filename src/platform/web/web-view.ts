@@ -144,20 +144,103 @@ function frameGlobal(win: FrameWindow, name: string): unknown {
   }
 }
 
+const TEMPLATE_PARAMETER = '__sablewickText';
+const MAX_TEMPLATES = 64;
+const compiledTemplates = new Map<string, (...args: unknown[]) => unknown>();
+
+/**
+ * The script with its string values taken out as parameters, so that scripts that differ only
+ * in them (every reply to a page differs in its callback id and its value) share one compiled
+ * function. Only scripts whose strings can be told apart with certainty qualify: no template
+ * literal, no "/" (comment or regular expression) outside strings, and every value one that JSON
+ * reads as JavaScript would. A string in statement position (a directive) or before ":" (a key)
+ * stays in place. Null when the script does not qualify.
+ */
+export function scriptTemplate(source: string): { template: string; values: string[] } | null {
+  // "<!--" and "-->" can open comments in a classic script.
+  if (source.includes(TEMPLATE_PARAMETER) || source.includes('<!--') || source.includes('-->')) return null;
+  const values: string[] = [];
+  let template = '';
+  let last = 0;
+  let previous = '';
+  for (let i = 0; i < source.length; i++) {
+    const char = source[i];
+    if (char === '`' || char === '/') return null;
+    if (char !== "'" && char !== '"') {
+      if (!/\s/.test(char)) previous = char;
+      continue;
+    }
+    let end = i + 1;
+    while (end < source.length && source[end] !== char) {
+      if (source[end] === '\n' || source[end] === '\r') return null;
+      end += source[end] === '\\' ? 2 : 1;
+    }
+    if (end >= source.length) return null;
+    const raw = source.slice(i, end + 1);
+    let after = end + 1;
+    while (after < source.length && /\s/.test(source[after])) after++;
+    const next = source[after] ?? '';
+    const inPlace =
+      next === ':' || previous === '' || previous === '{' || previous === ';' || previous === '}';
+    if (!inPlace) {
+      const value = stringValue(raw);
+      if (value === null) return null;
+      template += `${source.slice(last, i)}${TEMPLATE_PARAMETER}${values.length}`;
+      values.push(value);
+      last = end + 1;
+    }
+    previous = char;
+    i = end;
+  }
+  return { template: template + source.slice(last), values };
+}
+
+function stringValue(raw: string): string | null {
+  const json =
+    raw[0] === '"'
+      ? raw
+      : `"${raw.slice(1, -1).replace(/\\'|"/g, (match) => (match === '"' ? '\\"' : "'"))}"`;
+  try {
+    const value: unknown = JSON.parse(json);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The compiled script and the values to call it with after the frame's globals. */
+function compiledForFrame(source: string): { fn: (...args: unknown[]) => unknown; values: string[] } {
+  const shape = scriptTemplate(source);
+  if (shape === null) return { fn: compileScript(source, FRAME_GLOBALS), values: [] };
+  let fn = compiledTemplates.get(shape.template);
+  if (fn) {
+    // The most recently used templates stay.
+    compiledTemplates.delete(shape.template);
+  } else {
+    const names = shape.values.map((_value, index) => `${TEMPLATE_PARAMETER}${index}`);
+    fn = compileScript(shape.template, [...FRAME_GLOBALS, ...names]);
+    if (compiledTemplates.size >= MAX_TEMPLATES) {
+      compiledTemplates.delete(compiledTemplates.keys().next().value!);
+    }
+  }
+  compiledTemplates.set(shape.template, fn);
+  return { fn, values: shape.values };
+}
+
 /** Runs a script in a frame window; exported for tests with a stand-in window. */
 export function runInFrame(win: FrameWindow, source: string): unknown {
-  let fn: (...args: unknown[]) => unknown;
+  let compiled: { fn: (...args: unknown[]) => unknown; values: string[] };
   try {
-    fn = compileScript(source, FRAME_GLOBALS);
+    compiled = compiledForFrame(source);
   } catch (e) {
     throw pageError('Script failed to compile', e);
   }
   let value: unknown;
   try {
-    value = fn.apply(
-      win,
-      FRAME_GLOBALS.map((name) => frameGlobal(win, name)),
-    );
+    value = compiled.fn.apply(win, [
+      ...FRAME_GLOBALS.map((name) => frameGlobal(win, name)),
+      ...compiled.values,
+    ]);
   } catch (e) {
     throw pageError('Script failed', e);
   }
