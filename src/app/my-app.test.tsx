@@ -60,7 +60,8 @@ describe('MyApp', () => {
         await Promise.resolve();
       });
       expect(app.navigator.currentRoute).toBe(name);
-      expect(pageOf(name)).not.toBeNull();
+      // A page's code loads when its route first opens.
+      await vi.waitFor(() => expect(pageOf(name)).not.toBeNull());
     },
   );
 
@@ -92,14 +93,12 @@ describe('MyApp', () => {
   it('passes the connection code of "/video_chat", or an empty one without arguments', async () => {
     render(<MyApp />);
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'));
+    const code = () =>
+      pageOf('/video_chat')?.querySelector('[data-connection-code]')?.getAttribute('data-connection-code');
     act(() => void app.navigator.toNamed('/video_chat', { arguments: { connectionCode: 'C-42' } }));
-    expect(
-      pageOf('/video_chat')?.querySelector('[data-connection-code]')?.getAttribute('data-connection-code'),
-    ).toBe('C-42');
+    await vi.waitFor(() => expect(code()).toBe('C-42'));
     act(() => app.navigator.back());
     act(() => void app.navigator.toNamed('/video_chat'));
-    expect(
-      pageOf('/video_chat')?.querySelector('[data-connection-code]')?.getAttribute('data-connection-code'),
-    ).toBe('');
+    await vi.waitFor(() => expect(code()).toBe(''));
   });
 });
