@@ -19,6 +19,7 @@ import { FakeSystemShare } from './share';
 import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
+import { SimulatedPrintService } from '../simulated/print-service';
 import { NodeWebSocketPort } from './websocket';
 
 /** The Node platform with its concrete fakes visible, so tests can script and inspect them. */
@@ -37,6 +38,7 @@ export interface NodePlatform extends Platform {
   lifecycle: FakeAppLifecycle;
   cookies: MemoryCookieStore;
   urlLauncher: RecordingUrlLauncher;
+  print: SimulatedPrintService;
 }
 
 /**
@@ -66,9 +68,9 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     urlLauncher: new RecordingUrlLauncher(),
     webSocket: new NodeWebSocketPort(),
     imageCodec: new NodeImageCodec(),
+    print: new SimulatedPrintService(),
     httpAdapter: nodeHttpAdapter,
   };
 }
 
 export { ManualClock };
-

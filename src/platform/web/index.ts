@@ -18,6 +18,7 @@ import { WebSystemUi } from './system-ui';
 import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
 import { BrowserWebSocketPort } from './websocket';
+import { SimulatedPrintService } from '../simulated/print-service';
 
 /** The browser adapters of the running application. */
 export function createWebPlatform(): Platform {
@@ -46,6 +47,8 @@ export function createWebPlatform(): Platform {
     urlLauncher: new BrowserUrlLauncher(),
     webSocket: new BrowserWebSocketPort(),
     imageCodec: new WebImageCodec(),
+    // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
+    print: new SimulatedPrintService(),
     httpAdapter: fetchHttpAdapter,
   };
 }
