@@ -14,6 +14,9 @@ import { createWebPlatform } from './platform/web';
 import { SimulatedWeChatSdk, weChatSdk } from './platform/simulated/wechat-sdk';
 import { simulatedWeChatScreens } from './app/pay/wechat/simulated-we-chat-screens';
 import { app } from './framework';
+import { platform } from './platform/platform';
+import { SimulatedPrintService } from './platform/simulated/print-service';
+import { simulatedPrintDialog } from './app/modules/printer/simulated-print-dialog';
 
 setPlatform(createWebPlatform());
 // Web views, workers and audio players are created per use, so they are installed beside the platform record.
@@ -32,4 +35,7 @@ setAnalyticsSdk(
 // No messaging app exists in a browser: its payment and share screens are sheets of our own.
 const messaging = weChatSdk();
 if (messaging instanceof SimulatedWeChatSdk) messaging.setScreens(simulatedWeChatScreens(() => app.overlays));
+// No system print dialog exists in a browser page: the stand-in's dialog is a sheet of our own.
+const printer = platform().print;
+if (printer instanceof SimulatedPrintService) printer.setScreen(simulatedPrintDialog(() => app.overlays));
 void runAppWithFConsole(new MyCardDelegate());
