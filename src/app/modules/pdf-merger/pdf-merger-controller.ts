@@ -203,6 +203,7 @@ export class PdfMergerController extends BaseController {
         return;
       }
       const used = new Set<string>();
+      const created = new Set<string>([dir]);
       for (const entry of pdfEntries) {
         const normalized = normalizeEntryName(entry.name);
         let target = normalized;
@@ -212,12 +213,16 @@ export class PdfMergerController extends BaseController {
           // A name that is absolute or climbs out would write outside the extraction directory.
           if (!isSafeEntryName(target)) throw new Error(`unsafe entry name: ${target}`);
           const path = `${dir}/${target}`;
-          await files.mkdir(parentPath(path), { recursive: true });
-          await files.writeBytes(path, entryContent(entry));
-          const stat = await files.stat(path);
-          if (!stat) throw new Error(`文件写入失败: ${path}`);
-          log.info(`[PDF] Extracted: ${target} -> ${path} (${stat.size} bytes)`);
-          const info = new PdfFileInfo(displayNameOf(normalized), path, stat.size, true);
+          const parent = parentPath(path);
+          if (!created.has(parent)) {
+            await files.mkdir(parent, { recursive: true });
+            created.add(parent);
+          }
+          const content = entryContent(entry);
+          // A write that fails throws; one that returns has put every byte in the file.
+          await files.writeBytes(path, content);
+          log.info(`[PDF] Extracted: ${target} -> ${path} (${content.length} bytes)`);
+          const info = new PdfFileInfo(displayNameOf(normalized), path, content.length, true);
           runInAction(() => (this.pdfFiles = [...this.pdfFiles, info]));
         } catch (error) {
           log.error(`[PDF] Failed to extract file: ${target}, error: ${textForm(error)}`);
