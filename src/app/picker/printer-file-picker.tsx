@@ -1,5 +1,4 @@
 import { textForm, type Overlays } from '../../framework';
-import { baseName } from '../../platform/path-confinement';
 import { platform } from '../../platform/platform';
 import type { PickerFile } from './document-scan';
 import { FilePickerDialog } from './file-picker-dialog';
@@ -111,9 +110,4 @@ export class PrinterFilePicker {
       { barrierDismissible: false },
     );
   }
-}
-
-/** The name the printing pages show for a path. */
-export function fileNameOf(path: string): string {
-  return baseName(path);
 }
