@@ -21,6 +21,8 @@ import { SimulatedTencentAsrSdk } from './platform/simulated/tencent-asr-realtim
 import { setTencentAsrSdk } from './platform/simulated/tencent-asr-sdk';
 import { audioRecorderFactory, setAudioRecorderFactory } from './platform/audio-recorder';
 import { BuildConfig } from './app/flavors/build-config';
+import { SimulatedPrintService } from './platform/simulated/print-service';
+import { simulatedPrintDialog } from './app/modules/printer/simulated-print-dialog';
 
 setPlatform(createWebPlatform());
 // Web views, workers and audio players are created per use, so they are installed beside the platform record.
@@ -52,4 +54,7 @@ setAnalyticsSdk(
 // No messaging app exists in a browser: its payment and share screens are sheets of our own.
 const messaging = weChatSdk();
 if (messaging instanceof SimulatedWeChatSdk) messaging.setScreens(simulatedWeChatScreens(() => app.overlays));
+// No system print dialog exists in a browser page: the stand-in's dialog is a sheet of our own.
+const printer = platform().print;
+if (printer instanceof SimulatedPrintService) printer.setScreen(simulatedPrintDialog(() => app.overlays));
 void runAppWithFConsole(new MyCardDelegate());

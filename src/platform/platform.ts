@@ -10,6 +10,7 @@ import type { ImageCodec } from './image-codec';
 import type { MethodChannelRegistry } from './method-channel';
 import type { Permissions } from './permissions';
 import type { PreferenceStore } from './preference-store';
+import type { PrintService } from './print';
 import type { SecureRandom } from './secure-random';
 import type { SecureStore } from './secure-store';
 import type { SystemShare } from './share';
@@ -47,6 +48,8 @@ export interface Platform {
   windowMetrics: WindowMetrics;
   /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
   imageCodec: ImageCodec;
+  /** The system print dialog for PDF documents. */
+  print: PrintService;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
 }

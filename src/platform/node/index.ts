@@ -19,6 +19,7 @@ import { FakeSystemShare } from './share';
 import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
+import { SimulatedPrintService } from '../simulated/print-service';
 import { NodeWebSocketPort } from './websocket';
 import { FakeWindowMetrics } from './window-metrics';
 
@@ -39,6 +40,7 @@ export interface NodePlatform extends Platform {
   cookies: MemoryCookieStore;
   urlLauncher: RecordingUrlLauncher;
   windowMetrics: FakeWindowMetrics;
+  print: SimulatedPrintService;
 }
 
 /**
@@ -69,6 +71,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     webSocket: new NodeWebSocketPort(),
     windowMetrics: new FakeWindowMetrics(),
     imageCodec: new NodeImageCodec(),
+    print: new SimulatedPrintService(),
     httpAdapter: nodeHttpAdapter,
   };
 }

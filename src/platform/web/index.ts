@@ -19,6 +19,7 @@ import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
 import { BrowserWebSocketPort } from './websocket';
 import { WebWindowMetrics } from './window-metrics';
+import { SimulatedPrintService } from '../simulated/print-service';
 
 /** The browser adapters of the running application. */
 export function createWebPlatform(): Platform {
@@ -48,6 +49,8 @@ export function createWebPlatform(): Platform {
     webSocket: new BrowserWebSocketPort(),
     windowMetrics: new WebWindowMetrics(),
     imageCodec: new WebImageCodec(),
+    // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
+    print: new SimulatedPrintService(),
     httpAdapter: fetchHttpAdapter,
   };
 }
