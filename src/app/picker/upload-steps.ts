@@ -66,11 +66,12 @@ export async function makeRotationCopy(
   isHeif: boolean,
 ): Promise<string> {
   const files = platform().fileSystem;
-  const copy = await files.uniquePath(
-    await files.temporaryDir(),
-    'temp_rotate_',
-    `_${index}${extensionOfPath(pathText)}`,
-  );
+  const dir = await files.temporaryDir();
+  const stamp = `temp_rotate_${platform().clock.nowMs()}_${index}`;
+  const extension = extensionOfPath(pathText);
+  let copy = `${dir}/${stamp}${extension}`;
+  // Two batches in one millisecond would share the name.
+  if (await files.exists(copy)) copy = await files.uniquePath(dir, `${stamp}_`, extension);
   await files.copy(file, copy);
   if (!isHeif) {
     try {
