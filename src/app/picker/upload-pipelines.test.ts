@@ -104,7 +104,11 @@ describe('an upload the store accepts and never answers', () => {
     ossFaults(service.state).set(key, { kind: 'stallAfterHeaders' });
     const picker = new MediaPicker({ uploadTimeoutMs: TIMEOUT_MS, retryDelayMs: 0 });
     picker.init(() => {});
-    picker.initOss(credentials.accessKeyId ?? '', credentials.accessKeySecret ?? '', credentials.stsToken ?? '');
+    picker.initOss(
+      credentials.accessKeyId ?? '',
+      credentials.accessKeySecret ?? '',
+      credentials.stsToken ?? '',
+    );
     const call = picker.uploadImages(undefined, undefined, [path], true, OSSUtils.ossCallBack, {}, true);
     await expect(call).rejects.toMatchObject({ code: 'ERR_RECEIVE_TIMEOUT' });
     expect(ossFaults(service.state).requestCount(key)).toBe(5);
