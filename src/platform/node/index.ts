@@ -16,6 +16,7 @@ import { FakePermissions } from './permissions';
 import { NodePreferenceStore } from './preference-store';
 import { NodeSecureStore } from './secure-store';
 import { FakeSystemShare } from './share';
+import { FakeSystemPicker } from './system-picker';
 import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
@@ -39,6 +40,7 @@ export interface NodePlatform extends Platform {
   cookies: MemoryCookieStore;
   urlLauncher: RecordingUrlLauncher;
   windowMetrics: FakeWindowMetrics;
+  systemPicker: FakeSystemPicker;
 }
 
 /**
@@ -69,6 +71,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     webSocket: new NodeWebSocketPort(),
     windowMetrics: new FakeWindowMetrics(),
     imageCodec: new NodeImageCodec(),
+    systemPicker: new FakeSystemPicker(),
     httpAdapter: nodeHttpAdapter,
   };
 }

@@ -14,6 +14,7 @@ import { WebPreferenceStore } from './preference-store';
 import { WebSecureStore } from './secure-store';
 import { WebSystemShare } from './share';
 import { WebAssetBundle } from './asset-bundle';
+import { WebSystemPicker } from './system-picker';
 import { WebSystemUi } from './system-ui';
 import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
@@ -48,6 +49,7 @@ export function createWebPlatform(): Platform {
     webSocket: new BrowserWebSocketPort(),
     windowMetrics: new WebWindowMetrics(),
     imageCodec: new WebImageCodec(),
+    systemPicker: new WebSystemPicker(fileSystem, () => clock.nowMicros()),
     httpAdapter: fetchHttpAdapter,
   };
 }
