@@ -217,8 +217,9 @@ export const ChatInputArea = observer(function ChatInputArea({
     actions._handleKeyboardSend(asr.textController.text);
   };
   const openMenu = (x: number, y: number) => {
-    const doc = document.documentElement;
-    setMenu(plusMenuPosition(x, y, { width: doc.clientWidth, height: doc.clientHeight, safeTop: 0 }));
+    const view = field.current?.nativeElement?.ownerDocument.defaultView;
+    if (!view) return;
+    setMenu(plusMenuPosition(x, y, { width: view.innerWidth, height: view.innerHeight, safeTop: 0 }));
   };
 
   const control = (label: string, icon: ReactNode, onTap: () => void, place: CSSProperties) => (
