@@ -84,4 +84,47 @@ describe('chat input on the home tab', () => {
     await page.screenshot({ path: 'test-results/chat-input-sent.png' });
     await context.close();
   });
+
+  it('picks documents of the four types only, uploads them and sends them as one file message', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    await signInByCarrier(page);
+    const chat = await serviceFrame(page, '/chat');
+    await chat.getByText('显示输入框').click();
+    const main = mainPage(page);
+    await main.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser', TIMEOUT);
+    await main.locator('[data-function-item="file"]').click();
+    const picker = await chooser;
+    expect([picker.isMultiple(), await picker.element().getAttribute('accept')]).toEqual([
+      true,
+      '.doc,.docx,.pdf,.txt',
+    ]);
+    await picker.setFiles([
+      { name: '教案.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 lesson') },
+      { name: 'notes.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') },
+    ]);
+    const card = main.locator('[data-file-card]');
+    await expect.poll(() => card.getAttribute('data-file-card'), TIMEOUT).toBe('2');
+    expect(await card.locator('[data-file-meta]').textContent()).toBe('PDF  15B');
+    expect(await card.count()).toBe(1);
+
+    // A ready file alone leaves the send button disabled: files go with a text.
+    const send = main.getByRole('button', { name: '发送' });
+    expect(await send.isDisabled()).toBe(true);
+    await main.getByPlaceholder('发消息').fill('附件');
+    await send.click();
+    await expect
+      .poll(async () => (await pageMessages(chat)).map((m) => m.type), TIMEOUT)
+      .toEqual(['text', 'file']);
+    const [, message] = await pageMessages(chat);
+    const files = message.extra.files as { eTag: string; url: string; filename: string; mimeType: string }[];
+    const stored = objectOfUrl(env.service.state, files[0].url, env.service.url);
+    expect([message.content, files[0].filename, files[0].mimeType]).toEqual([
+      stored?.etag,
+      '教案.pdf',
+      'application/pdf',
+    ]);
+    await context.close();
+  });
 });
