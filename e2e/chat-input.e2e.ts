@@ -127,4 +127,31 @@ describe('chat input on the home tab', () => {
     ]);
     await context.close();
   });
+
+  it('shows the expand control past four lines and expands the field to three quarters of the screen', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    await signInByCarrier(page);
+    const chat = await serviceFrame(page, '/chat');
+    await chat.getByText('显示输入框').click();
+    const main = mainPage(page);
+    const field = main.getByPlaceholder('发消息');
+    await field.fill('一\n二\n三\n四');
+    const expand = main.getByRole('button', { name: '展开' });
+    // The field measures itself after the next frame; once a later frame has passed, it has.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await expand.count()).toBe(0);
+    await field.fill('一\n二\n三\n四\n五');
+    await expand.click();
+    const box = main.locator('[data-chat-input-box="expanded"]');
+    await box.waitFor(TIMEOUT);
+    const height = (await box.boundingBox())!.height;
+    expect(Math.abs(height - 844 * 0.75)).toBeLessThan(2);
+    expect((await field.boundingBox())!.height).toBeGreaterThan(height - 48);
+    await page.screenshot({ path: 'test-results/chat-input-expanded.png' });
+    await main.getByRole('button', { name: '收起' }).click();
+    await main.locator('[data-chat-input-box="compact"]').waitFor(TIMEOUT);
+    expect(await field.inputValue()).toBe('一\n二\n三\n四\n五');
+    await context.close();
+  });
 });
