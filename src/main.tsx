@@ -8,6 +8,8 @@ import { platform, setPlatform } from './platform/platform';
 import { setSpeechRecognizerEngine } from './platform/speech-recognizer';
 import { createWebAudioPlayer } from './platform/web/audio-player';
 import { WebAudioRecorder } from './platform/web/audio-recorder';
+import { WebWaveformRecorder } from './platform/web/waveform-recorder';
+import { setWaveformRecorderFactory } from './platform/waveform-recorder';
 import { UnavailableSpeechRecognizerEngine } from './platform/web/speech-recognizer';
 import { WebBackgroundWorkers } from './platform/web/background-worker';
 import { createBrowserWebViewPlatform } from './platform/web/web-view';
@@ -30,6 +32,7 @@ setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
 setAudioPlayerFactory(createWebAudioPlayer);
 setAudioRecorderFactory(() => new WebAudioRecorder(platform().permissions));
+setWaveformRecorderFactory((options) => new WebWaveformRecorder(options, platform().permissions));
 // No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
 setSpeechRecognizerEngine(new UnavailableSpeechRecognizerEngine());
 // The cloud speech SDK's stand-in records through the recorder port and streams to the backend's speech socket.

@@ -14,6 +14,7 @@ import type { PrintService } from './print';
 import type { SecureRandom } from './secure-random';
 import type { SecureStore } from './secure-store';
 import type { SystemShare } from './share';
+import type { SystemPicker } from './system-picker';
 import type { SystemUi } from './system-ui';
 import type { ToastPort } from './toast';
 import type { UrlLauncher } from './url-launcher';
@@ -50,6 +51,8 @@ export interface Platform {
   imageCodec: ImageCodec;
   /** The system print dialog for PDF documents. */
   print: PrintService;
+  /** The system's own file and image chooser. */
+  systemPicker: SystemPicker;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
 }

@@ -66,6 +66,16 @@ export class MediaPicker {
     initOssClient({ accessKeyId, accessKeySecret, securityToken }, this.requireClient());
   }
 
+  /** White status and navigation bars with dark icons, as the pickers leave the screen. */
+  static async restoreWhiteStatusBar(): Promise<void> {
+    await platform().systemUi.setBarColors({
+      statusBarColor: 0xffffffff,
+      statusBarIconBrightness: 'dark',
+      navigationBarColor: 0xffffffff,
+      navigationBarIconBrightness: 'dark',
+    });
+  }
+
   static async getMd5(text: string): Promise<string> {
     return md5(new TextEncoder().encode(text));
   }

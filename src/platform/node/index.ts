@@ -16,6 +16,7 @@ import { FakePermissions } from './permissions';
 import { NodePreferenceStore } from './preference-store';
 import { NodeSecureStore } from './secure-store';
 import { FakeSystemShare } from './share';
+import { FakeSystemPicker } from './system-picker';
 import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
@@ -41,6 +42,7 @@ export interface NodePlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
   windowMetrics: FakeWindowMetrics;
   print: SimulatedPrintService;
+  systemPicker: FakeSystemPicker;
 }
 
 /**
@@ -72,6 +74,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     windowMetrics: new FakeWindowMetrics(),
     imageCodec: new NodeImageCodec(),
     print: new SimulatedPrintService(),
+    systemPicker: new FakeSystemPicker(),
     httpAdapter: nodeHttpAdapter,
   };
 }

@@ -14,6 +14,7 @@ import { WebPreferenceStore } from './preference-store';
 import { WebSecureStore } from './secure-store';
 import { WebSystemShare } from './share';
 import { WebAssetBundle } from './asset-bundle';
+import { WebSystemPicker } from './system-picker';
 import { WebSystemUi } from './system-ui';
 import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
@@ -51,6 +52,7 @@ export function createWebPlatform(): Platform {
     imageCodec: new WebImageCodec(),
     // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
     print: new SimulatedPrintService(),
+    systemPicker: new WebSystemPicker(fileSystem, () => clock.nowMicros()),
     httpAdapter: fetchHttpAdapter,
   };
 }
