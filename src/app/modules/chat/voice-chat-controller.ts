@@ -580,8 +580,11 @@ export class VoiceChatController extends Controller {
       this.recognizerStream = recognizer.createStream();
       this.recognizerReady = true;
       this.diary.info('Whisper ASR 初始化成功');
-      const modelDir = joinPath(await platform().fileSystem.documentsDir(), MODEL_DIRECTORY_NAME);
-      log.info(`[Whisper ASR] 初始化成功，模型目录: ${modelDir}`);
+      // Only the log line needs the directory; recording does not wait for it.
+      void platform()
+        .fileSystem.documentsDir()
+        .then((dir) => log.info(`[Whisper ASR] 初始化成功，模型目录: ${joinPath(dir, MODEL_DIRECTORY_NAME)}`))
+        .catch(() => undefined);
     } catch (error) {
       this.diary.error('Whisper ASR 初始化失败', { content: textForm(error) });
       log.error(`Whisper ASR 初始化失败: ${textForm(error)}`);
