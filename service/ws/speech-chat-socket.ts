@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { sessionDataFromText } from '../session-cookie';
 import type { ServiceState } from '../state';
@@ -23,6 +24,8 @@ export interface SpeechChatFrame {
 }
 
 export interface SpeechChatSession {
+  /** The handshake's Cookie header; the app's own client sends none. */
+  readonly cookie: string | null;
   /** The first frame as it arrived. */
   firstFrame: string | null;
   tid: string | null;
@@ -111,13 +114,14 @@ function send(ws: WebSocket, data: Record<string, unknown>): void {
  */
 function serveSpeechChat(
   ws: WebSocket,
-  _req: unknown,
+  req: IncomingMessage,
   _query: URLSearchParams,
   service: { state: ServiceState },
 ): void {
   const state = service.state;
   const script = speechChatScript(state);
   const session: SpeechChatSession = {
+    cookie: req.headers.cookie ?? null,
     firstFrame: null,
     tid: null,
     userId: null,

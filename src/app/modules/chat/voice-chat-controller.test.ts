@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../framework';
+import { AudioRecorderError } from '../../../platform/audio-recorder';
 import { FakeAudioRecorder } from '../../../platform/node/audio-recorder';
 import { FakeAudioSession } from '../../../platform/node/audio-session';
 import { FakePcmStreamPlayer } from '../../../platform/node/pcm-stream-player';
@@ -105,7 +106,7 @@ describe('session', () => {
     ]);
     expect(controller.isRecording).toBe(true);
     // The session is in the first frame only.
-    const lines = Object.values(env.log).flatMap((spy) => spy.mock.calls.map((c) => String(c[0])));
+    const lines = Object.values(env.log).flatMap((spy) => spy.mock.calls.map((c: unknown[]) => String(c[0])));
     const everywhere = [...lines, diary.exportToText(), ...diary.logs.map((e) => e.content ?? '')].join('\n');
     expect(everywhere).not.toContain('secret-session-token');
     expect(lines).toContain('已发送用户选项: {"tid": "2"}');
@@ -326,7 +327,9 @@ describe('downlink', () => {
     for (const bad of ['{not json', '[1]', '{"data": 5}', '{"data":{"type":"audio","audio":"A*=="}}'])
       socket.receive(bad);
     expect(diary.logs.filter((e) => e.title === '处理消息错误')).toHaveLength(4);
-    expect(env.log.error.mock.calls.filter((c) => String(c[0]).startsWith('处理消息错误: '))).toHaveLength(4);
+    expect(
+      env.log.error.mock.calls.filter((c: unknown[]) => String(c[0]).startsWith('处理消息错误: ')),
+    ).toHaveLength(4);
     socket.receive({ data: { type: 'text', text: '好的' } });
     expect(diary.logs.at(-1)).toMatchObject({ type: 'aiText', title: 'AI回复', content: '好的' });
     expect(controller.connectionStatus).toBe('connected');
@@ -395,7 +398,7 @@ describe('uplink', () => {
   });
 
   it('a failing microphone leaves no timer and logs the failure', async () => {
-    recorder.failStartWith = new Error('taken');
+    recorder.failStartWith = new AudioRecorderError('busy', 'taken');
     await connected();
     expect(controller.isRecording).toBe(false);
     expect(diary.logs.at(-1)).toMatchObject({ title: '无法开始录音', content: 'Exception: taken' });
