@@ -495,6 +495,27 @@ describe('playback', () => {
     expect(controller.isPlaying).toBe(false);
   });
 
+  it('after an interrupt the old loop, once its wait ends, leaves playback to the one new loop', async () => {
+    const socket = await connected();
+    soundPlayer.holdFeeds = true;
+    for (let k = 0; k < 5; k++) socket.receive(pcm(100));
+    await settle();
+    socket.receive({ data: { type: 'interrupt' } });
+    // The next reply's first block is held by the player too, while the old loop's wait ends.
+    for (let k = 0; k < 5; k++) socket.receive(pcm(30));
+    await settle();
+    expect(controller.isPlaying).toBe(true);
+    for (let k = 0; k < 5; k++) socket.receive(pcm(10));
+    await settle();
+    // One loop: the third block waits for the second, in order.
+    expect(soundPlayer.fed.map((b) => b.bytes.length)).toEqual([500, 150]);
+    soundPlayer.holdFeeds = false;
+    soundPlayer.release();
+    await settle();
+    expect(soundPlayer.fed.map((b) => b.bytes.length)).toEqual([500, 150, 50]);
+    expect(controller.isPlaying).toBe(false);
+  });
+
   it('barge-in clears playback locally and tells the user', async () => {
     const socket = await connected();
     socket.receive(pcm(100));

@@ -9,6 +9,8 @@ import { VoiceToolbar } from './voice-toolbar';
  * Each page supplies its own title, avatars' pictures and status line from its own controller.
  */
 export interface VoiceChatLayoutProps {
+  /** The route's name, marked on the page's root. */
+  route: string;
   onBack: () => void;
   title: ReactNode;
   /** The AI avatar's picture and whether it shows the loading ring. */
@@ -21,9 +23,18 @@ export interface VoiceChatLayoutProps {
 export const AI_AVATAR_COLOR = '#5856D6';
 export const USER_AVATAR_COLOR = '#FF9500';
 
-export function VoiceChatLayout({ onBack, title, ai, user, status, showBubble }: VoiceChatLayoutProps) {
+export function VoiceChatLayout({
+  route,
+  onBack,
+  title,
+  ai,
+  user,
+  status,
+  showBubble,
+}: VoiceChatLayoutProps) {
   return (
     <div
+      data-route={route}
       data-voice-chat-page=""
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#E0E0E0' }}
     >

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { app } from '../../../framework';
+import { Routes } from '../../routes/app-routes';
 import { FlowingAvatarBorderController } from './flowing-avatar-border';
 import { VoiceChatController } from './voice-chat-controller';
 import { BargeInButton, StatusChip, VoiceChatLayout, VoiceChatTitle } from './voice-chat-layout';
@@ -33,6 +34,7 @@ export const VoiceChatPage = observer(function VoiceChatPage() {
   controller.pageContext = { mounted: true, navigator: app.navigator, overlays: app.overlays };
   return (
     <VoiceChatLayout
+      route={Routes.CHAT_VOICE}
       onBack={() => app.navigator.back()}
       title={
         <VoiceChatTitle
