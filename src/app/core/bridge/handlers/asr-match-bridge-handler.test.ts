@@ -28,7 +28,10 @@ const tokenReply = () =>
   TencentAsrAuthTokenResponse.fromJson({
     code: 1,
     msg: 'ok',
-    data: { expire: 7200, authToken: { app_id: '1300000001', secret_id: 'sid', secret_key: 'sk', token: 't' } },
+    data: {
+      expire: 7200,
+      authToken: { app_id: '1300000001', secret_id: 'sid', secret_key: 'sk', token: 't' },
+    },
   });
 
 beforeEach(async () => {
@@ -79,12 +82,13 @@ async function drive(work: Promise<void>): Promise<void> {
   await h.settle();
 }
 
-const postJson = (json: Record<string, unknown>) =>
-  handler.handleMessage(post(oldEncoding(json)), h.adapter);
+const postJson = (json: Record<string, unknown>) => handler.handleMessage(post(oldEncoding(json)), h.adapter);
 
 async function start(id: string, targetText?: string): Promise<void> {
   h.register(id, { onProgress: true });
-  await drive(postJson({ action: 'start', callbackId: id, ...(targetText === undefined ? {} : { targetText }) }));
+  await drive(
+    postJson({ action: 'start', callbackId: id, ...(targetText === undefined ? {} : { targetText }) }),
+  );
 }
 
 async function stop(id: string): Promise<void> {
@@ -98,7 +102,10 @@ const say = async (text: string) => {
   await h.settle();
 };
 const progress = (id: string) =>
-  h.replies().filter(([cb, kind]) => cb === id && kind === 'onProgress').map(([, , value]) => value);
+  h
+    .replies()
+    .filter(([cb, kind]) => cb === id && kind === 'onProgress')
+    .map(([, , value]) => value);
 const answers = () => h.replies().filter(([, kind]) => kind !== 'onProgress');
 
 describe('bridgeRecitation start and stop', () => {
@@ -110,7 +117,11 @@ describe('bridgeRecitation start and stop', () => {
     expect(app.container.find(TencentAsrController, ASR_MATCH_TAG).suppressErrorSnackbar).toBe(true);
     await say('床前明月光');
     expect(progress('s1')).toEqual([
-      { type: 'recite_match_update', cursorIndex: 4, segments: [{ startIndex: 0, endIndex: 5, state: 'correct' }] },
+      {
+        type: 'recite_match_update',
+        cursorIndex: 4,
+        segments: [{ startIndex: 0, endIndex: 5, state: 'correct' }],
+      },
     ]);
 
     await stop('p1');

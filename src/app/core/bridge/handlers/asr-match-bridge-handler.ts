@@ -451,8 +451,7 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
         perf.mark('js.onProgress', { count: perf.progressCount, cursorIndex: update.cursorIndex });
       }
     }
-    const fail = (error: unknown) =>
-      LogService.instance.error(`${TAG} 发送实时结果失败: ${textForm(error)}`);
+    const fail = (error: unknown) => LogService.instance.error(`${TAG} 发送实时结果失败: ${textForm(error)}`);
     try {
       // The texts reach the page only inside the JSON literal of the update.
       controller.runJavaScript(progressScript(callbackId, update)).catch(fail);
