@@ -21,6 +21,8 @@ import { SimulatedTencentAsrSdk } from './platform/simulated/tencent-asr-realtim
 import { setTencentAsrSdk } from './platform/simulated/tencent-asr-sdk';
 import { audioRecorderFactory, setAudioRecorderFactory } from './platform/audio-recorder';
 import { BuildConfig } from './app/flavors/build-config';
+import { setSystemFilePicker } from './platform/file-picker';
+import { WebFilePicker } from './platform/web/file-picker';
 
 setPlatform(createWebPlatform());
 // Web views, workers and audio players are created per use, so they are installed beside the platform record.
@@ -28,6 +30,7 @@ setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
 setAudioPlayerFactory(createWebAudioPlayer);
 setAudioRecorderFactory(() => new WebAudioRecorder(platform().permissions));
+setSystemFilePicker(new WebFilePicker());
 // No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
 setSpeechRecognizerEngine(new UnavailableSpeechRecognizerEngine());
 // The cloud speech SDK's stand-in records through the recorder port and streams to the backend's speech socket.
