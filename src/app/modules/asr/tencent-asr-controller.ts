@@ -21,6 +21,7 @@ import {
 } from '../../core/utils/tencent-asr-config';
 import type { TencentAsrAuthTokenData } from '../../data/model/tencent-asr-auth-token-response';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
+import { parentDirectory } from './audio-file-utils';
 import { BaseAsrController, type AsrControllerDeps } from './base-asr-controller';
 
 export const TOKEN_TIMEOUT_MS = 5000;
@@ -44,12 +45,6 @@ export interface TencentAsrControllerDeps extends AsrControllerDeps {
 /** Where relative paths and the shared-storage aliases of a device lead. */
 export const DEVICE_STORAGE_ROOT = '/storage/emulated/0';
 const STORAGE_ALIASES = ['/sdcard/', '/mnt/sdcard/'];
-
-function parentDir(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  const slash = trimmed.lastIndexOf('/');
-  return slash <= 0 ? '/' : trimmed.slice(0, slash);
-}
 
 function joinDir(dir: string, relative: string): string {
   return `${dir.replace(/\/+$/, '')}/${relative.replace(/^\.\//, '')}`;
@@ -352,7 +347,7 @@ export class TencentAsrController extends BaseAsrController {
     } catch (error) {
       LogService.instance.warning(`[TencentASR] 获取外部存储目录失败: ${textForm(error)}`);
     }
-    return joinDir(external ? parentDir(external) : DEVICE_STORAGE_ROOT, path);
+    return joinDir(external ? parentDirectory(external) : DEVICE_STORAGE_ROOT, path);
   }
 
   async _fetchAuthToken(): Promise<boolean> {
