@@ -45,7 +45,16 @@ export async function serviceFrame(target: Page, path: string): Promise<Frame> {
   await expect
     .poll(
       async () => {
-        found = target.frames().find((f) => new URL(f.url()).pathname === path);
+        // The main screen keeps its tab pages loaded but hidden; a user sees only the shown one.
+        found = undefined;
+        for (const frame of target.frames()) {
+          if (new URL(frame.url()).pathname !== path) continue;
+          const element = await frame.frameElement().catch(() => undefined);
+          if (element && (await element.isVisible())) {
+            found = frame;
+            break;
+          }
+        }
         return found
           ? await found.evaluate('typeof window.callBridge === "function" && !!window.sablewickHost')
           : false;

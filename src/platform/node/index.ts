@@ -16,9 +16,11 @@ import { FakePermissions } from './permissions';
 import { NodePreferenceStore } from './preference-store';
 import { NodeSecureStore } from './secure-store';
 import { FakeSystemShare } from './share';
+import { FakeSystemPicker } from './system-picker';
 import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
+import { SimulatedPrintService } from '../simulated/print-service';
 import { NodeWebSocketPort } from './websocket';
 import { FakeWindowMetrics } from './window-metrics';
 
@@ -39,6 +41,8 @@ export interface NodePlatform extends Platform {
   cookies: MemoryCookieStore;
   urlLauncher: RecordingUrlLauncher;
   windowMetrics: FakeWindowMetrics;
+  print: SimulatedPrintService;
+  systemPicker: FakeSystemPicker;
 }
 
 /**
@@ -69,6 +73,8 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     webSocket: new NodeWebSocketPort(),
     windowMetrics: new FakeWindowMetrics(),
     imageCodec: new NodeImageCodec(),
+    print: new SimulatedPrintService(),
+    systemPicker: new FakeSystemPicker(),
     httpAdapter: nodeHttpAdapter,
   };
 }

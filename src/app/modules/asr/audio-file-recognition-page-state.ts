@@ -8,7 +8,7 @@ import type { CursorAlignResult } from '../../core/recitation/cursor/cursor-alig
 import { TextMatcherCursor } from '../../core/recitation/cursor/text-matcher-cursor';
 import { countMatchedCharacters } from '../../core/recitation/recitation-punctuation';
 import { TextEditingController } from '../../core/widget/text-editing-controller';
-import { SystemAudioFilePicker, type AudioFilePicker } from './audio-file-picker';
+import { printerAudioFilePicker, type AudioFilePicker } from './audio-file-picker';
 import {
   AUDIO_EXTENSIONS,
   CACHE_LOOKUP_EXTENSIONS,
@@ -78,7 +78,7 @@ export class _AudioFileRecognitionPageState {
     this._asrController = deps.asrController ?? app.container.find(TencentAsrController);
     this.files = deps.files ?? (() => platform().fileSystem);
     this.http = deps.http ?? (() => createHttpClient({ adapter: platform().httpAdapter }));
-    this.picker = deps.picker ?? new SystemAudioFilePicker();
+    this.picker = deps.picker ?? printerAudioFilePicker;
     this.overlays = deps.overlays ?? (() => app.overlays);
     this.nowMs = deps.nowMs ?? (() => platform().clock.nowMs());
     this.externalStorageDir = deps.externalStorageDir ?? (async () => null);
