@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { RemoteHelpState, type OnlineTeacherFixture } from '../remote-help/remote-help-state';
+import { RemoteHelpState } from '../remote-help/remote-help-state';
 import { BUILT_IN_ANSWER_MS, RemoteHelpSignalling } from '../remote-help/signalling';
 import type { ServiceContext } from '../router';
 import type { RunningService } from '../server';
@@ -223,7 +223,7 @@ describe('built-in teacher', () => {
     const context: ServiceContext = {
       state: new ServiceState(settings),
       settings,
-      log: { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceContext['log'],
+      log: { info: () => {}, warn: () => {}, error: () => {} },
       origin: () => 'http://127.0.0.1',
     };
     const state = new RemoteHelpState(Date.now, context.origin);
@@ -237,7 +237,7 @@ describe('built-in teacher', () => {
     vi.useFakeTimers();
     try {
       const { hub, state } = signalling(enabled);
-      const session = state.open(1, idle[0] as OnlineTeacherFixture, 'voice');
+      const session = state.open(1, idle[0], 'voice');
       vi.advanceTimersByTime(BUILT_IN_ANSWER_MS - 1);
       expect(session.status).toBe('pending');
       vi.advanceTimersByTime(1);
