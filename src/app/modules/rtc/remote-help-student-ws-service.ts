@@ -90,8 +90,16 @@ export class RemoteHelpStudentWsService extends Controller {
     return app.container.put(RemoteHelpStudentWsService, create(), { permanent: true });
   }
 
-  /** Removes the registered instance, which closes it for good. */
-  static release(): void {
+  /**
+   * Removes the registered instance, which closes it for good. With `instance`, only when that is
+   * the one registered: a later call's socket stays.
+   */
+  static release(instance?: RemoteHelpStudentWsService): void {
+    const registered = app.container.tryFind(RemoteHelpStudentWsService);
+    if (!registered || (instance !== undefined && instance !== registered)) {
+      instance?.onClose();
+      return;
+    }
     app.container.delete(RemoteHelpStudentWsService, { force: true });
   }
 
