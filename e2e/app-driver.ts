@@ -40,12 +40,23 @@ export function routeNames(page: Page): Promise<string[]> {
   })()`);
 }
 
-export async function serviceFrame(target: Page, path: string): Promise<Frame> {
+/** The frame of a service page, ready for the bridge; with `visible`, only one the user can see. */
+export async function serviceFrame(
+  target: Page,
+  path: string,
+  { visible = false }: { visible?: boolean } = {},
+): Promise<Frame> {
   let found: Frame | undefined;
   await expect
     .poll(
       async () => {
-        found = target.frames().find((f) => new URL(f.url()).pathname === path);
+        found = undefined;
+        for (const frame of target.frames()) {
+          if (new URL(frame.url()).pathname !== path) continue;
+          if (visible && !(await (await frame.frameElement()).isVisible())) continue;
+          found = frame;
+          break;
+        }
         return found
           ? await found.evaluate('typeof window.callBridge === "function" && !!window.sablewickHost')
           : false;
