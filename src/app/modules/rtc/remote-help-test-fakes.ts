@@ -1,4 +1,4 @@
-import { app } from '../../../framework';
+import { app, type RouteEntry } from '../../../framework';
 import { CommonActionResponse } from '../../data/model/common-action-response';
 import {
   OnlineTeacher,
@@ -18,6 +18,7 @@ import {
   type EndSessionReason,
 } from '../../data/model/remote-help-session';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
+import { WaitingRoomController } from './waiting-room-controller';
 
 type Reply<T> = T | Error | (() => T | Promise<T>);
 
@@ -128,4 +129,13 @@ export function createdSession(
     '会话已创建',
     new RemoteHelpSession(sessionId, channelId, 'pending', '2026-01-01T00:00:00.000Z', callType),
   );
+}
+
+/** "/waiting_room" with a binding that makes the controller the test's way. */
+export function waitingRoomRoute(create: () => WaitingRoomController): RouteEntry {
+  return {
+    name: '/waiting_room',
+    page: () => null,
+    binding: { dependencies: () => app.container.lazyPut(WaitingRoomController, create) },
+  };
 }

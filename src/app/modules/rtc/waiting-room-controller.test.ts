@@ -11,7 +11,7 @@ import { OnlineTeacherController } from './online-teacher-controller';
 import type { RemoteHelpDeviceService } from './remote-help-device-service';
 import { RemoteHelpStudentWsReal } from './remote-help-student-ws-real';
 import { RemoteHelpStudentWsService } from './remote-help-student-ws-service';
-import { createdSession, FakeRemoteHelpRepository } from './remote-help-test-fakes';
+import { createdSession, FakeRemoteHelpRepository, waitingRoomRoute } from './remote-help-test-fakes';
 import { RemoteHelpUmengReporter } from './remote-help-umeng-reporter';
 import {
   CREATE_FAILED,
@@ -70,30 +70,22 @@ beforeEach(async () => {
       name,
       page: () => null,
     })),
-    {
-      name: '/waiting_room',
-      page: () => null,
-      binding: {
-        dependencies: () =>
-          app.container.lazyPut(
-            WaitingRoomController,
-            () =>
-              new WaitingRoomController({
-                repository: repository.asRepository,
-                deviceService: device,
-                scheduler: new SystemScheduler(),
-                postFrame: (callback) => queueMicrotask(callback),
-                createWsService: () =>
-                  new RemoteHelpStudentWsService({
-                    scheduler: new SystemScheduler(),
-                    createClient: () => new RemoteHelpStudentWsReal(() => port),
-                    preferences: () => undefined,
-                    fallbackSession: '',
-                  }),
-              }),
-          ),
-      },
-    },
+    waitingRoomRoute(
+      () =>
+        new WaitingRoomController({
+          repository: repository.asRepository,
+          deviceService: device,
+          scheduler: new SystemScheduler(),
+          postFrame: (callback) => queueMicrotask(callback),
+          createWsService: () =>
+            new RemoteHelpStudentWsService({
+              scheduler: new SystemScheduler(),
+              createClient: () => new RemoteHelpStudentWsReal(() => port),
+              preferences: () => undefined,
+              fallbackSession: '',
+            }),
+        }),
+    ),
   ]);
 });
 
