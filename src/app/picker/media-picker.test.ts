@@ -127,9 +127,9 @@ describe('MediaPicker.uploadImages', () => {
     const held = new Promise<void>((resolve) => (releaseFirst = resolve));
     const paths = [await photo('one.jpg'), await photo('two.png'), await photo('three.gif')];
     server.fallback = (request) => {
-      if (request.url.endsWith('.jpg')) return { body: { code: 1 }, wait: held };
+      // Whichever arrives last, the first image's answer waits until all three are in.
       if (server.requests.length === 3) setTimeout(releaseFirst, 0);
-      return { body: { code: 1 } };
+      return request.url.endsWith('.jpg') ? { body: { code: 1 }, wait: held } : { body: { code: 1 } };
     };
     const results = await upload(picker(), paths);
     // The first answer waits for all three requests: they were under way together.
