@@ -125,6 +125,17 @@ describe('ParallelMediaProcessor.processImages', () => {
     expect(await temporaryFiles()).toEqual([]);
   });
 
+  it.each([
+    ['a zero-byte file, never sent', 'empty', 0],
+    ['a 203 CallbackFailed', 'callback', 1],
+  ])('gives a status-0 record for %s', async (_name, kind, requests) => {
+    const [path] = await photos('x.jpg');
+    if (kind === 'empty') await platform.fileSystem.writeBytes(path, new Uint8Array(0));
+    else server.fallback = () => ({ status: 203, body: '<Error><Code>CallbackFailed</Code></Error>' });
+    const [record] = await new ParallelMediaProcessor().processImages(args([path]));
+    expect([record.status, record.url, server.requests.length]).toEqual([0, undefined, requests]);
+  });
+
   it('returns at once for an empty list, without dialog or callback', async () => {
     const overlays = new Overlays();
     const progress: unknown[] = [];

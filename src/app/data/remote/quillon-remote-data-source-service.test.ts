@@ -7,6 +7,9 @@ import type { NodePlatform } from '../../../platform/node';
 import { setDebugPrinter } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import { OSSUtils } from '../../core/utils/oss-utils';
+import { backgroundTasks as imageProcessingTasks } from '../../picker/image-processing-worker';
+import { setBackgroundWorkers } from '../../../platform/background-worker';
+import { InProcessBackgroundWorkers } from '../../../platform/node/background-worker';
 import { MemoryPreferences, setUpNodeApp } from '../../network/network-test-kit';
 import { PreferenceManager } from '../local/preference-manager';
 import { TeacherStatus } from '../model/online-teachers-response';
@@ -68,10 +71,14 @@ describe('the gateway against the service', () => {
       40, 0, 30, 3,
     ]);
     await platform.fileSystem.writeBytes(path, jpeg);
+    // The upload turns and compresses the image in the image-processing worker.
+    setBackgroundWorkers(
+      new InProcessBackgroundWorkers({ 'image-processing': imageProcessingTasks }, platform.fileSystem),
+    );
 
     const [result] = await OSSUtils.handleImages(await repository.fetchOSSInfo(), path, {
       unShowToast: true,
-    });
+    }).finally(() => setBackgroundWorkers(undefined));
 
     expect(result.status).toBe(1);
     expect(result.eTag).toMatch(/^[0-9A-F]{32}$/);
