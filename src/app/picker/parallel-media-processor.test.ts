@@ -195,6 +195,19 @@ describe('ParallelMediaProcessor.processImages', () => {
     expect(server.requests[0].body).toBe('\t\t\t');
   });
 
+  it('uploads the unchanged bytes when the compression worker fails', async () => {
+    useWorkers({
+      ...backgroundTasks,
+      compressDecodedImage: () => {
+        throw new Error('worker lost');
+      },
+    });
+    const [path] = await photos('kept.jpg');
+    const [record] = await new ParallelMediaProcessor().processImages(args([path]));
+    expect([record.status, server.requests[0].body]).toEqual([1, '\u0001\u0002\u0003']);
+    expect(printed).toContain('图片压缩失败: Exception: worker lost');
+  });
+
   it('compresses on one pool of the pool size, started once for the batch and ended with it', async () => {
     const paths = await photos('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg');
     await new ParallelMediaProcessor().processImages(args(paths, { needCheckRotation: false }));
