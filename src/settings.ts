@@ -13,6 +13,11 @@ function read(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** A value only debug builds (and Node tests) may carry: a production bundle gets "". */
+function debugOnly(value: string): string {
+  return env.PROD === 'true' || (env.PROD as unknown) === true ? '' : value;
+}
+
 function ownHost(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.host;
   return '127.0.0.1:8787';
@@ -58,6 +63,10 @@ export const settings = {
   bridgeAllowedHosts: read('VITE_BRIDGE_ALLOWED_HOSTS', ''),
   /** Host (and port) of the voice chat socket, bare: no scheme, no path; it does not follow the backend base URL. */
   voiceChatHost: read('VITE_VOICE_CHAT_HOST', ownHost()),
+  /** Debug builds only: the call service's application id for a locally signed test user; empty means none. */
+  trtcDebugSdkAppId: debugOnly(read('VITE_TRTC_DEBUG_SDK_APP_ID', '')),
+  /** Debug builds only: the key that signs a test user (64 lowercase hex characters); empty means none. */
+  trtcDebugSecretKey: debugOnly(read('VITE_TRTC_DEBUG_SECRET_KEY', '')),
 };
 
 export type Settings = typeof settings;
