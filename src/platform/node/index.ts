@@ -21,6 +21,7 @@ import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
 import { SimulatedPrintService } from '../simulated/print-service';
+import { SimulatedTrtcEngine } from '../simulated/trtc-cloud';
 import { NodeWebSocketPort } from './websocket';
 import { FakeWindowMetrics } from './window-metrics';
 
@@ -43,6 +44,7 @@ export interface NodePlatform extends Platform {
   windowMetrics: FakeWindowMetrics;
   print: SimulatedPrintService;
   systemPicker: FakeSystemPicker;
+  trtc: SimulatedTrtcEngine;
 }
 
 /**
@@ -74,6 +76,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     windowMetrics: new FakeWindowMetrics(),
     imageCodec: new NodeImageCodec(),
     print: new SimulatedPrintService(),
+    trtc: new SimulatedTrtcEngine(),
     systemPicker: new FakeSystemPicker(),
     httpAdapter: nodeHttpAdapter,
   };
