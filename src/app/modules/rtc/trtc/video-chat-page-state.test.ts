@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../../framework';
-import { SystemScheduler } from '../../../../platform/clock';
 import { FakeWebSocketPort } from '../../../../platform/node/fake-websocket';
 import { setAnalyticsSdk, SimulatedAnalyticsSdk } from '../../../../platform/simulated/analytics-sdk';
 import { SimulatedTrtcEngine } from '../../../../platform/simulated/trtc-cloud';
@@ -8,11 +7,10 @@ import { TRTCAppScene, TRTCAudioQuality, TRTCRoleType } from '../../../../platfo
 import { settings } from '../../../../settings';
 import { setUpTestApp, type TestApp } from '../../../core/base/test-app-environment';
 import { TrtcConfigResponse } from '../../../data/model/trtc-config-response';
-import { RemoteHelpStudentWsReal } from '../remote-help-student-ws-real';
 import { RemoteHelpStudentWsService } from '../remote-help-student-ws-service';
 import { FakeRemoteHelpRepository } from '../remote-help-test-fakes';
 import { RemoteHelpUmengReporter } from '../remote-help-umeng-reporter';
-import { FakeCallOverlays } from './call-test-support';
+import { clientConnected, FakeCallOverlays, flush, handOverSocket, routes, serverSends } from './call-test-support';
 import { readCallArguments, _formattedElapsed } from './remote-help-call-state';
 import { snapPreview, _ConnectionState, _VideoChatPageState } from './video-chat-page-state';
 
@@ -26,41 +24,9 @@ let overlays: FakeCallOverlays;
 let port: FakeWebSocketPort;
 let sdk: SimulatedAnalyticsSdk;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-const routes = () => app.navigator.stack.map((r) => r.path);
-const sentEvents = () => port.connections.flatMap((c) => c.sentJson) as { event: string; data?: unknown }[];
-const clientConnected = () => sentEvents().filter((m) => m.event === 'client_connected');
-
-/** The socket the waiting room handed over, connected. */
-async function handOverSocket(): Promise<RemoteHelpStudentWsService> {
-  const service = RemoteHelpStudentWsService.obtain(
-    () =>
-      new RemoteHelpStudentWsService({
-        scheduler: new SystemScheduler(),
-        createClient: () => new RemoteHelpStudentWsReal(() => port),
-        preferences: () => undefined,
-        fallbackSession: '',
-      }),
-  );
-  void service.connect('dev-1');
-  await flush();
-  port.last.open();
-  await flush();
-  service.shouldReconnect = false;
-  return service;
-}
-
-async function serverSends(event: string, data: unknown = {}): Promise<void> {
-  port.last.receive(JSON.stringify({ event, data }));
-  await flush();
-}
-
 /** The teacher list with the waiting room and a call page on top, the page started. */
 async function openCall(args: Record<string, unknown> = ARGS, { socket = true } = {}) {
-  if (socket) await handOverSocket();
+  if (socket) await handOverSocket(port);
   void app.navigator.offAllNamed('/online_teachers');
   void app.navigator.toNamed('/waiting_room');
   void app.navigator.toNamed('/video_chat');
@@ -129,7 +95,7 @@ describe('_VideoChatPageState entering the room', () => {
     expect(page._connectionState).toBe(_ConnectionState.connected);
     expect(page._localUserId).toBe('stu_7');
     expect(engine.calls).toContainEqual({ method: 'startLocalAudio', args: [TRTCAudioQuality.defaultMode] });
-    expect(clientConnected()).toEqual([{ event: 'client_connected', data: { session_id: 's1' } }]);
+    expect(clientConnected(port)).toEqual([{ event: 'client_connected', data: { session_id: 's1' } }]);
     expect(app.container.find(RemoteHelpStudentWsService).shouldReconnect).toBe(true);
   });
 
@@ -174,7 +140,7 @@ describe('_VideoChatPageState entering the room', () => {
     const page = await openCall();
     expect(page._connectionState).toBe(_ConnectionState.connecting);
     expect(page.remotePlaceholder).toBe('正在连接中...');
-    expect(clientConnected()).toEqual([]);
+    expect(clientConnected(port)).toEqual([]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(page._formattedElapsed).toBe('00:00');
     await page._doHangUp();
@@ -201,14 +167,14 @@ describe('_VideoChatPageState client_connected', () => {
     engine.script.enterResult = 'hang';
     const page = await openCall();
     const accepted = { active_session: { session_id: 's1', status: 'accepted' } };
-    await serverSends('connected', accepted);
-    expect(clientConnected()).toHaveLength(1);
+    await serverSends(port, 'connected', accepted);
+    expect(clientConnected(port)).toHaveLength(1);
     engine.current?.emit('onEnterRoom', 50);
-    expect(clientConnected()).toHaveLength(1);
-    await serverSends('connected', { active_session: { session_id: 's1', status: 'connected' } });
-    expect(clientConnected()).toHaveLength(1);
-    await serverSends('connected', accepted);
-    expect(clientConnected()).toHaveLength(2);
+    expect(clientConnected(port)).toHaveLength(1);
+    await serverSends(port, 'connected', { active_session: { session_id: 's1', status: 'connected' } });
+    expect(clientConnected(port)).toHaveLength(1);
+    await serverSends(port, 'connected', accepted);
+    expect(clientConnected(port)).toHaveLength(2);
     expect(page._cleanedUp).toBe(false);
   });
 });
@@ -227,7 +193,7 @@ describe('_VideoChatPageState ending the call', () => {
     ['remote_help_entry_denied', {}, '当前通话已在另一台设备进行中'],
   ])('%s %j ends the call with "%s" and no end-session', async (event, data, text) => {
     const page = await openCall();
-    await serverSends(event, data);
+    await serverSends(port, event, data);
     expect(page._cleanedUp).toBe(true);
     expect(engine.methods()).toEqual(expect.arrayContaining(['exitRoom', 'unRegisterListener', 'destroySharedInstance']));
     expect(app.container.tryFind(RemoteHelpStudentWsService)).toBeUndefined();
@@ -240,7 +206,7 @@ describe('_VideoChatPageState ending the call', () => {
 
   it('ignores a session end for another session', async () => {
     const page = await openCall();
-    await serverSends('session_ended', { session_id: 's2', reason: 'teacher_leave' });
+    await serverSends(port, 'session_ended', { session_id: 's2', reason: 'teacher_leave' });
     expect(page._cleanedUp).toBe(false);
     expect(overlays.dialogs).toEqual([]);
   });
