@@ -135,7 +135,7 @@ export abstract class RemoteHelpCallState<S extends string> {
   /** The configuration and room entry started by `initState`; it never rejects. */
   _started: Promise<void> = Promise.resolve();
 
-  protected readonly repository: Repository;
+  private readonly _repository: Repository | undefined;
   protected readonly navigator: Navigator;
   protected readonly overlays: Overlays;
   protected readonly scheduler: Scheduler;
@@ -150,7 +150,7 @@ export abstract class RemoteHelpCallState<S extends string> {
 
   constructor(deps: CallPageDeps, initial: S) {
     this._connectionState = initial;
-    this.repository = deps.repository ?? app.container.find(QuillonRepository, QuillonRepository.name);
+    this._repository = deps.repository;
     this.navigator = deps.navigator ?? app.navigator;
     this.overlays = deps.overlays ?? app.overlays;
     this.scheduler = deps.scheduler ?? platform().scheduler;
@@ -164,6 +164,11 @@ export abstract class RemoteHelpCallState<S extends string> {
       _teacherName: observable,
       _set: action,
     });
+  }
+
+  /** The gateway, found when first used: a page opened before sign-in has none to find. */
+  protected get repository(): Repository {
+    return this._repository ?? app.container.find(QuillonRepository, QuillonRepository.name);
   }
 
   get mounted(): boolean {
@@ -436,6 +441,8 @@ export abstract class RemoteHelpCallState<S extends string> {
     );
     // Leaving after an engine error: the dialog's way out ends the session like a hang-up.
     if (this._engineFailed) this._performStageSixCleanup({ notifyServer: true });
+    // A page already gone (its route removed under the dialog) has nowhere to lead.
+    if (this._disposed) return;
     this._navigateToOnlineTeachers();
   }
 
