@@ -13,9 +13,14 @@ function read(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-/** A value only debug builds (and Node tests) may carry: a production bundle gets "". */
-function debugOnly(value: string): string {
-  return env.PROD === 'true' || (env.PROD as unknown) === true ? '' : value;
+// Replaced by the bundler (empty in a production bundle); undefined under Node.
+declare const __TRTC_DEBUG_SDK_APP_ID__: string | undefined;
+declare const __TRTC_DEBUG_SECRET_KEY__: string | undefined;
+
+/** A debug-only value: the bundler's, or under Node the process environment's; "" when none. */
+function debugOnly(bundled: string | undefined, name: string): string {
+  if (bundled !== undefined) return bundled;
+  return (typeof process !== 'undefined' ? process.env?.[name] : undefined) ?? '';
 }
 
 function ownHost(): string {
@@ -64,9 +69,15 @@ export const settings = {
   /** Host (and port) of the voice chat socket, bare: no scheme, no path; it does not follow the backend base URL. */
   voiceChatHost: read('VITE_VOICE_CHAT_HOST', ownHost()),
   /** Debug builds only: the call service's application id for a locally signed test user; empty means none. */
-  trtcDebugSdkAppId: debugOnly(read('VITE_TRTC_DEBUG_SDK_APP_ID', '')),
+  trtcDebugSdkAppId: debugOnly(
+    typeof __TRTC_DEBUG_SDK_APP_ID__ === 'string' ? __TRTC_DEBUG_SDK_APP_ID__ : undefined,
+    'TRTC_DEBUG_SDK_APP_ID',
+  ),
   /** Debug builds only: the key that signs a test user (64 lowercase hex characters); empty means none. */
-  trtcDebugSecretKey: debugOnly(read('VITE_TRTC_DEBUG_SECRET_KEY', '')),
+  trtcDebugSecretKey: debugOnly(
+    typeof __TRTC_DEBUG_SECRET_KEY__ === 'string' ? __TRTC_DEBUG_SECRET_KEY__ : undefined,
+    'TRTC_DEBUG_SECRET_KEY',
+  ),
 };
 
 export type Settings = typeof settings;
