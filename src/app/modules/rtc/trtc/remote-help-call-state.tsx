@@ -187,7 +187,7 @@ export abstract class RemoteHelpCallState<S extends string> {
   initState(args: CallArguments, route?: Route): void {
     this._route = route;
     this._sessionId = args.sessionId;
-    this._teacherName = args.teacherName;
+    this._set(() => (this._teacherName = args.teacherName));
     this._deviceId = args.deviceId;
     this._roomCode = args.connectionCode;
     this._localUserId = `student_${this.nowMs()}`;

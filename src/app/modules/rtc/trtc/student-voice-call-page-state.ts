@@ -38,7 +38,7 @@ export class _StudentVoiceCallPageState extends RemoteHelpCallState<_VoiceConnec
   }
 
   override initState(args: CallArguments, route?: Parameters<RemoteHelpCallState<string>['initState']>[1]): void {
-    this._teacherAvatar = args.teacherAvatar;
+    this._set(() => (this._teacherAvatar = args.teacherAvatar));
     super.initState(args, route);
   }
 
