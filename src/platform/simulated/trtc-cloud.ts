@@ -42,6 +42,8 @@ export interface TrtcMedia {
   hideRemote(userId: string): void;
   attachView(viewId: number, host: unknown): void;
   detachView(viewId: number): void;
+  /** Lets go of camera, microphone and streams when the instance is destroyed. */
+  release(): void;
 }
 
 const NO_MEDIA: TrtcMedia = {
@@ -52,6 +54,7 @@ const NO_MEDIA: TrtcMedia = {
   hideRemote: () => undefined,
   attachView: () => undefined,
   detachView: () => undefined,
+  release: () => undefined,
 };
 
 /**
@@ -96,6 +99,7 @@ export class SimulatedTrtcEngine implements TrtcEngine {
     this.record('destroySharedInstance');
     this.instance?.close();
     this.instance = undefined;
+    this.media.release();
     return Promise.resolve();
   }
 
@@ -225,7 +229,7 @@ export class SimulatedTrtcCloud implements TRTCCloud {
 
   startLocalAudio(quality: TRTCAudioQuality): Promise<void> {
     this.engine.record('startLocalAudio', quality);
-    return this.engine.media.setMicrophone(true);
+    return this.microphone(true);
   }
 
   stopLocalAudio(): Promise<void> {
@@ -235,7 +239,13 @@ export class SimulatedTrtcCloud implements TRTCCloud {
 
   muteLocalAudio(mute: boolean): Promise<void> {
     this.engine.record('muteLocalAudio', mute);
-    return this.engine.media.setMicrophone(!mute);
+    return this.microphone(!mute);
+  }
+
+  private microphone(enabled: boolean): Promise<void> {
+    return this.engine.media.setMicrophone(enabled).catch(() => {
+      this.emit('onError', TRTCErrorCode.micNotAuthorized, '麦克风无法打开');
+    });
   }
 
   startLocalPreview(frontCamera: boolean, viewId: number): Promise<void> {

@@ -9,7 +9,8 @@ class WebTrtcMedia implements TrtcMedia {
   private readonly views = new Map<number, HTMLVideoElement>();
   private local: MediaStream | undefined;
   private localFront: boolean | undefined;
-  private micEnabled = true;
+  private microphone: MediaStream | undefined;
+  private micEnabled = false;
   private readonly patterns = new Map<string, { stream: MediaStream; stop: () => void }>();
 
   attachView(viewId: number, host: unknown): void {
@@ -42,10 +43,9 @@ class WebTrtcMedia implements TrtcMedia {
           frameRate: { ideal: 15 },
           facingMode: frontCamera ? 'user' : 'environment',
         },
-        audio: true,
+        audio: false,
       });
       this.localFront = frontCamera;
-      for (const track of this.local.getAudioTracks()) track.enabled = this.micEnabled;
     }
     const video = this.views.get(viewId);
     if (video) {
@@ -63,10 +63,20 @@ class WebTrtcMedia implements TrtcMedia {
     }
   }
 
-  setMicrophone(enabled: boolean): Promise<void> {
+  /** The microphone opens on first use; muting only disables its track. */
+  async setMicrophone(enabled: boolean): Promise<void> {
     this.micEnabled = enabled;
-    for (const track of this.local?.getAudioTracks() ?? []) track.enabled = enabled;
-    return Promise.resolve();
+    if (enabled && !this.microphone) {
+      this.microphone = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    }
+    for (const track of this.microphone?.getAudioTracks() ?? []) track.enabled = this.micEnabled;
+  }
+
+  release(): void {
+    this.stopTracks();
+    for (const track of this.microphone?.getTracks() ?? []) track.stop();
+    this.microphone = undefined;
+    for (const userId of [...this.patterns.keys()]) this.hideRemote(userId);
   }
 
   showRemote(userId: string, viewId: number): void {
