@@ -15,7 +15,11 @@ const MIN_CAPTURE_COUNT = 1;
 const MAX_CAPTURE_COUNT = 20;
 
 /** What the page asks for: "create" is an older name of "submit". */
-const SCENES: Readonly<Record<string, 'submit' | 'redo'>> = { submit: 'submit', create: 'submit', redo: 'redo' };
+const SCENES: Readonly<Record<string, 'submit' | 'redo'>> = {
+  submit: 'submit',
+  create: 'submit',
+  redo: 'redo',
+};
 
 /** One student as the upload page reads it. */
 export interface EssayStudentArgument {

@@ -1,0 +1,1 @@
+export async function showEssayAddImageSheet(_actions: unknown): Promise<void> {}

@@ -1,0 +1,1 @@
+export async function showEssayImagePreview(_sources: string[], _index: number): Promise<void> {}
