@@ -6,6 +6,8 @@ import { setAudioPlayerFactory } from './platform/audio-player';
 import { setBackgroundWorkers } from './platform/background-worker';
 import { platform, setPlatform } from './platform/platform';
 import { setSpeechRecognizerEngine } from './platform/speech-recognizer';
+import { DefaultNetworkImageCache, setNetworkImageCache } from './platform/network-image-cache';
+import { WebImageCacheIndex } from './platform/web/image-cache-index';
 import { createWebAudioPlayer } from './platform/web/audio-player';
 import { WebAudioRecorder } from './platform/web/audio-recorder';
 import { WebWaveformRecorder } from './platform/web/waveform-recorder';
@@ -31,6 +33,7 @@ setPlatform(createWebPlatform());
 setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
 setAudioPlayerFactory(createWebAudioPlayer);
+setNetworkImageCache(() => new DefaultNetworkImageCache({ index: new WebImageCacheIndex() }));
 setAudioRecorderFactory(() => new WebAudioRecorder(platform().permissions));
 setWaveformRecorderFactory((options) => new WebWaveformRecorder(options, platform().permissions));
 // No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
