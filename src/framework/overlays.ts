@@ -28,6 +28,9 @@ export interface SnackbarOptions {
   title?: string;
   durationMs?: number;
   position?: 'top' | 'bottom';
+  /** CSS colours; the host's dark grey and white when absent. */
+  backgroundColor?: string;
+  textColor?: string;
 }
 
 export interface SnackbarEntry {
@@ -36,6 +39,8 @@ export interface SnackbarEntry {
   readonly title: string | undefined;
   readonly durationMs: number;
   readonly position: 'top' | 'bottom';
+  readonly backgroundColor?: string;
+  readonly textColor?: string;
 }
 
 export type ToastPosition = 'center' | 'bottom' | 'top';
@@ -160,6 +165,8 @@ export class Overlays {
       title: opts.title,
       durationMs: opts.durationMs ?? DEFAULT_SNACKBAR_MS,
       position: opts.position ?? 'bottom',
+      backgroundColor: opts.backgroundColor,
+      textColor: opts.textColor,
     };
     this.snackbarQueue.push(entry);
     if (!this.currentSnackbar) this.showNextSnackbar();

@@ -9,6 +9,7 @@ import type { CookieStore } from './cookie-store';
 import type { DeviceInfoProvider } from './device-info';
 import type { FileSystem } from './file-system';
 import type { ImageCodec } from './image-codec';
+import type { ImagePicker } from './image-picker';
 import type { MethodChannelRegistry } from './method-channel';
 import type { Permissions } from './permissions';
 import type { PreferenceStore } from './preference-store';
@@ -50,6 +51,8 @@ export interface Platform {
   /** Preview and capture; the picture never leaves the device except as the shot's file. */
   camera: CameraPort;
   accelerometer: Accelerometer;
+  /** The system's photo picker (local copies in the temporary directory). */
+  imagePicker: ImagePicker;
   /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
   imageCodec: ImageCodec;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */

@@ -168,6 +168,58 @@ export class MediaPicker {
   }
 
   /**
+   * Lets the user choose up to `maxCount` images with the system picker and uploads them with
+   * these credentials; one record per chosen image, an empty list when nothing was chosen.
+   */
+  async callAssetPicker(
+    maxCount: number,
+    accessKeyId: string,
+    accessKeySecret: string,
+    securityToken: string,
+    callbackUrl: string,
+    callbackVars: Readonly<Record<string, string>> | undefined,
+    maxWidth: number | undefined,
+    maxHeight: number | undefined,
+    options: { shouldRestoreWhiteStatusBar?: boolean } = {},
+  ): Promise<PickedImageInfo[]> {
+    this.initOss(accessKeyId, accessKeySecret, securityToken);
+    void UmengEventReporter.click('qv_media_asset_open', 'media_asset_open', PAGE, {
+      properties: { maxCount },
+    });
+    const paths = await platform().imagePicker.pickImages({ maxCount });
+    if (options.shouldRestoreWhiteStatusBar ?? true) await MediaPicker.restoreWhiteStatusBar();
+    if (paths.length === 0) {
+      void UmengEventReporter.click('qv_media_asset_cancel', 'media_asset_cancel', PAGE);
+      return [];
+    }
+    const uris = paths.map((path) => new URL(path, 'file:///').href);
+    const result = await this.uploadImages(
+      maxWidth,
+      maxHeight,
+      uris,
+      false,
+      callbackUrl,
+      callbackVars ?? {},
+      true,
+    );
+    LogService.instance.debug(`res11111111: ${result.map((r) => JSON.stringify(r.toJson())).join(', ')}`);
+    return result;
+  }
+
+  /** The application's white system bars with dark icons, after a picker changed them. */
+  static async restoreWhiteStatusBar(): Promise<void> {
+    const ui = platform().systemUi;
+    await ui.setBarColors({
+      statusBarColor: 0xffffffff,
+      statusBarBrightness: 'light',
+      statusBarIconBrightness: 'dark',
+    });
+    await ui.setBarColors({ statusBarColor: 0xffffffff });
+    await ui.setBarColors({ navigationBarColor: 0xffffffff });
+    await ui.setBarColors({ statusBarIconBrightness: 'dark', navigationBarIconBrightness: 'dark' });
+  }
+
+  /**
    * The bytes to upload for one image file: compressed in the image-processing worker under the
    * limits. A compression that fails gives the file's unchanged bytes; a file that cannot be read
    * gives no bytes, which the upload request refuses.

@@ -14,8 +14,16 @@ import {
 import type { FileSystem } from '../file-system';
 import { NodeImageCodec } from './image-codec';
 
-export const FAKE_BACK_CAMERA: CameraDescription = { id: 'fake-back', name: 'Fake back camera', lensDirection: 'back' };
-export const FAKE_FRONT_CAMERA: CameraDescription = { id: 'fake-front', name: 'Fake front camera', lensDirection: 'front' };
+export const FAKE_BACK_CAMERA: CameraDescription = {
+  id: 'fake-back',
+  name: 'Fake back camera',
+  lensDirection: 'back',
+};
+export const FAKE_FRONT_CAMERA: CameraDescription = {
+  id: 'fake-front',
+  name: 'Fake front camera',
+  lensDirection: 'front',
+};
 
 /** A promise the test settles by hand: a camera that hangs until told otherwise. */
 export class Gate {
@@ -147,7 +155,8 @@ export class FakeCameraDevice implements CameraDevice {
   async setFlashMode(mode: FlashMode): Promise<void> {
     this.record('flashMode', mode);
     if (this.port.flashError) throw this.port.flashError;
-    if (mode === 'torch' && !this.port.hasTorch) throw new CameraException('torchUnavailable', 'This camera has no light');
+    if (mode === 'torch' && !this.port.hasTorch)
+      throw new CameraException('torchUnavailable', 'This camera has no light');
     this.flashMode = mode;
   }
 

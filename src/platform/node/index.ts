@@ -13,6 +13,7 @@ import { FakeDeviceInfoProvider } from './device-info';
 import { NodeFileSystem } from './file-system';
 import { nodeHttpAdapter } from './http';
 import { NodeImageCodec } from './image-codec';
+import { FakeImagePicker } from './image-picker';
 import { FakeMethodChannelRegistry } from './method-channel';
 import { FakePermissions } from './permissions';
 import { NodePreferenceStore } from './preference-store';
@@ -43,6 +44,7 @@ export interface NodePlatform extends Platform {
   windowMetrics: FakeWindowMetrics;
   camera: FakeCameraPort;
   accelerometer: FakeAccelerometer;
+  imagePicker: FakeImagePicker;
 }
 
 /**
@@ -75,6 +77,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     windowMetrics: new FakeWindowMetrics(),
     camera: new FakeCameraPort(fileSystem),
     accelerometer: new FakeAccelerometer(),
+    imagePicker: new FakeImagePicker(),
     imageCodec: new NodeImageCodec(),
     httpAdapter: nodeHttpAdapter,
   };

@@ -93,7 +93,7 @@ class WebCameraDevice implements CameraDevice {
   }
 
   private get capabilities(): ImageTrackCapabilities {
-    return (this.track?.getCapabilities?.() ?? {}) as ImageTrackCapabilities;
+    return this.track?.getCapabilities?.() ?? {};
   }
 
   private get pointsSupported(): boolean {
@@ -111,13 +111,18 @@ class WebCameraDevice implements CameraDevice {
 
   async initialize(): Promise<void> {
     const media = this.media();
-    if (!media?.getUserMedia) throw new CameraException('cameraNotAvailable', 'No camera access in this browser');
+    if (!media?.getUserMedia)
+      throw new CameraException('cameraNotAvailable', 'No camera access in this browser');
     const { width, height } = presetSize(this.settings.resolutionPreset);
     let stream: MediaStream;
     try {
       stream = await media.getUserMedia({
         audio: this.settings.enableAudio,
-        video: { deviceId: { exact: this.description.id }, width: { ideal: width }, height: { ideal: height } },
+        video: {
+          deviceId: { exact: this.description.id },
+          width: { ideal: width },
+          height: { ideal: height },
+        },
       });
     } catch (error) {
       const name = (error as { name?: string }).name ?? 'Error';
@@ -209,12 +214,13 @@ class WebCameraDevice implements CameraDevice {
   private async applyIfOffered(key: 'focusMode' | 'exposureMode', value: string): Promise<void> {
     const track = this.requireTrack();
     if (!this.capabilities[key]?.includes(value)) return;
-    await track.applyConstraints({ advanced: [{ [key]: value } as AdvancedConstraint] });
+    await track.applyConstraints({ advanced: [{ [key]: value }] });
   }
 
   private async setPoint(point: PreviewPoint, mode: 'focusMode' | 'exposureMode'): Promise<void> {
     const track = this.requireTrack();
-    if (!this.pointsSupported) throw new CameraException('pointUnsupported', 'Points of interest are not offered');
+    if (!this.pointsSupported)
+      throw new CameraException('pointUnsupported', 'Points of interest are not offered');
     const modes = this.capabilities[mode] ?? [];
     const constraint: AdvancedConstraint = { pointsOfInterest: [{ x: point.x, y: point.y }] };
     if (modes.includes('single-shot')) constraint[mode] = 'single-shot';
@@ -223,7 +229,9 @@ class WebCameraDevice implements CameraDevice {
 
   private async grabJpeg(track: MediaStreamTrack): Promise<Blob> {
     const Capture = (
-      globalThis as unknown as { ImageCapture?: new (t: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> } }
+      globalThis as unknown as {
+        ImageCapture?: new (t: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> };
+      }
     ).ImageCapture;
     let frame: ImageBitmap | HTMLVideoElement;
     if (Capture) {

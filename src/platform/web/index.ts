@@ -10,6 +10,7 @@ import { WebDeviceInfoProvider } from './device-info';
 import { OpfsFileSystem } from './file-system';
 import { fetchHttpAdapter } from './http';
 import { WebImageCodec } from './image-codec';
+import { WebImagePicker } from './image-picker';
 import { createWebMethodChannels } from './method-channel';
 import { WebPermissions } from './permissions';
 import { WebPreferenceStore } from './preference-store';
@@ -51,6 +52,7 @@ export function createWebPlatform(): Platform {
     windowMetrics: new WebWindowMetrics(),
     camera: new WebCameraPort(fileSystem),
     accelerometer: new WebAccelerometer(),
+    imagePicker: new WebImagePicker(fileSystem),
     imageCodec: new WebImageCodec(),
     httpAdapter: fetchHttpAdapter,
   };

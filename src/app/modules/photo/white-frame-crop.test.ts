@@ -17,7 +17,34 @@ beforeEach(() => {
 
 /** A minimal EXIF segment (big-endian) whose first directory holds only an orientation tag. */
 function exifWithOrientation(orientation: number): Uint8Array {
-  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const tiff = [
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
   const body = [...'Exif'].map((c) => c.charCodeAt(0)).concat([0, 0], tiff);
   const length = body.length + 2;
   return new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff, ...body]);
@@ -27,7 +54,8 @@ function exifWithOrientation(orientation: number): Uint8Array {
 function halves(width: number, height: number) {
   const data = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) data.set(x < width / 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], (y * width + x) * 4);
+    for (let x = 0; x < width; x++)
+      data.set(x < width / 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], (y * width + x) * 4);
   return { width, height, data };
 }
 
@@ -110,7 +138,9 @@ describe('cropWhiteFrameArea', () => {
     expect(exifSegmentOf(out!)).not.toBeNull();
     const pixels = await codec.decode(out!);
     // The frame starts above the middle of the shown picture: its first row is red, its last blue.
-    const at = (x: number, y: number) => [...pixels.data.subarray((y * pixels.width + x) * 4, (y * pixels.width + x) * 4 + 3)];
+    const at = (x: number, y: number) => [
+      ...pixels.data.subarray((y * pixels.width + x) * 4, (y * pixels.width + x) * 4 + 3),
+    ];
     expect(at(45, 2)[0]).toBeGreaterThan(200);
     expect(at(45, pixels.height - 3)[2]).toBeGreaterThan(200);
   });
@@ -126,7 +156,9 @@ describe('cropWhiteFrameArea', () => {
 
   it('gives none on a degenerate screen', async () => {
     const jpeg = await codec.encodeJpeg(halves(20, 20), { quality: 90 });
-    expect(await cropWhiteFrameArea(jpeg, 'portrait', { width: 0, height: 0, topInset: 0 }, codec)).toBeUndefined();
+    expect(
+      await cropWhiteFrameArea(jpeg, 'portrait', { width: 0, height: 0, topInset: 0 }, codec),
+    ).toBeUndefined();
     expect(errors[0]).toMatch(/^单题拍照裁剪失败: /);
   });
 });
@@ -134,6 +166,8 @@ describe('cropWhiteFrameArea', () => {
 async function encodePng(width: number, height: number): Promise<Uint8Array> {
   const sharp = (await import('sharp')).default;
   return new Uint8Array(
-    await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 200, b: 200 } } }).png().toBuffer(),
+    await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 200, b: 200 } } })
+      .png()
+      .toBuffer(),
   );
 }

@@ -8,7 +8,6 @@ import {
   type ImageCodec,
 } from '../../../platform/image-codec';
 import { LogService } from '../../core/log/log-service';
-import type { PhysicalOrientation } from './physical-orientation';
 
 /**
  * The quarter turn of a phone held sideways. Kept as this rounded figure (not an exact pi/2),
@@ -159,7 +158,7 @@ function isUnknownImage(codec: ImageCodec, bytes: Uint8Array): boolean {
  */
 export async function cropWhiteFrameArea(
   bytes: Uint8Array,
-  orientation: PhysicalOrientation | string,
+  orientation: string,
   screen: ScreenFacts,
   codec: ImageCodec,
 ): Promise<Uint8Array | undefined> {
@@ -172,7 +171,9 @@ export async function cropWhiteFrameArea(
     log.debug(`原始图片尺寸: ${image.width} x ${image.height}`);
     log.debug(`屏幕尺寸: ${screen.width} x ${screen.height}`);
     log.debug(`设备方向: ${orientation}, finalAngle: ${angle}`);
-    const plan = planWhiteFrameCrop(screen, image.width, image.height, orientation, (line) => log.debug(line));
+    const plan = planWhiteFrameCrop(screen, image.width, image.height, orientation, (line) =>
+      log.debug(line),
+    );
     let cropped = codec.crop(image, plan.safe);
     log.debug(`裁剪后图片尺寸: ${cropped.width} x ${cropped.height}`);
     if (plan.landscape) {
