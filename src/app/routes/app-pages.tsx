@@ -35,7 +35,7 @@ import { PhotoPreview } from '../modules/photo/photo-preview';
 import { PhotoPreviewBinding } from '../modules/photo/photo-preview-binding';
 import { PhotoResultBinding } from '../modules/photo/photo-result-binding';
 import { PhotoResultView } from '../modules/photo/photo-result-view';
-import { PhotoView } from '../modules/photo/photo-view';
+import { PhotoWrapperView } from '../modules/photo/photo-wrapper-view';
 import { PrintingPage } from '../modules/printer/printing-page';
 import { ReciteBinding } from '../modules/recite/recite-binding';
 import { RecitePage } from '../modules/recite/recite-page';
@@ -82,7 +82,7 @@ export class AppPages {
     { name: Routes.TEACHER_LIST, page: () => <TeacherListView />, binding: new TeachersListBinding() },
     { name: Routes.SKILLS, page: () => <GiftsListView />, binding: new GiftsBinding() },
     { name: Routes.HISTORY, page: () => <RecentChatsView />, binding: new RecentChatsBinding() },
-    { name: Routes.PHOTO, page: () => <PhotoView />, binding: new PhotoBinding() },
+    { name: Routes.PHOTO, page: () => <PhotoWrapperView />, binding: new PhotoBinding() },
     { name: Routes.PHOTO_PREVIEW, page: () => <PhotoPreview />, binding: new PhotoPreviewBinding() },
     { name: Routes.PHOTO_RESULT, page: () => <PhotoResultView />, binding: new PhotoResultBinding() },
     { name: Routes.ASR, page: () => <AsrPage />, binding: new AsrBinding() },

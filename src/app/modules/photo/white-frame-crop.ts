@@ -43,13 +43,18 @@ export function nearest(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** Turns a screen point by `QUARTER_TURN` about (cx, cy), with the sine and cosine of that figure. */
-export function rotatePoint(point: Point, cx: number, cy: number): Point {
-  const cos = Math.cos(QUARTER_TURN);
-  const sin = Math.sin(QUARTER_TURN);
+/** Turns a screen point by `angle` radians (clockwise on the screen) about (cx, cy). */
+export function turnPoint(point: Point, cx: number, cy: number, angle: number): Point {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
   const dx = point.x - cx;
   const dy = point.y - cy;
   return { x: dx * cos - dy * sin + cx, y: dx * sin + dy * cos + cy };
+}
+
+/** Turns a screen point by `QUARTER_TURN` about (cx, cy), with the sine and cosine of that figure. */
+export function rotatePoint(point: Point, cx: number, cy: number): Point {
+  return turnPoint(point, cx, cy, QUARTER_TURN);
 }
 
 /** The turn of the frame for a phone orientation: clockwise for "landscapeLeft". */
