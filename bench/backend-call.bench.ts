@@ -1,7 +1,9 @@
 /**
  * One backend call through the full interceptor chain of the shared client (headers, debug
  * records, network flow with its command line, boxed logger) against the same request on a bare
- * axios instance with the same adapter, both to the service stand-in on loopback.
+ * axios instance with the same adapter, both to the service stand-in on loopback. The bare
+ * request carries the headers the chain adds (content type, user agent), so that both put the
+ * same request on the wire and the difference is the chain's own work.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,7 @@ import { createHttpClient } from '../src/platform/http';
 import { createNodePlatform } from '../src/platform/node';
 import { nodeHttpAdapter } from '../src/platform/node/http';
 import { setPlatform } from '../src/platform/platform';
+import { UaBuilder } from '../src/app/core/utils/ua-builder';
 import type { Benchmark } from './harness';
 
 const service = await startService({ port: 0, quiet: true });
@@ -42,6 +45,11 @@ const headers = {
   'x-device-id': '0123456789abcdef0123456789abcdef',
   Cookie: `pellory_token=${await fixtureSessionText(service)}`,
 };
+const wireHeaders = {
+  ...headers,
+  'content-type': 'application/json',
+  'User-Agent': await UaBuilder.buildSuffix(),
+};
 const bare = createHttpClient({
   adapter: nodeHttpAdapter,
   connectTimeoutMs: 60_000,
@@ -53,12 +61,12 @@ let calls = 0;
 export const benchmarks: Benchmark[] = [
   {
     name: 'backend call through the full interceptor chain vs bare axios (loopback)',
-    baseline: () => bare.get(url, { headers }),
+    baseline: () => bare.get(url, { headers: wireHeaders }),
     subject: async () => {
       await DioProvider.dioWithHeaderToken.get(url, { headers });
       // The flow panel's list is emptied by the user now and then; without it the run only measures its growth.
       if (++calls % 1000 === 0) FlowCenter.instance.clearAll();
     },
-    maxRatio: 1.3,
+    maxRatio: 1.1,
   },
 ];

@@ -1,7 +1,8 @@
 /**
  * The bridge round trip in Chromium: a page posts on "bridgeDeviceID", the host decodes it, the
  * handler answers, and the resolve script runs in the page. The baseline is a bare postMessage
- * round trip between the same iframe and its parent, in the same run.
+ * round trip between the same iframe and its parent, in the same run. Both are timed inside the
+ * page, so the driver's own call into the page is not part of either.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,32 +25,33 @@ const PAGE_HELPERS = `(() => {
     for (const byte of bytes) binary += String.fromCharCode(byte);
     return btoa(binary);
   };
-  window.benchBridge = async (n) => {
-    for (let i = 0; i < n; i++) {
-      await new Promise((resolve, reject) => {
-        const id = 'bench_' + ++counter;
-        window.flutterCallbacks[id] = {
-          resolve: (value) => { delete window.flutterCallbacks[id]; resolve(value); },
-          reject,
-        };
-        window.bridgeDeviceID.postMessage(encode({ callbackId: id }));
-      });
-    }
+  const timed = async (n, once) => {
+    const start = performance.now();
+    for (let i = 0; i < n; i++) await once();
+    return ((performance.now() - start) * 1e6) / n;
   };
-  window.benchEcho = async (n) => {
-    for (let i = 0; i < n; i++) {
-      const k = ++counter;
-      await new Promise((resolve) => {
-        const onMessage = (event) => {
-          if (!event.data || event.data.benchEchoed !== k) return;
-          window.removeEventListener('message', onMessage);
-          resolve();
-        };
-        window.addEventListener('message', onMessage);
-        window.parent.postMessage({ benchEcho: k }, '*');
-      });
-    }
-  };
+  window.benchBridge = (n) => timed(n, () => {
+    return new Promise((resolve, reject) => {
+      const id = 'bench_' + ++counter;
+      window.flutterCallbacks[id] = {
+        resolve: (value) => { delete window.flutterCallbacks[id]; resolve(value); },
+        reject,
+      };
+      window.bridgeDeviceID.postMessage(encode({ callbackId: id }));
+    });
+  });
+  window.benchEcho = (n) => timed(n, () => {
+    const k = ++counter;
+    return new Promise((resolve) => {
+      const onMessage = (event) => {
+        if (!event.data || event.data.benchEchoed !== k) return;
+        window.removeEventListener('message', onMessage);
+        resolve();
+      };
+      window.addEventListener('message', onMessage);
+      window.parent.postMessage({ benchEcho: k }, '*');
+    });
+  });
 })()`;
 
 interface Session {
@@ -68,7 +70,8 @@ async function start(): Promise<Session> {
   const browser = await launchBrowser();
   const context = await newPhoneContext(browser, service.url);
   const page = await context.newPage();
-  await page.goto(`/?mode=host&url=${encodeURIComponent(`${service.url}/chat`)}`);
+  // The host's printed lines stay in memory: the driver's console channel is not what is measured.
+  await page.goto(`/?mode=host&printer=memory&url=${encodeURIComponent(`${service.url}/chat`)}`);
   const deadline = Date.now() + 20000;
   while (page.frames().length < 2 || !(await bridgeReady(page.frames()[1]))) {
     if (Date.now() > deadline) throw new Error('The hosted page did not get the bridge');
@@ -96,14 +99,10 @@ function frame(): Promise<Frame> {
 
 export const benchmarks: Benchmark[] = [
   {
-    name: `bridge round trip in Chromium (${ROUND_TRIPS} posts on bridgeDeviceID) vs bare postMessage round trips`,
-    baseline: async () => {
-      await (await frame()).evaluate(`window.benchEcho(${ROUND_TRIPS})`);
-    },
-    subject: async () => {
-      await (await frame()).evaluate(`window.benchBridge(${ROUND_TRIPS})`);
-    },
-    // Decoding, analytics, the device id and the reply script cost a few bare round trips.
-    maxRatio: 12,
+    name: `bridge round trip in Chromium, timed in the page (posts on bridgeDeviceID) vs bare postMessage round trips`,
+    baseline: async () => (await frame()).evaluate<number>(`window.benchEcho(${ROUND_TRIPS})`),
+    subject: async () => (await frame()).evaluate<number>(`window.benchBridge(${ROUND_TRIPS})`),
+    selfTimed: true,
+    maxRatio: 2,
   },
 ];

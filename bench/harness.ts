@@ -17,6 +17,8 @@ export interface Benchmark {
   /** Calls per warm-up and per timed batch, smaller for operations that take long (default 50 and 100). */
   warmupOps?: number;
   batchOps?: number;
+  /** What a self-timed benchmark's figures count, when not nanoseconds (printing only). */
+  unit?: 'bytes';
 }
 
 export interface BenchResult {

@@ -10,7 +10,8 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();
 
-function perOpText(ns: number): string {
+function perOpText(ns: number, unit?: 'bytes'): string {
+  if (unit === 'bytes') return `${(ns / 1024).toFixed(1)} KB`;
   if (ns >= 1e6) return `${(ns / 1e6).toFixed(2)} ms/op`;
   if (ns >= 1e3) return `${(ns / 1e3).toFixed(1)} µs/op`;
   return `${ns.toFixed(0)} ns/op`;
@@ -24,7 +25,7 @@ for (const file of files) {
     const r = await runBenchmark(bench);
     if (!r.ok) failed++;
     const limit = bench.maxRatio === undefined ? '' : ` (limit ${bench.maxRatio.toFixed(2)})`;
-    const perOp = `subject ${perOpText(r.subjectNsPerOp)}, baseline ${perOpText(r.baselineNsPerOp)}`;
+    const perOp = `subject ${perOpText(r.subjectNsPerOp, bench.unit)}, baseline ${perOpText(r.baselineNsPerOp, bench.unit)}`;
     console.log(`${r.ok ? 'ok  ' : 'SLOW'} ${r.name}: ${r.ratio.toFixed(2)}x baseline${limit} (${perOp})`);
   }
 }

@@ -1,11 +1,15 @@
 /**
  * A service page with its static resources (a style sheet and an image) loaded into an iframe in
  * Chromium, as the web view loads it: with the service worker answering them from the disk cache,
- * against the same load from the stand-in on loopback without the worker, in the same run. The
+ * against the same load without the worker, in the same run. Both reach the stand-in through a
+ * phone-like link of this benchmark's own (about 80 ms round trip, 10 Mbit/s), so the network
+ * side costs what it costs on a phone; the page document comes over the link on both sides. The
  * renderer's memory cache and the HTTP cache are cleared before every load of both, so that each
  * load really takes its resources from where it says.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -15,6 +19,53 @@ import { buildServiceWorker, PAGE_HELPERS } from '../e2e/web-cache-build';
 import type { Benchmark } from './harness';
 
 const SERVICE_PAGE = '/user-center';
+/** Half the round trip: once on the way to the server, once on the way back. */
+const ONE_WAY_MS = 40;
+const BYTES_PER_MS = 10_000_000 / 8 / 1000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A proxy to `upstream` that delays each exchange by a round trip and paces bodies to the bandwidth. */
+async function phoneLink(upstream: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const target = new URL(upstream);
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const body: Buffer[] = [];
+      for await (const chunk of req) body.push(chunk as Buffer);
+      await pause(ONE_WAY_MS);
+      const forward = http.request(
+        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+        (reply) => {
+          void (async () => {
+            await pause(ONE_WAY_MS);
+            res.writeHead(reply.statusCode ?? 502, reply.headers);
+            let sentAt = Date.now();
+            for await (const chunk of reply) {
+              const bytes = chunk as Buffer;
+              // The link carries the bytes no faster than its bandwidth.
+              const due = sentAt + bytes.byteLength / BYTES_PER_MS - Date.now();
+              if (due > 1) await pause(due);
+              sentAt = Math.max(sentAt + bytes.byteLength / BYTES_PER_MS, Date.now() - 1);
+              res.write(bytes);
+            }
+            res.end();
+          })();
+        },
+      );
+      forward.on('error', () => res.destroy());
+      forward.end(Buffer.concat(body));
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 interface Loader {
   page: Page;
@@ -32,9 +83,10 @@ async function start(): Promise<Session> {
   const distDir = mkdtempSync(join(tmpdir(), 'web-cache-bench-'));
   await buildServiceWorker(distDir);
   const service = await startService({ port: 0, quiet: true, distDir });
+  const link = await phoneLink(service.url);
   const browser = await launchBrowser();
   const loader = async (withWorker: boolean): Promise<Loader> => {
-    const context = await newPhoneContext(browser, service.url);
+    const context = await newPhoneContext(browser, link.url);
     const page = await context.newPage();
     const devtools = await context.newCDPSession(page);
     await page.goto('/');
@@ -49,22 +101,33 @@ async function start(): Promise<Session> {
   const cached = await loader(true);
   const network = await loader(false);
   // The runner ends with process.exit, which Playwright answers by killing the browser.
-  process.once('beforeExit', () => void browser.close().then(() => service.close()));
+  process.once(
+    'beforeExit',
+    () => void browser.close().then(() => Promise.all([link.close(), service.close()])),
+  );
   process.once('exit', () => rmSync(distDir, { recursive: true, force: true }));
   return { cached, network };
 }
 
-async function load(which: keyof Session): Promise<void> {
+/** Nanoseconds from adding the frame to its load event, timed in the page. */
+async function load(which: keyof Session): Promise<number> {
   session ??= start();
   const { page, devtools } = (await session)[which];
   await devtools.send('Network.clearBrowserCache');
-  await page.evaluate(`window.loadInFrame('${SERVICE_PAGE}')`);
+  return page.evaluate<number>(`(async () => {
+    const started = performance.now();
+    await window.loadInFrame('${SERVICE_PAGE}');
+    return (performance.now() - started) * 1e6;
+  })()`);
 }
 
 export const benchmarks: Benchmark[] = [
   {
-    name: `service page ${SERVICE_PAGE} with its static resources from the disk cache vs from the network on loopback`,
+    name: `service page ${SERVICE_PAGE} with its static resources from the disk cache vs over a phone-like link`,
     baseline: () => load('network'),
     subject: () => load('cached'),
+    selfTimed: true,
+    // The document itself comes over the link on both sides: about one round trip of the two.
+    maxRatio: 0.5,
   },
 ];

@@ -40,12 +40,25 @@ export function routeNames(page: Page): Promise<string[]> {
   })()`);
 }
 
-export async function serviceFrame(target: Page, path: string): Promise<Frame> {
+/** The frame of a service page, ready for the bridge; unless `visible` is false, one the user can see. */
+export async function serviceFrame(
+  target: Page,
+  path: string,
+  { visible = true }: { visible?: boolean } = {},
+): Promise<Frame> {
   let found: Frame | undefined;
   await expect
     .poll(
       async () => {
-        found = target.frames().find((f) => new URL(f.url()).pathname === path);
+        // The main screen keeps its tab pages loaded but hidden; a user sees only the shown one.
+        found = undefined;
+        for (const frame of target.frames()) {
+          if (new URL(frame.url()).pathname !== path) continue;
+          const element = await frame.frameElement().catch(() => undefined);
+          if (!element || (visible && !(await element.isVisible()))) continue;
+          found = frame;
+          break;
+        }
         return found
           ? await found.evaluate('typeof window.callBridge === "function" && !!window.sablewickHost')
           : false;

@@ -6,6 +6,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { BaseBridgeHandler } from '../src/app/core/bridge/base-bridge-handler';
+import { setDebugPrinter } from '../src/app/core/log/debug-print';
 import type { WebViewControllerAdapter } from '../src/app/core/bridge/web-view-controller-adapter';
 import { NewWebViewPage } from '../src/app/modules/new-webview/new-web-view-page';
 import { WebViewBinding } from '../src/app/modules/webview/web-view-binding';
@@ -60,6 +61,14 @@ BuildConfig.instantiate(
 
 const query = new URLSearchParams(location.search);
 const url = query.get('url') ?? `${location.origin}/chat`;
+// "?printer=memory": printed lines are kept in memory, as the in-app console keeps them, instead
+// of going to the browser console, which costs far more with a driver attached than on a phone.
+if (query.get('printer') === 'memory') {
+  const printed: string[] = [];
+  setDebugPrinter((line) => {
+    if (printed.push(line) > 1000) printed.splice(0, 500);
+  });
+}
 
 app.navigator.setRoutes([
   { name: '/webview', page: () => <WebViewContainerPage />, binding: new WebViewBinding() },

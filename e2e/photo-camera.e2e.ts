@@ -31,7 +31,9 @@ function topRoute(page: Page): Promise<TopRoute> {
 
 async function openPhotoRoute(page: Page): Promise<void> {
   await withApp(page, `function (app) { void app.navigator.toNamed('/photo'); return true; }`);
-  await page.locator('[data-route="/photo"] [data-photo-view]').waitFor({ state: 'visible', ...TIMEOUT });
+  await page
+    .locator('[data-route-id][data-route="/photo"] [data-photo-view]')
+    .waitFor({ state: 'visible', ...TIMEOUT });
 }
 
 /**
@@ -47,7 +49,7 @@ async function signIn(page: Page): Promise<void> {
   await refreshed;
 }
 
-const photoPage = (page: Page) => page.locator('[data-route="/photo"]');
+const photoPage = (page: Page) => page.locator('[data-route-id][data-route="/photo"]');
 
 async function backToCamera(page: Page): Promise<void> {
   await withApp(page, `function (app) { app.navigator.back(); return true; }`);

@@ -48,7 +48,9 @@ describe('MyApp', () => {
     expect(root.style.fontSize).toBe('14px');
   });
 
-  it.each(AppPages.routes.map((r) => r.name).filter((name) => name !== '/startup' && name !== '/webview'))(
+  // "/student_call_select" without a record closes itself; it has its own case below.
+  const selfClosing = ['/startup', '/webview', '/student_call_select'];
+  it.each(AppPages.routes.map((r) => r.name).filter((name) => !selfClosing.includes(name)))(
     'opens %s with its page',
     async (name) => {
       render(<MyApp />);
@@ -60,7 +62,9 @@ describe('MyApp', () => {
         await Promise.resolve();
       });
       expect(app.navigator.currentRoute).toBe(name);
-      expect(pageOf(name)).not.toBeNull();
+      // A page's code loads when its route first opens; the first import of a large module is
+      // slow under a test transformer.
+      await vi.waitFor(() => expect(pageOf(name)).not.toBeNull(), { timeout: 10000 });
     },
   );
 
@@ -89,17 +93,22 @@ describe('MyApp', () => {
     expect(lifecycle.exitCount).toBe(2);
   });
 
+  it('closes "/student_call_select" again when it is opened without a call record', async () => {
+    render(<MyApp />);
+    await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'));
+    act(() => void app.navigator.toNamed('/student_call_select'));
+    await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'), { timeout: 10000 });
+  });
+
   it('passes the connection code of "/video_chat", or an empty one without arguments', async () => {
     render(<MyApp />);
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'));
+    const code = () =>
+      pageOf('/video_chat')?.querySelector('[data-connection-code]')?.getAttribute('data-connection-code');
     act(() => void app.navigator.toNamed('/video_chat', { arguments: { connectionCode: 'C-42' } }));
-    expect(
-      pageOf('/video_chat')?.querySelector('[data-connection-code]')?.getAttribute('data-connection-code'),
-    ).toBe('C-42');
+    await vi.waitFor(() => expect(code()).toBe('C-42'));
     act(() => app.navigator.back());
     act(() => void app.navigator.toNamed('/video_chat'));
-    expect(
-      pageOf('/video_chat')?.querySelector('[data-connection-code]')?.getAttribute('data-connection-code'),
-    ).toBe('');
+    await vi.waitFor(() => expect(code()).toBe(''));
   });
 });

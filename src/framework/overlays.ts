@@ -28,9 +28,8 @@ export interface SnackbarOptions {
   title?: string;
   durationMs?: number;
   position?: 'top' | 'bottom';
-  /** CSS colours; the host's dark grey and white when absent. */
-  backgroundColor?: string;
-  textColor?: string;
+  /** Background colour (any CSS colour); a dark grey by default. */
+  background?: string;
 }
 
 export interface SnackbarEntry {
@@ -39,8 +38,7 @@ export interface SnackbarEntry {
   readonly title: string | undefined;
   readonly durationMs: number;
   readonly position: 'top' | 'bottom';
-  readonly backgroundColor?: string;
-  readonly textColor?: string;
+  readonly background: string | undefined;
 }
 
 export type ToastPosition = 'center' | 'bottom' | 'top';
@@ -165,8 +163,7 @@ export class Overlays {
       title: opts.title,
       durationMs: opts.durationMs ?? DEFAULT_SNACKBAR_MS,
       position: opts.position ?? 'bottom',
-      backgroundColor: opts.backgroundColor,
-      textColor: opts.textColor,
+      background: opts.background,
     };
     this.snackbarQueue.push(entry);
     if (!this.currentSnackbar) this.showNextSnackbar();

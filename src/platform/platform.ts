@@ -9,13 +9,14 @@ import type { CookieStore } from './cookie-store';
 import type { DeviceInfoProvider } from './device-info';
 import type { FileSystem } from './file-system';
 import type { ImageCodec } from './image-codec';
-import type { ImagePicker } from './image-picker';
 import type { MethodChannelRegistry } from './method-channel';
 import type { Permissions } from './permissions';
 import type { PreferenceStore } from './preference-store';
+import type { PrintService } from './print';
 import type { SecureRandom } from './secure-random';
 import type { SecureStore } from './secure-store';
 import type { SystemShare } from './share';
+import type { SystemPicker } from './system-picker';
 import type { SystemUi } from './system-ui';
 import type { ToastPort } from './toast';
 import type { UrlLauncher } from './url-launcher';
@@ -51,10 +52,12 @@ export interface Platform {
   /** Preview and capture; the picture never leaves the device except as the shot's file. */
   camera: CameraPort;
   accelerometer: Accelerometer;
-  /** The system's photo picker (local copies in the temporary directory). */
-  imagePicker: ImagePicker;
   /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
   imageCodec: ImageCodec;
+  /** The system print dialog for PDF documents. */
+  print: PrintService;
+  /** The system's own file and image chooser. */
+  systemPicker: SystemPicker;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
 }

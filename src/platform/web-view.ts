@@ -288,20 +288,47 @@ export function checkLoadUrl(url: string): URL {
 }
 
 /**
- * The body of a function that runs `source` and returns its value: the value of the expression
- * when the source is one (surrounding semicolons aside, so "(function () {...})();" counts), else
- * undefined. Compiling only checks the syntax; nothing runs.
+ * A function that runs `source` and returns its value: the value of the expression when the
+ * source is one (surrounding semicolons aside, so "(function () {...})();" counts), else
+ * undefined. Nothing runs yet. A source that is no expression is compiled a second time, as
+ * statements; a failure then is the script's own syntax error.
  */
-export function scriptFunctionBody(source: string, parameters: readonly string[]): string {
-  const asExpression = `return (${source.replace(/^[\s;]+|[\s;]+$/g, '')}\n);`;
+export function compileScript(
+  source: string,
+  parameters: readonly string[],
+): (...args: unknown[]) => unknown {
+  // A source that opens with a statement keyword is no expression; trying it as one would only
+  // cost a failed compile and a thrown error (every reply script is an "if" statement).
+  if (STATEMENT_START.test(source)) {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    return new Function(...parameters, source) as (...args: unknown[]) => unknown;
+  }
   try {
     // Scripts of the host's own code, compiled on purpose: a page's CSP may forbid eval in the page.
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    return new Function(...parameters, expressionBody(source)) as (...args: unknown[]) => unknown;
+  } catch {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    return new Function(...parameters, source) as (...args: unknown[]) => unknown;
+  }
+}
+
+/** The body of a function that runs `source` and returns its value, as `compileScript` reads it. */
+export function scriptFunctionBody(source: string, parameters: readonly string[]): string {
+  const asExpression = expressionBody(source);
+  try {
     // eslint-disable-next-line @typescript-eslint/no-implied-eval
     new Function(...parameters, asExpression);
     return asExpression;
   } catch {
     return source;
   }
+}
+
+const STATEMENT_START = /^[\s;]*(?:if|for|while|do|try|var|const|switch|throw)(?![\w$])/;
+
+function expressionBody(source: string): string {
+  return `return (${source.replace(/^[\s;]+|[\s;]+$/g, '')}\n);`;
 }
 
 /** The JSON form of a value that crossed from a page; undefined becomes null. */

@@ -50,10 +50,19 @@ export function installWebViewCache(
     backendOrigin: () => backendOrigin ?? scope.location.origin,
   });
 
+  // A client's frame type never changes, and asking the browser for the client is a trip out of
+  // the worker on every request; the answers of the newest documents are kept.
+  const frameOfClient = new Map<string, boolean>();
   const fromWebView = async (clientId: string): Promise<boolean> => {
     if (!clientId) return false;
+    const known = frameOfClient.get(clientId);
+    if (known !== undefined) return known;
     const client = await scope.clients.get(clientId);
-    return client !== undefined && 'frameType' in client && client.frameType === 'nested';
+    if (client === undefined) return false;
+    const nested = 'frameType' in client && client.frameType === 'nested';
+    if (frameOfClient.size >= 256) frameOfClient.delete(frameOfClient.keys().next().value!);
+    frameOfClient.set(clientId, nested);
+    return nested;
   };
 
   const answer = async (event: FetchEvent): Promise<Response> => {

@@ -5,17 +5,22 @@ import { WorkerOutput } from './worker-output';
 function setUp() {
   const received = new Map<string, OutputLine[]>();
   const open = new Set<string>();
+  const counts = { lookups: 0, messages: 0 };
   const output = new WorkerOutput(
-    async (id) =>
-      open.has(id)
+    async (id) => {
+      counts.lookups++;
+      return open.has(id)
         ? {
-            postMessage: (message: CacheWorkerOutput) =>
-              received.set(id, [...(received.get(id) ?? []), ...message.lines]),
+            postMessage: (message: CacheWorkerOutput) => {
+              counts.messages++;
+              received.set(id, [...(received.get(id) ?? []), ...message.lines]);
+            },
           }
-        : undefined,
+        : undefined;
+    },
     () => undefined,
   );
-  return { output, received, open };
+  return { output, received, open, counts };
 }
 
 describe('WorkerOutput', () => {
@@ -33,6 +38,19 @@ describe('WorkerOutput', () => {
       { kind: 'ERROR', text: 'two' },
       { kind: 'print', text: 'three' },
     ]);
+  });
+
+  it('sends the lines of one burst in one message, after one lookup of the page', async () => {
+    const { output, received, open, counts } = setUp();
+    open.add('a');
+    await output.attach('a');
+    Object.assign(counts, { lookups: 0, messages: 0 });
+    output.print('one');
+    output.log.info('two');
+    output.print('three');
+    await output.flushed();
+    expect(received.get('a')?.map((line) => line.text)).toEqual(['one', 'two', 'three']);
+    expect(counts).toEqual({ lookups: 1, messages: 1 });
   });
 
   it('keeps log lines, not printed ones, until a page attaches', async () => {

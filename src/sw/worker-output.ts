@@ -17,6 +17,8 @@ export class WorkerOutput {
   private clientId: string | null = null;
   private readonly pending: OutputLine[] = [];
   private chain: Promise<void> = Promise.resolve();
+  /** Lines written since the last delivery started, each with the page that was current then. */
+  private outbox: { clientId: string | null; line: OutputLine }[] = [];
 
   constructor(
     private readonly findClient: (id: string) => Promise<OutputClient | undefined>,
@@ -56,17 +58,37 @@ export class WorkerOutput {
 
   private send(line: OutputLine): void {
     // One chain keeps the lines in order although finding the client takes a turn; each line goes
-    // to the page that was current when it was written.
-    const clientId = this.clientId;
+    // to the page that was current when it was written. Lines written while a delivery waits go
+    // together in the next one: one lookup and one message for a burst instead of one per line.
+    this.outbox.push({ clientId: this.clientId, line });
+    if (this.outbox.length > 1) return;
     void this.enqueue(async () => {
-      const client = await this.client(clientId);
-      if (client) {
-        client.postMessage({ type: CACHE_OUTPUT_TYPE, lines: [line] });
-      } else if (line.kind !== 'print') {
-        this.pending.push(line);
-        if (this.pending.length > MAX_PENDING_LOG_LINES) this.pending.shift();
+      const batch = this.outbox;
+      this.outbox = [];
+      for (let start = 0; start < batch.length;) {
+        const clientId = batch[start].clientId;
+        let end = start + 1;
+        while (end < batch.length && batch[end].clientId === clientId) end++;
+        await this.deliver(
+          clientId,
+          batch.slice(start, end).map((item) => item.line),
+        );
+        start = end;
       }
     });
+  }
+
+  private async deliver(clientId: string | null, lines: OutputLine[]): Promise<void> {
+    const client = await this.client(clientId);
+    if (client) {
+      client.postMessage({ type: CACHE_OUTPUT_TYPE, lines });
+      return;
+    }
+    for (const line of lines) {
+      if (line.kind === 'print') continue;
+      this.pending.push(line);
+      if (this.pending.length > MAX_PENDING_LOG_LINES) this.pending.shift();
+    }
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {

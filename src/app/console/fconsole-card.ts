@@ -1,7 +1,15 @@
-import { createElement, type ReactNode } from 'react';
-import { FlowInfo } from './flow-info';
-import { LogInfoPannel } from './log-info-pannel';
-import { SystemInfoPannel } from './system-info-pannel';
+import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+
+// The cards' code (and the gesture library of the flow list) loads when the panel first shows
+// them, not before the application's first screen.
+const LogInfoPannel = lazyCard(() => import('./log-info-pannel').then((m) => m.LogInfoPannel));
+const FlowInfo = lazyCard(() => import('./flow-info').then((m) => m.FlowInfo));
+const SystemInfoPannel = lazyCard(() => import('./system-info-pannel').then((m) => m.SystemInfoPannel));
+
+function lazyCard(load: () => Promise<ComponentType>): () => ReactNode {
+  const Card = lazy(async () => ({ default: await load() }));
+  return () => createElement(Suspense, { fallback: null }, createElement(Card));
+}
 
 /** One tab of the console panel. */
 export interface FConsoleCard {
@@ -11,9 +19,9 @@ export interface FConsoleCard {
 
 /** The three standard cards, in their order. */
 export class DefaultCards {
-  readonly log: FConsoleCard = { name: 'Log', builder: () => createElement(LogInfoPannel) };
-  readonly flow: FConsoleCard = { name: 'Flow', builder: () => createElement(FlowInfo) };
-  readonly system: FConsoleCard = { name: 'System', builder: () => createElement(SystemInfoPannel) };
+  readonly log: FConsoleCard = { name: 'Log', builder: LogInfoPannel };
+  readonly flow: FConsoleCard = { name: 'Flow', builder: FlowInfo };
+  readonly system: FConsoleCard = { name: 'System', builder: SystemInfoPannel };
 
   get cards(): FConsoleCard[] {
     return [this.log, this.flow, this.system];

@@ -67,6 +67,18 @@ function dateTimeText(ms: number): string {
   );
 }
 
+/** An entry's text made when it is first read, then kept. */
+export class LazyText {
+  private text: string | undefined;
+
+  constructor(private readonly make: () => string) {}
+
+  toString(): string {
+    this.text ??= this.make();
+    return this.text;
+  }
+}
+
 export class FlowLog {
   readonly timeout = FLOW_TIMEOUT_MS;
   logs: Log[] = [];
@@ -95,8 +107,12 @@ export class FlowLog {
     return this.name + this.id;
   }
 
-  log(text: string): void {
-    this.addRawLog(new Log(text, LogType.log));
+  /**
+   * Adds an entry. A function gives the text when the entry is first read (the console shows it,
+   * or it is shared): a costly text is then not built for flows nobody looks at.
+   */
+  log(text: string | (() => string)): void {
+    this.addRawLog(new Log(typeof text === 'function' ? new LazyText(text) : text, LogType.log));
   }
 
   error(text: string): void {
@@ -186,19 +202,28 @@ export class FlowLog {
   private addRawLog(entry: Log): void {
     if (this.isTimeout) {
       this.end(TIMEOUT_MESSAGE, LogType.error);
-    } else {
-      this.cancelTimer();
-      const timers = scheduler();
-      const handle = timers.setTimeout(() => {
-        this.timer = undefined;
-        this.end(TIMEOUT_MESSAGE, LogType.error);
-      }, this.timeout);
-      this.timer = { handle, scheduler: timers };
+    } else if (this.timer === undefined) {
+      this.armTimer(this.timeout);
     }
     if (entry.type === LogType.error) this.hasError = true;
     report(FlowLogEvent.error, this);
     this.logs.push(entry);
     FlowCenter.instance.notifyListeners();
+  }
+
+  /**
+   * One timer for the flow instead of one per entry: when it fires after newer entries, it waits
+   * again for what is left of the time since the latest one.
+   */
+  private armTimer(ms: number): void {
+    const timers = scheduler();
+    const handle = timers.setTimeout(() => {
+      this.timer = undefined;
+      const left = this.expireTime - clock().nowMs();
+      if (left > 0 && this.logs.length > 0) this.armTimer(left);
+      else this.end(TIMEOUT_MESSAGE, LogType.error);
+    }, ms);
+    this.timer = { handle, scheduler: timers };
   }
 
   private cancelTimer(): void {

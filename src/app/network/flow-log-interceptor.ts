@@ -85,8 +85,9 @@ export class FlowLogInterceptor implements Interceptor {
     const flow = FlowLog.ofNameAndId(logId(options), flowIdOf(options));
     flow.log(`Request started ${method}`);
     flow.log(`data:${body}`);
-    flow.log(`params:${sanitize(options.params ?? {})}`);
-    flow.log(`header:${sanitize(headers)}`);
+    const params: unknown = options.params ?? {};
+    flow.log(() => `params:${sanitize(params)}`);
+    flow.log(() => `header:${sanitize(headers)}`);
 
     const log = LogService.instance;
     log.debug(
@@ -108,7 +109,10 @@ export class FlowLogInterceptor implements Interceptor {
     const flow = FlowLog.ofNameAndId(logId(response.config), flowIdOf(response.config));
     flow.log('Request finished');
     flow.log(`Http Status Code:${response.status}`);
-    flow.log(`Response Data:\n${sanitize(response.data)}`);
+    // Written when the console first shows the flow: most flows are never looked at, and a
+    // large reply is the costliest text of a request.
+    const data: unknown = response.data;
+    flow.log(() => `Response Data:\n${sanitize(data)}`);
     flow.end();
   }
 

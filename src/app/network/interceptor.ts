@@ -65,7 +65,9 @@ export function requestPath(options: RequestOptions): string {
 
 /** The request headers as a plain map, in the order they were set. */
 export function headerMap(options: RequestOptions): Record<string, unknown> {
-  return { ...AxiosHeaders.from(options.headers).toJSON() };
+  const headers =
+    options.headers instanceof AxiosHeaders ? options.headers : AxiosHeaders.from(options.headers);
+  return { ...headers.toJSON() };
 }
 
 /** The SMS code sign-in is the one body whose "code" is a secret (everywhere else it is the outcome). */

@@ -1,60 +1,101 @@
 import type { RouteEntry } from '../../framework';
 import { valueText } from '../core/log/value-text';
 import { AsrBinding } from '../modules/asr/asr-binding';
-import { AsrPage } from '../modules/asr/asr-page';
 import { AudioFileRecognitionBinding } from '../modules/asr/audio-file-recognition-binding';
-import { AudioFileRecognitionPage } from '../modules/asr/audio-file-recognition-page';
 import { BurstShotBinding } from '../modules/burst-shot/burst-shot-binding';
-import { BurstShotView } from '../modules/burst-shot/burst-shot-view';
 import { ChatVoiceBinding } from '../modules/chat/chat-voice-binding';
-import { ChatVoicePage } from '../modules/chat/chat-voice-page';
-import { ChatVoicePageNew } from '../modules/chat/chat-voice-page-new';
 import { ClassBatchImportBinding } from '../modules/class-batch-import/class-batch-import-binding';
-import { ClassBatchImportView } from '../modules/class-batch-import/class-batch-import-view';
 import { EssayCameraBinding } from '../modules/essay-upload/essay-camera-binding';
-import { EssayCameraView } from '../modules/essay-upload/essay-camera-view';
-import { EssayCropSettingsView } from '../modules/essay-upload/essay-crop-settings-view';
 import { EssayUploadBinding } from '../modules/essay-upload/essay-upload-binding';
-import { EssayUploadView } from '../modules/essay-upload/essay-upload-view';
-import { FilePreviewPage } from '../modules/file-preview/file-preview-page';
 import { GiftsBinding } from '../modules/gifts/gifts-binding';
-import { GiftsListView } from '../modules/gifts/gifts-list-view';
 import { RecentChatsBinding } from '../modules/history/recent-chats-binding';
-import { RecentChatsView } from '../modules/history/recent-chats-view';
 import { LoginHomeApp } from '../modules/login/login-home-app';
 import { MobileLoginApp } from '../modules/login/mobile-login-app';
 import { PasswordLoginPage } from '../modules/login/password-login-page';
 import { PhoneLoginBinding } from '../modules/login/phone-login-binding';
 import { VerifyPhoneNumberApp } from '../modules/login/verify-phone-number-app';
 import { MainBinding } from '../modules/main/main-binding';
-import { MainView } from '../modules/main/main-view';
 import { PdfMergerBinding } from '../modules/pdf-merger/pdf-merger-binding';
-import { PdfMergerView } from '../modules/pdf-merger/pdf-merger-view';
 import { PhotoBinding } from '../modules/photo/photo-binding';
-import { PhotoPreview } from '../modules/photo/photo-preview';
 import { PhotoPreviewBinding } from '../modules/photo/photo-preview-binding';
 import { PhotoResultBinding } from '../modules/photo/photo-result-binding';
-import { PhotoResultView } from '../modules/photo/photo-result-view';
-import { PhotoWrapperView } from '../modules/photo/photo-wrapper-view';
-import { PrintingPage } from '../modules/printer/printing-page';
 import { ReciteBinding } from '../modules/recite/recite-binding';
-import { RecitePage } from '../modules/recite/recite-page';
-import { StudentCallSelectView } from '../modules/rtc/student-call-select-view';
 import { StudentRemoteHelpHomeBinding } from '../modules/rtc/student-remote-help-home-binding';
-import { StudentRemoteHelpHomeView } from '../modules/rtc/student-remote-help-home-view';
-import { StudentVoiceCallPage } from '../modules/rtc/student-voice-call-page';
-import { VideoChatPage } from '../modules/rtc/video-chat-page';
 import { WaitingRoomBinding } from '../modules/rtc/waiting-room-binding';
-import { WaitingRoomView } from '../modules/rtc/waiting-room-view';
 import { ShareBinding } from '../modules/share/share-binding';
-import { ShareOperateView } from '../modules/share/share-operate-view';
 import { StartupBinding } from '../modules/startup/startup-binding';
 import { StartupView } from '../modules/startup/startup-view';
-import { TeacherListView } from '../modules/teachers/teacher-list-view';
 import { TeachersListBinding } from '../modules/teachers/teachers-list-binding';
 import { WebViewBinding } from '../modules/webview/web-view-binding';
-import { WebViewContainerPage } from '../modules/webview/web-view-container-page';
 import { Routes } from './app-routes';
+import { lazyPage } from './lazy-page';
+
+// Every screen but the first ones is loaded when its route first opens.
+const AsrPage = lazyPage(() => import('../modules/asr/asr-page').then((m) => m.AsrPage));
+const AudioFileRecognitionPage = lazyPage(() =>
+  import('../modules/asr/audio-file-recognition-page').then((m) => m.AudioFileRecognitionPage),
+);
+const BurstShotView = lazyPage(() =>
+  import('../modules/burst-shot/burst-shot-view').then((m) => m.BurstShotView),
+);
+const ChatVoicePage = lazyPage(() => import('../modules/chat/chat-voice-page').then((m) => m.ChatVoicePage));
+const ChatVoicePageNew = lazyPage(() =>
+  import('../modules/chat/chat-voice-page-new').then((m) => m.ChatVoicePageNew),
+);
+const ClassBatchImportView = lazyPage(() =>
+  import('../modules/class-batch-import/class-batch-import-view').then((m) => m.ClassBatchImportView),
+);
+const EssayCameraView = lazyPage(() =>
+  import('../modules/essay-upload/essay-camera-view').then((m) => m.EssayCameraView),
+);
+const EssayCropSettingsView = lazyPage(() =>
+  import('../modules/essay-upload/essay-crop-settings-view').then((m) => m.EssayCropSettingsView),
+);
+const EssayUploadView = lazyPage(() =>
+  import('../modules/essay-upload/essay-upload-view').then((m) => m.EssayUploadView),
+);
+const FilePreviewPage = lazyPage(() =>
+  import('../modules/file-preview/file-preview-page').then((m) => m.FilePreviewPage),
+);
+const GiftsListView = lazyPage(() => import('../modules/gifts/gifts-list-view').then((m) => m.GiftsListView));
+const RecentChatsView = lazyPage(() =>
+  import('../modules/history/recent-chats-view').then((m) => m.RecentChatsView),
+);
+const MainView = lazyPage(() => import('../modules/main/main-view').then((m) => m.MainView));
+const PdfMergerView = lazyPage(() =>
+  import('../modules/pdf-merger/pdf-merger-view').then((m) => m.PdfMergerView),
+);
+const PhotoPreview = lazyPage(() => import('../modules/photo/photo-preview').then((m) => m.PhotoPreview));
+const PhotoResultView = lazyPage(() =>
+  import('../modules/photo/photo-result-view').then((m) => m.PhotoResultView),
+);
+const PhotoWrapperView = lazyPage(() =>
+  import('../modules/photo/photo-wrapper-view').then((m) => m.PhotoWrapperView),
+);
+const PrintingPage = lazyPage(() => import('../modules/printer/printing-page').then((m) => m.PrintingPage));
+const RecitePage = lazyPage(() => import('../modules/recite/recite-page').then((m) => m.RecitePage));
+const StudentCallSelectView = lazyPage(() =>
+  import('../modules/rtc/student-call-select-view').then((m) => m.StudentCallSelectView),
+);
+const StudentRemoteHelpHomeView = lazyPage(() =>
+  import('../modules/rtc/student-remote-help-home-view').then((m) => m.StudentRemoteHelpHomeView),
+);
+const StudentVoiceCallPage = lazyPage(() =>
+  import('../modules/rtc/student-voice-call-page').then((m) => m.StudentVoiceCallPage),
+);
+const VideoChatPage = lazyPage(() => import('../modules/rtc/video-chat-page').then((m) => m.VideoChatPage));
+const WaitingRoomView = lazyPage(() =>
+  import('../modules/rtc/waiting-room-view').then((m) => m.WaitingRoomView),
+);
+const ShareOperateView = lazyPage(() =>
+  import('../modules/share/share-operate-view').then((m) => m.ShareOperateView),
+);
+const TeacherListView = lazyPage(() =>
+  import('../modules/teachers/teacher-list-view').then((m) => m.TeacherListView),
+);
+const WebViewContainerPage = lazyPage(() =>
+  import('../modules/webview/web-view-container-page').then((m) => m.WebViewContainerPage),
+);
 
 const SLIDE_MS = 200;
 const FADE_MS = 200;

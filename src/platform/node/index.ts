@@ -13,15 +13,16 @@ import { FakeDeviceInfoProvider } from './device-info';
 import { NodeFileSystem } from './file-system';
 import { nodeHttpAdapter } from './http';
 import { NodeImageCodec } from './image-codec';
-import { FakeImagePicker } from './image-picker';
 import { FakeMethodChannelRegistry } from './method-channel';
 import { FakePermissions } from './permissions';
 import { NodePreferenceStore } from './preference-store';
 import { NodeSecureStore } from './secure-store';
 import { FakeSystemShare } from './share';
+import { FakeSystemPicker } from './system-picker';
 import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
+import { SimulatedPrintService } from '../simulated/print-service';
 import { NodeWebSocketPort } from './websocket';
 import { FakeWindowMetrics } from './window-metrics';
 
@@ -44,7 +45,8 @@ export interface NodePlatform extends Platform {
   windowMetrics: FakeWindowMetrics;
   camera: FakeCameraPort;
   accelerometer: FakeAccelerometer;
-  imagePicker: FakeImagePicker;
+  print: SimulatedPrintService;
+  systemPicker: FakeSystemPicker;
 }
 
 /**
@@ -77,8 +79,9 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     windowMetrics: new FakeWindowMetrics(),
     camera: new FakeCameraPort(fileSystem),
     accelerometer: new FakeAccelerometer(),
-    imagePicker: new FakeImagePicker(),
     imageCodec: new NodeImageCodec(),
+    print: new SimulatedPrintService(),
+    systemPicker: new FakeSystemPicker(),
     httpAdapter: nodeHttpAdapter,
   };
 }

@@ -85,6 +85,7 @@ function wrap(operation: string, path: string, error: unknown): FileSystemError 
 export class OpfsFileSystem implements FileSystem {
   private readonly getRoot: () => Promise<FileSystemDirectoryHandle>;
   private root: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly roots = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private readonly unique: UniquePathAllocator;
 
   constructor(options: { getRoot?: () => Promise<FileSystemDirectoryHandle>; clock?: Clock } = {}) {
@@ -321,13 +322,22 @@ export class OpfsFileSystem implements FileSystem {
     return this.root;
   }
 
-  /** One of our top-level directories, created on first use. */
-  private async rootDirectory(path: string): Promise<FileSystemDirectoryHandle> {
-    try {
-      return await (await this.opfs()).getDirectoryHandle(path.slice(1), { create: true });
-    } catch (error) {
-      throw wrap('open', path, error);
+  /**
+   * One of our top-level directories, created on first use. Its handle is kept: these
+   * directories are never deleted, and every operation would otherwise ask the storage for it.
+   */
+  private rootDirectory(path: string): Promise<FileSystemDirectoryHandle> {
+    let handle = this.roots.get(path);
+    if (!handle) {
+      handle = this.opfs()
+        .then((root) => root.getDirectoryHandle(path.slice(1), { create: true }))
+        .catch((error: unknown) => {
+          this.roots.delete(path);
+          throw wrap('open', path, error);
+        });
+      this.roots.set(path, handle);
     }
+    return handle;
   }
 
   private async directory(path: string, operation: string): Promise<FileSystemDirectoryHandle> {

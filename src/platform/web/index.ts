@@ -10,18 +10,19 @@ import { WebDeviceInfoProvider } from './device-info';
 import { OpfsFileSystem } from './file-system';
 import { fetchHttpAdapter } from './http';
 import { WebImageCodec } from './image-codec';
-import { WebImagePicker } from './image-picker';
 import { createWebMethodChannels } from './method-channel';
 import { WebPermissions } from './permissions';
 import { WebPreferenceStore } from './preference-store';
 import { WebSecureStore } from './secure-store';
 import { WebSystemShare } from './share';
 import { WebAssetBundle } from './asset-bundle';
+import { WebSystemPicker } from './system-picker';
 import { WebSystemUi } from './system-ui';
 import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
 import { BrowserWebSocketPort } from './websocket';
 import { WebWindowMetrics } from './window-metrics';
+import { SimulatedPrintService } from '../simulated/print-service';
 
 /** The browser adapters of the running application. */
 export function createWebPlatform(): Platform {
@@ -52,8 +53,10 @@ export function createWebPlatform(): Platform {
     windowMetrics: new WebWindowMetrics(),
     camera: new WebCameraPort(fileSystem),
     accelerometer: new WebAccelerometer(),
-    imagePicker: new WebImagePicker(fileSystem),
     imageCodec: new WebImageCodec(),
+    // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
+    print: new SimulatedPrintService(),
+    systemPicker: new WebSystemPicker(fileSystem, () => clock.nowMicros()),
     httpAdapter: fetchHttpAdapter,
   };
 }

@@ -8,6 +8,7 @@ import {
   IframeWebViewController,
   createBrowserWebViewPlatform,
   documentStartHookScript,
+  scriptTemplate,
   waitForServiceWorkerReady,
   withDocumentStartHook,
 } from './web-view';
@@ -104,6 +105,55 @@ describe('IframeWebViewController scripts', () => {
   ])('rejects %s', async (_name, source, message) => {
     const { controller } = await blankFrame();
     await expect(controller.evaluateJavascript(source)).rejects.toThrow(message);
+  });
+});
+
+describe('scriptTemplate', () => {
+  const reply = (id: string, value: string) =>
+    `if (window.flutterCallbacks && window.flutterCallbacks['${id}']) {\n  window.flutterCallbacks['${id}'].resolve(${value});\n}`;
+
+  it('gives two replies that differ in their id and texts one template', () => {
+    const first = scriptTemplate(reply('a_1', '{"device_id":"x"}'));
+    const second = scriptTemplate(reply("b\\'2", '{"device_id":"y\\u4e2d"}'));
+    expect(first?.values).toEqual(['a_1', 'a_1', 'x']);
+    expect(second?.values).toEqual(["b'2", "b'2", 'y中']);
+    expect(second?.template).toBe(first?.template);
+  });
+
+  it.each([
+    ['a key before ":"', '({ "a": 1, b: "v" })', ['v']],
+    ['a directive in statement position', '"use strict"; x = "v"', ['v']],
+    ['a ternary keeps the text before ":"', 'c ? "a" : "b"', ['b']],
+    ['JavaScript escapes', "f('\\u00e9\\n', 'it\\'s', \"say \\\"hi\\\"\")", ['é\n', "it's", 'say "hi"']],
+  ])('takes out the values of %s', (_name, source, values) => {
+    expect(scriptTemplate(source)?.values).toEqual(values);
+  });
+
+  it.each([
+    ['a template literal', 'f(`a`)'],
+    ['a comment', 'f("a") // "b"'],
+    ['a regular expression', 'f(/"/.test("x"))'],
+    ['an HTML comment', 'x <!-- "a"'],
+    ['an escape JSON has not', "f('\\x41')"],
+    ['an unterminated text', 'f("a)'],
+  ])('leaves a script with %s whole', (_name, source) => {
+    expect(scriptTemplate(source)).toBeNull();
+  });
+
+  it('runs a templated script as the whole script would run', async () => {
+    const { controller, frameWindow } = await blankFrame();
+    const page = frameWindow as unknown as {
+      flutterCallbacks: Record<string, { resolve: (v: unknown) => void }>;
+    };
+    const got: unknown[] = [];
+    page.flutterCallbacks = { "q'1": { resolve: (v) => got.push(v) }, q2: { resolve: (v) => got.push(v) } };
+    await controller.evaluateJavascript(reply("q\\'1", '{"text":"第一","n":1}'));
+    await controller.evaluateJavascript(reply('q2', '{"text":"line\\nbreak","n":2}'));
+    await controller.evaluateJavascript(reply('missing', '{"text":"none","n":3}'));
+    expect(got).toEqual([
+      { text: '第一', n: 1 },
+      { text: 'line\nbreak', n: 2 },
+    ]);
   });
 });
 
@@ -298,6 +348,26 @@ describe('withDocumentStartHook', () => {
     expect(await hooked.text()).toBe(expected);
     expect(hooked.status).toBe(404);
     expect(hooked.headers.get('Content-Length')).toBeNull();
+  });
+
+  it('finds a head tag that arrives in pieces, and passes the rest through', async () => {
+    const pieces = [
+      '<!doctype html><html><he',
+      'ad class="a"',
+      '><title>页',
+      '面</title></head><body>x</body>',
+    ];
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(encoder.encode(piece));
+        controller.close();
+      },
+    });
+    const response = new Response(body, { headers: { 'Content-Type': 'text/html' } });
+    expect(await (await withDocumentStartHook(response)).text()).toBe(
+      `<!doctype html><html><head class="a">${hook}<title>页面</title></head><body>x</body>`,
+    );
   });
 
   it.each([

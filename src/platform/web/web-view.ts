@@ -24,7 +24,7 @@ import {
   jsonCopy,
   notifyHandler,
   pageError,
-  scriptFunctionBody,
+  compileScript,
   userScriptAppliesTo,
   type LoadUrlOptions,
   type NavigationDecision,
@@ -50,7 +50,9 @@ export function documentStartHookScript(): string {
 
 /**
  * A page response with the document-start hook first in its head; anything but a readable HTML
- * page (a redirect, another type) is passed on unchanged.
+ * page (a redirect, another type) is passed on unchanged. The page streams through: only its
+ * beginning is held until the head tag has arrived, so the frame starts parsing as early as it
+ * would without the hook.
  */
 export async function withDocumentStartHook(response: Response): Promise<Response> {
   const type = response.headers.get('Content-Type') ?? '';
@@ -59,15 +61,46 @@ export async function withDocumentStartHook(response: Response): Promise<Respons
   // The page is rewritten as text; one in another encoding is left as it is.
   const charset = /charset=([^;\s]+)/i.exec(type)?.[1];
   if (charset && !/^utf-?8$/i.test(charset.replace(/"/g, ''))) return response;
-  const html = await response.text();
-  const head = /<head\b[^>]*>/i.exec(html);
-  // Before the doctype the page would fall into quirks mode.
-  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
-  const at = head ? head.index + head[0].length : doctype ? doctype[0].length : 0;
-  const body = html.slice(0, at) + documentStartHookScript() + html.slice(at);
   const headers = new Headers(response.headers);
   headers.delete('Content-Length');
+  const body = (response.body ?? new Response('').body!)
+    .pipeThrough(new TextDecoderStream())
+    .pipeThrough(hookInserter())
+    .pipeThrough(new TextEncoderStream());
   return new Response(body, { status: response.status, statusText: response.statusText, headers });
+}
+
+const HEAD_TAG = /<head\b[^>]*>/i;
+/** How much of a page without a head tag is held before the hook goes in by the other rules. */
+const HEAD_SEARCH_CHARS = 64 * 1024;
+
+function hookInserter(): TransformStream<string, string> {
+  let held = '';
+  let inserted = false;
+  const insert = (text: string): string => {
+    inserted = true;
+    const head = HEAD_TAG.exec(text);
+    // Before the doctype the page would fall into quirks mode.
+    const doctype = /^\s*<!doctype[^>]*>/i.exec(text);
+    const at = head ? head.index + head[0].length : doctype ? doctype[0].length : 0;
+    return text.slice(0, at) + documentStartHookScript() + text.slice(at);
+  };
+  return new TransformStream<string, string>({
+    transform(chunk, controller) {
+      if (inserted) {
+        controller.enqueue(chunk);
+        return;
+      }
+      held += chunk;
+      if (HEAD_TAG.test(held) || held.length > HEAD_SEARCH_CHARS) {
+        controller.enqueue(insert(held));
+        held = '';
+      }
+    },
+    flush(controller) {
+      if (!inserted) controller.enqueue(insert(held));
+    },
+  });
 }
 
 /** Frame globals a script sees as its own; the rest resolve to the host's, which behave alike. */
@@ -111,22 +144,103 @@ function frameGlobal(win: FrameWindow, name: string): unknown {
   }
 }
 
+const TEMPLATE_PARAMETER = '__sablewickText';
+const MAX_TEMPLATES = 64;
+const compiledTemplates = new Map<string, (...args: unknown[]) => unknown>();
+
+/**
+ * The script with its string values taken out as parameters, so that scripts that differ only
+ * in them (every reply to a page differs in its callback id and its value) share one compiled
+ * function. Only scripts whose strings can be told apart with certainty qualify: no template
+ * literal, no "/" (comment or regular expression) outside strings, and every value one that JSON
+ * reads as JavaScript would. A string in statement position (a directive) or before ":" (a key)
+ * stays in place. Null when the script does not qualify.
+ */
+export function scriptTemplate(source: string): { template: string; values: string[] } | null {
+  // "<!--" and "-->" can open comments in a classic script.
+  if (source.includes(TEMPLATE_PARAMETER) || source.includes('<!--') || source.includes('-->')) return null;
+  const values: string[] = [];
+  let template = '';
+  let last = 0;
+  let previous = '';
+  for (let i = 0; i < source.length; i++) {
+    const char = source[i];
+    if (char === '`' || char === '/') return null;
+    if (char !== "'" && char !== '"') {
+      if (!/\s/.test(char)) previous = char;
+      continue;
+    }
+    let end = i + 1;
+    while (end < source.length && source[end] !== char) {
+      if (source[end] === '\n' || source[end] === '\r') return null;
+      end += source[end] === '\\' ? 2 : 1;
+    }
+    if (end >= source.length) return null;
+    const raw = source.slice(i, end + 1);
+    let after = end + 1;
+    while (after < source.length && /\s/.test(source[after])) after++;
+    const next = source[after] ?? '';
+    const inPlace =
+      next === ':' || previous === '' || previous === '{' || previous === ';' || previous === '}';
+    if (!inPlace) {
+      const value = stringValue(raw);
+      if (value === null) return null;
+      template += `${source.slice(last, i)}${TEMPLATE_PARAMETER}${values.length}`;
+      values.push(value);
+      last = end + 1;
+    }
+    previous = char;
+    i = end;
+  }
+  return { template: template + source.slice(last), values };
+}
+
+function stringValue(raw: string): string | null {
+  const json =
+    raw[0] === '"'
+      ? raw
+      : `"${raw.slice(1, -1).replace(/\\'|"/g, (match) => (match === '"' ? '\\"' : "'"))}"`;
+  try {
+    const value: unknown = JSON.parse(json);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The compiled script and the values to call it with after the frame's globals. */
+function compiledForFrame(source: string): { fn: (...args: unknown[]) => unknown; values: string[] } {
+  const shape = scriptTemplate(source);
+  if (shape === null) return { fn: compileScript(source, FRAME_GLOBALS), values: [] };
+  let fn = compiledTemplates.get(shape.template);
+  if (fn) {
+    // The most recently used templates stay.
+    compiledTemplates.delete(shape.template);
+  } else {
+    const names = shape.values.map((_value, index) => `${TEMPLATE_PARAMETER}${index}`);
+    fn = compileScript(shape.template, [...FRAME_GLOBALS, ...names]);
+    if (compiledTemplates.size >= MAX_TEMPLATES) {
+      compiledTemplates.delete(compiledTemplates.keys().next().value!);
+    }
+  }
+  compiledTemplates.set(shape.template, fn);
+  return { fn, values: shape.values };
+}
+
 /** Runs a script in a frame window; exported for tests with a stand-in window. */
 export function runInFrame(win: FrameWindow, source: string): unknown {
-  const body = scriptFunctionBody(source, FRAME_GLOBALS);
-  let fn: (...args: unknown[]) => unknown;
+  let compiled: { fn: (...args: unknown[]) => unknown; values: string[] };
   try {
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    fn = new Function(...FRAME_GLOBALS, body) as (...args: unknown[]) => unknown;
+    compiled = compiledForFrame(source);
   } catch (e) {
     throw pageError('Script failed to compile', e);
   }
   let value: unknown;
   try {
-    value = fn.apply(
-      win,
-      FRAME_GLOBALS.map((name) => frameGlobal(win, name)),
-    );
+    value = compiled.fn.apply(win, [
+      ...FRAME_GLOBALS.map((name) => frameGlobal(win, name)),
+      ...compiled.values,
+    ]);
   } catch (e) {
     throw pageError('Script failed', e);
   }

@@ -63,6 +63,9 @@ function parsedPath(url: string): string | null {
   }
 }
 
+const MAX_REMEMBERED_KEYS = 512;
+const cacheKeys = new Map<string, string>();
+
 export class CacheConfig {
   /** The URL's path from its last "." on, in lower case; "" without a "." or for a URL that does not parse. */
   static getExtension(url: string): string {
@@ -101,8 +104,14 @@ export class CacheConfig {
 
   /** SHA-256 of the URL's UTF-8 bytes, as 64 lower-case hexadecimal digits. */
   static async getCacheKey(url: string): Promise<string> {
+    const known = cacheKeys.get(url);
+    if (known !== undefined) return known;
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(url));
-    return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    const key = Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    // A page asks for the same resources on every load; the oldest keys make room.
+    if (cacheKeys.size >= MAX_REMEMBERED_KEYS) cacheKeys.delete(cacheKeys.keys().next().value!);
+    cacheKeys.set(url, key);
+    return key;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { FormatException, StateError, singleFlight, textForm } from '../../../framework/helpers';
 import { joinPath } from '../../../platform/path-confinement';
+import { FileSystemError } from '../../../platform/file-system';
 import {
   CACHE_DIRECTORY_NAME,
   CacheConfig,
@@ -236,9 +237,12 @@ export class CacheStorage {
         return null;
       }
       const path = this.filePath(entry);
-      if (await this.env.fileSystem.exists(path)) {
-        return { data: await this.env.fileSystem.readBytes(path), metadata: entry };
-      }
+      // Read at once rather than after a check: each file operation is a trip to the storage.
+      const data = await this.env.fileSystem.readBytes(path).catch((error: unknown) => {
+        if (error instanceof FileSystemError && error.code === 'ENOENT') return null;
+        throw error;
+      });
+      if (data !== null) return { data, metadata: entry };
       this.entries.delete(cacheKey);
       await this.saveMetadata();
       return null;

@@ -464,7 +464,7 @@ describe('PhotoController', () => {
       const controller = await started();
       script();
       await controller.takePicture(context);
-      expect(app.overlays.currentSnackbar).toMatchObject({ title, text, backgroundColor: '#D32F2F' });
+      expect(app.overlays.currentSnackbar).toMatchObject({ title, text, background: '#D32F2F' });
       expect(previews()).toEqual([]);
     });
 

@@ -40,14 +40,12 @@ export function previewArguments(
 
 const TOP_GREY: SnackbarOptions = {
   position: 'top',
-  backgroundColor: 'rgba(0, 0, 0, 0.87)',
-  textColor: '#FFFFFF',
+  background: 'rgba(0, 0, 0, 0.87)',
   durationMs: 2000,
 };
 const TOP_RED: SnackbarOptions = {
   position: 'top',
-  backgroundColor: '#D32F2F',
-  textColor: '#FFFFFF',
+  background: '#D32F2F',
   durationMs: 3000,
 };
 

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type R
 import { useController } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
+import { Routes } from '../../routes/app-routes';
 import { FrameOverlay, FrameTips, FullPageGuideLines } from './frame-overlay';
 import { CSS_EASE_OUT_CUBIC } from './glide';
 import { ModeSelector, viewportFractionFor } from './mode-selector';
@@ -66,6 +67,7 @@ export const PhotoView = observer(function PhotoView() {
   });
   return (
     <div
+      data-route={Routes.PHOTO}
       data-photo-view=""
       style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }}
     >

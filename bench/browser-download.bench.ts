@@ -1,0 +1,158 @@
+/**
+ * A 100 MB download in Chromium through the bridge, as a service page starts one: the download
+ * service streams it into the origin private file system through one writer. It is timed in the
+ * page from the request to the "complete" status and compared with a bare fetch of the same file
+ * read to its end, in the same run; the growth of Chromium's memory while it runs is printed.
+ * Appending piece by piece copies the file each time, so such a download would grow with the
+ * square of its size and fail the limit by far.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { startService } from '../service/server';
+import { buildBridgeHarness } from '../e2e/bridge-harness-build';
+import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import type { Benchmark } from './harness';
+
+const FILE_BYTES = 100 * 1024 * 1024;
+const FILE_NAME = 'download-bench.bin';
+
+// Page code as text: the test runner's transform would add helpers the page does not have.
+const PAGE_HELPERS = `(() => {
+  let counter = 0;
+  const encode = (value) => {
+    const bytes = new TextEncoder().encode(encodeURIComponent(JSON.stringify(value)));
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  };
+  const call = (channel, payload) => new Promise((resolve, reject) => {
+    const id = 'dl_' + ++counter;
+    window.flutterCallbacks[id] = {
+      resolve: (value) => { delete window.flutterCallbacks[id]; resolve(value); },
+      reject: (error) => { delete window.flutterCallbacks[id]; reject(new Error(String(error))); },
+    };
+    window[channel].postMessage(encode({ ...payload, callbackId: id }));
+  });
+  window.benchDownload = async (url) => {
+    const started = performance.now();
+    const { taskId } = await call('bridgeDownloadFile', { url });
+    for (;;) {
+      const task = await call('bridgeGetDownloadStatus', { taskId });
+      if (task && task.status === 'complete') {
+        const ms = performance.now() - started;
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(task.savedDir.slice(1));
+        const file = await (await dir.getFileHandle(task.filename)).getFile();
+        return { ms, size: file.size };
+      }
+      if (!task || task.status === 'failed') throw new Error('download did not complete: ' + JSON.stringify(task));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  window.benchFetch = async (url) => {
+    const started = performance.now();
+    const reader = (await fetch(url, { cache: 'no-store' })).body.getReader();
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+    }
+    return { ms: performance.now() - started, size };
+  };
+})()`;
+
+/** Resident memory of this process's descendants (Chromium and its helpers), in bytes. */
+function childrenRss(): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      rss.set(Number(name), Number(fields[21]) * 4096);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const isOurs = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, bytes] of rss) if (isOurs(pid)) total += bytes;
+  return total;
+}
+
+interface Measured {
+  downloadMs: number;
+  fetchMs: number;
+}
+
+let measured: Promise<Measured> | undefined;
+
+async function measure(): Promise<Measured> {
+  const distDir = mkdtempSync(join(tmpdir(), 'download-bench-'));
+  process.once('exit', () => rmSync(distDir, { recursive: true, force: true }));
+  await buildBridgeHarness(distDir);
+  const content = Buffer.alloc(FILE_BYTES);
+  for (let i = 0; i < FILE_BYTES; i += 4096) content[i] = i & 0xff;
+  writeFileSync(join(distDir, FILE_NAME), content);
+  const service = await startService({ port: 0, quiet: true, distDir });
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhoneContext(browser, service.url);
+    const page = await context.newPage();
+    await page.goto(`/?mode=host&printer=memory&url=${encodeURIComponent(`${service.url}/chat`)}`);
+    const frame = await bridgedFrame(page.frames.bind(page));
+    await frame.evaluate(PAGE_HELPERS);
+    const url = `${service.url}/${FILE_NAME}`;
+    const fetched = await frame.evaluate<{ ms: number; size: number }>(`window.benchFetch('${url}')`);
+    const before = childrenRss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, childrenRss())), 100);
+    const downloaded = await frame
+      .evaluate<{ ms: number; size: number }>(`window.benchDownload('${url}')`)
+      .finally(() => clearInterval(sampler));
+    for (const [what, size] of [
+      ['fetch', fetched.size],
+      ['download', downloaded.size],
+    ] as const) {
+      if (size !== FILE_BYTES) throw new Error(`${what} gave ${size} of ${FILE_BYTES} bytes`);
+    }
+    console.log(
+      `     100 MB download: ${(downloaded.ms / 1000).toFixed(2)} s, Chromium memory +${((peak - before) / 1048576).toFixed(0)} MB at its peak; bare fetch ${(fetched.ms / 1000).toFixed(2)} s`,
+    );
+    return { downloadMs: downloaded.ms, fetchMs: fetched.ms };
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+async function bridgedFrame(frames: () => Frame[]): Promise<Frame> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const frame = frames()[1];
+    if (frame && (await frame.evaluate("typeof window.bridgeDownloadFile === 'object'").catch(() => false)))
+      return frame;
+    if (Date.now() > deadline) throw new Error('The hosted page did not get the bridge');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const once = () => (measured ??= measure());
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: '100 MB download into the browser file system through the bridge vs a bare fetch of the file',
+    baseline: async () => (await once()).fetchMs * 1e6,
+    subject: async () => (await once()).downloadMs * 1e6,
+    selfTimed: true,
+    maxRatio: 4,
+  },
+];
