@@ -136,10 +136,7 @@ export class AppPages {
       binding: new AudioFileRecognitionBinding(),
     },
     { name: Routes.PDF_MERGER, page: () => <PdfMergerView />, binding: new PdfMergerBinding() },
-    {
-      name: Routes.FILE_PREVIEW,
-      page: () => <FilePreviewPage filePath="" fileName="" fileType="" fileSize={0} />,
-    },
+    { name: Routes.FILE_PREVIEW, page: () => <FilePreviewPage /> },
     { name: Routes.BURST_SHOT, page: () => <BurstShotView />, binding: new BurstShotBinding() },
     {
       name: Routes.ESSAY_UPLOAD,
