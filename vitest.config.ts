@@ -1,15 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Node would load antd-mobile's CommonJS build, which requires CSS files; its ES build goes
+  // through Vite, which stubs the CSS imports, as the browser build does.
+  resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'bench/**/*.test.ts'],
     restoreMocks: true,
     setupFiles: ['src/test-setup.ts'],
     testTimeout: 15000,
-    // Node would load its CommonJS build, which requires CSS files; its ES build goes through
-    // Vite, which stubs the CSS imports, as the browser build does.
-    alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
     server: { deps: { inline: [/antd-mobile/] } },
   },
 });

@@ -103,7 +103,7 @@ describe('main screen', () => {
     const input = mainPage(page).getByPlaceholder('发消息');
     await input.waitFor(TIMEOUT);
     await input.fill('你好 "老师"');
-    await mainPage(page).getByText('发送', { exact: true }).click();
+    await mainPage(page).getByRole('button', { name: '发送' }).click();
     await expect.poll(() => chat.locator('#bridge-log').textContent(), TIMEOUT).toContain('你好 \\"老师\\"');
     await page.screenshot({ path: 'test-results/main-chat-input.png' });
     await chat.getByText('隐藏输入框').click();

@@ -4,7 +4,19 @@
  * upload with callback through the browser HTTP adapter. Tests reach it through
  * `window.mediaHarness`; bytes cross as Base64.
  */
-import { textForm } from '../src/framework';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { app, OverlayHost, textForm } from '../src/framework';
+import { OSSUtils } from '../src/app/core/utils/oss-utils';
+import {
+  PreferenceKeys,
+  PreferenceManager,
+  PreferenceManagerImpl,
+} from '../src/app/data/local/preference-manager';
+import { OssInfo } from '../src/app/data/model/oss-info';
+import { initOssClient } from '../src/app/picker/upload-steps';
+import { ParallelMediaProcessor } from '../src/app/picker/parallel-media-processor';
+import { IMAGE_CALLBACK_BODY } from '../src/app/core/utils/oss-upload-request';
 import { BuildConfig } from '../src/app/flavors/build-config';
 import { EnvConfig } from '../src/app/flavors/env-config';
 import { Environment } from '../src/app/flavors/environment';
@@ -27,6 +39,27 @@ BuildConfig.instantiate(
   new EnvConfig({ appName: 'Sablewick', baseUrl: location.origin, shouldCollectCrashLog: false }),
   Environment.PRODUCTION,
 );
+
+// The signed-in user, whose show id goes along with every upload callback.
+const preferences = new PreferenceManagerImpl();
+app.container.put(PreferenceManager, preferences, { tag: 'PreferenceManager' });
+void preferences.setString(PreferenceKeys.userInfo, JSON.stringify({ user_id: 1, show_id: 20250042 }));
+const overlayRoot = document.createElement('div');
+document.body.append(overlayRoot);
+createRoot(overlayRoot).render(createElement(OverlayHost, { overlays: app.overlays }));
+
+async function issuedCredentials(): Promise<{
+  accessKeyId: string;
+  accessKeySecret: string;
+  stsToken: string;
+}> {
+  const http = createHttpClient({ adapter: platform().httpAdapter });
+  const query = `region=oss-cn-hangzhou&bucket=${encodeURIComponent(settings.ossBucket)}`;
+  const reply = await http.get<{ data: { accessKeyId: string; accessKeySecret: string; stsToken: string } }>(
+    `/api/oss/apply?${query}`,
+  );
+  return reply.data.data;
+}
 
 const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 function toBase64(bytes: Uint8Array): string {
@@ -63,13 +96,16 @@ const harness = {
 
   /** Uploads with fresh credentials, or with a wrong secret when `tamper`; reports the outcome. */
   async upload(key: string, base64: string, tamper: boolean, receiveTimeoutMs?: number) {
-    const http = createHttpClient({ adapter: platform().httpAdapter });
-    const query = `region=oss-cn-hangzhou&bucket=${encodeURIComponent(settings.ossBucket)}`;
-    const reply = await http.get<{ data: Record<string, string> }>(`/api/oss/apply?${query}`);
-    const { accessKeyId, accessKeySecret, stsToken } = reply.data.data;
-    const picker = new MediaPicker();
-    picker.init(() => {});
-    picker.initOss(accessKeyId, tamper ? `${accessKeySecret}x` : accessKeySecret, stsToken);
+    const { accessKeyId, accessKeySecret, stsToken } = await issuedCredentials();
+    // One plain request, no retries: what the store answers to it is what is reported.
+    initOssClient(
+      {
+        accessKeyId,
+        accessKeySecret: tamper ? `${accessKeySecret}x` : accessKeySecret,
+        securityToken: stsToken,
+      },
+      createHttpClient({ adapter: platform().httpAdapter }),
+    );
     const progress: number[] = [];
     try {
       const result = await uploadImage(OssClient.instance, {
@@ -87,6 +123,36 @@ const harness = {
     }
   },
 };
+
+/** The application core's single-image upload of one file; its records as JSON. */
+async function handleImages(name: string, base64: string): Promise<unknown[]> {
+  const { accessKeyId, accessKeySecret, stsToken } = await issuedCredentials();
+  const info = new OssInfo(accessKeyId, accessKeySecret, stsToken);
+  const records = await OSSUtils.handleImages(info, await temporaryFile(name, base64));
+  return records.map((record) => record.toJson());
+}
+
+/** A parallel batch with the progress dialog over the page; its records as JSON. */
+async function processBatch(files: readonly { name: string; base64: string }[]): Promise<unknown[]> {
+  const images = await Promise.all(files.map((file) => temporaryFile(file.name, file.base64)));
+  const { accessKeyId, accessKeySecret, stsToken } = await issuedCredentials();
+  const records = await new ParallelMediaProcessor().processImages({
+    accessKeyId,
+    accessKeySecret,
+    securityToken: stsToken,
+    callbackUrl: OSSUtils.ossCallBack,
+    callbackBody: IMAGE_CALLBACK_BODY,
+    context: { overlays: app.overlays },
+    callbackVars: { 'x:show_id': '20250042' },
+    images,
+    needCheckRotation: true,
+    maxWidth: 1600,
+    maxHeight: 3200,
+  });
+  return records.map((record) => record.toJson());
+}
+
+Object.assign(harness, { handleImages, processBatch });
 
 (window as unknown as { mediaHarness: typeof harness }).mediaHarness = harness;
 document.body.dataset.ready = 'true';

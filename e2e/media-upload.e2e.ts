@@ -37,6 +37,8 @@ interface Harness {
     tamper: boolean,
     receiveTimeoutMs?: number,
   ): Promise<{ ok: boolean; code?: string; status?: number; eTag?: string; progress: number[] }>;
+  handleImages(name: string, base64: string): Promise<Record<string, unknown>[]>;
+  processBatch(files: { name: string; base64: string }[]): Promise<Record<string, unknown>[]>;
 }
 
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
@@ -115,5 +117,46 @@ describe('the image pipeline in Chromium', () => {
     expect(result).toMatchObject({ ok: false, code: 'ERR_RECEIVE_TIMEOUT' });
     expect(result.progress.at(-1)).toBe(image.length);
     expect(ossFaults(env.service.state).requestCount(key)).toBe(1);
+  });
+
+  it('uploads a HEIF photo through the single-image upload as a JPEG under a ".jpg" key, with the callback', async () => {
+    const page = await openHarness();
+    const heif = readFileSync(new URL('../src/app/picker/testdata/quadrants-hevc.heic', import.meta.url));
+    const [record] = await call(page, 'handleImages', 'IMG_0002.HEIC', b64(heif));
+    expect(record).toMatchObject({ status: 1, filename: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) });
+    const upload = env.service.state.uploads.find((u) => u.filename === record.filename);
+    expect(upload).toMatchObject({ showId: '20250042', mimeType: 'image/jpeg' });
+    const object = env.service.state.objects.get(BUCKET, upload!.object)!;
+    expect(record.eTag).toBe(object.etag);
+    expect((await sharp(object.bytes).metadata()).format).toBe('jpeg');
+  });
+
+  it('runs a parallel batch of camera-sized photos with the dialog through 处理完成, every object stored', async () => {
+    const page = await openHarness();
+    const photos = await Promise.all(
+      ['#a55', '#5a5', '#55a', '#aa5'].map(async (background, i) => ({
+        name: `camera_${i}.jpg`,
+        base64: b64(
+          await sharp({ create: { width: 4032, height: 3024, channels: 3, background } })
+            .jpeg({ quality: 90 })
+            .toBuffer(),
+        ),
+      })),
+    );
+    const batch = call(page, 'processBatch', photos);
+    const dialog = page.locator('[data-processing-dialog]');
+    await dialog.getByText('处理图片').waitFor();
+    await dialog.getByText('处理完成').waitFor();
+    const records = await batch;
+    await dialog.waitFor({ state: 'detached' });
+
+    expect(records.map((r) => r.status)).toEqual([1, 1, 1, 1]);
+    expect(records.map((r) => String(r.localUrl).split('/').pop())).toEqual(photos.map((p) => p.name));
+    for (const record of records) {
+      const upload = env.service.state.uploads.find((u) => u.filename === record.filename)!;
+      const object = env.service.state.objects.get(BUCKET, upload.object)!;
+      const meta = await sharp(object.bytes).metadata();
+      expect([meta.width, meta.height, record.eTag]).toEqual([1600, 1200, object.etag]);
+    }
   });
 });

@@ -94,6 +94,22 @@ describe('paying and sharing from a service page', () => {
     await sheet.getByText('发送', { exact: true }).click();
   });
 
+  it('shares a mini-program card with the stand-in photo as its thumbnail', async () => {
+    const frame = await serviceFrame(page, '/pay-share');
+    const reply = await callBridge(frame, 'bridgeShareMedia', {
+      type: 'miniProgram',
+      title: 'Sablewick 小程序',
+      thumb_url: `${env.service.url}/static/files/photo.jpg`,
+      miniProgram: { userName: 'gh_0123456789ab', path: 'pages/index/index' },
+    });
+    expect(reply).toMatchObject({ status: '1' });
+    const sheet = page.locator('[data-wechat-sheet=share]');
+    await expect
+      .poll(() => sheet.textContent(), { timeout: 10000 })
+      .toContain('小程序卡片：Sablewick 小程序');
+    await sheet.getByText('发送', { exact: true }).click();
+  });
+
   it('hands the share page file to the share sheet', async () => {
     const frame = await serviceFrame(page, '/pay-share');
     await frame.getByText('打开分享页').click();

@@ -8,6 +8,8 @@ import { platform, setPlatform } from './platform/platform';
 import { setSpeechRecognizerEngine } from './platform/speech-recognizer';
 import { createWebAudioPlayer } from './platform/web/audio-player';
 import { WebAudioRecorder } from './platform/web/audio-recorder';
+import { WebWaveformRecorder } from './platform/web/waveform-recorder';
+import { setWaveformRecorderFactory } from './platform/waveform-recorder';
 import { UnavailableSpeechRecognizerEngine } from './platform/web/speech-recognizer';
 import { WebBackgroundWorkers } from './platform/web/background-worker';
 import { createBrowserWebViewPlatform } from './platform/web/web-view';
@@ -21,6 +23,12 @@ import { SimulatedTencentAsrSdk } from './platform/simulated/tencent-asr-realtim
 import { setTencentAsrSdk } from './platform/simulated/tencent-asr-sdk';
 import { audioRecorderFactory, setAudioRecorderFactory } from './platform/audio-recorder';
 import { BuildConfig } from './app/flavors/build-config';
+import { SimulatedPrintService } from './platform/simulated/print-service';
+import { simulatedPrintDialog } from './app/modules/printer/simulated-print-dialog';
+import { setPcmStreamPlayerFactory } from './platform/pcm-stream-player';
+import { WebPcmStreamPlayer } from './platform/web/pcm-stream-player';
+import { setAudioSession } from './platform/audio-session';
+import { WebAudioSession } from './platform/web/audio-session';
 
 setPlatform(createWebPlatform());
 // Web views, workers and audio players are created per use, so they are installed beside the platform record.
@@ -28,6 +36,9 @@ setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
 setAudioPlayerFactory(createWebAudioPlayer);
 setAudioRecorderFactory(() => new WebAudioRecorder(platform().permissions));
+setWaveformRecorderFactory((options) => new WebWaveformRecorder(options, platform().permissions));
+setPcmStreamPlayerFactory(() => new WebPcmStreamPlayer());
+setAudioSession(new WebAudioSession());
 // No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
 setSpeechRecognizerEngine(new UnavailableSpeechRecognizerEngine());
 // The cloud speech SDK's stand-in records through the recorder port and streams to the backend's speech socket.
@@ -52,4 +63,7 @@ setAnalyticsSdk(
 // No messaging app exists in a browser: its payment and share screens are sheets of our own.
 const messaging = weChatSdk();
 if (messaging instanceof SimulatedWeChatSdk) messaging.setScreens(simulatedWeChatScreens(() => app.overlays));
+// No system print dialog exists in a browser page: the stand-in's dialog is a sheet of our own.
+const printer = platform().print;
+if (printer instanceof SimulatedPrintService) printer.setScreen(simulatedPrintDialog(() => app.overlays));
 void runAppWithFConsole(new MyCardDelegate());

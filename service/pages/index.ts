@@ -7,6 +7,7 @@ import { registerFileFixtures } from './file-fixtures';
 import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from './layout';
 import { PAY_SHARE_PAGE } from './pay-share-page';
 import { PHOTO_ASSISTANT_RESULT_PAGE } from './photo-assistant-result-page';
+import { PRINT_PAGE, registerPrintFixtures } from './print-page';
 import { SKILLS_PAGE } from './skills-page';
 import { UPLOAD_PAGE } from './upload-page';
 import { USER_CENTER_PAGE } from './user-center-page';
@@ -24,6 +25,7 @@ export const SERVICE_PAGES: Readonly<Record<string, string>> = {
   '/photo-assistant-result': PHOTO_ASSISTANT_RESULT_PAGE,
   '/upload': UPLOAD_PAGE,
   '/pay-share': PAY_SHARE_PAGE,
+  '/print': PRINT_PAGE,
   '/user_service.htm': SERVICE_AGREEMENT_PAGE,
   '/user_privacy.htm': PRIVACY_POLICY_PAGE,
 };
@@ -51,6 +53,7 @@ export function pageLoads(state: ServiceState): PageLoad[] {
 
 export function registerServicePages(router: Router): void {
   registerFileFixtures(router);
+  registerPrintFixtures(router);
   for (const [path, html] of Object.entries(SERVICE_PAGES)) {
     router.get(path, (ctx) => {
       const { res, service } = ctx;

@@ -1,5 +1,6 @@
 import { asrSocketArea } from './asr-socket';
+import { speechChatSocketArea } from './speech-chat-socket';
 import type { SocketArea } from './upgrade-dispatcher';
 
 /** Every WebSocket path of the stand-in, served by the one upgrade dispatcher. */
-export const socketAreas: readonly SocketArea[] = [asrSocketArea];
+export const socketAreas: readonly SocketArea[] = [asrSocketArea, speechChatSocketArea];

@@ -4,7 +4,8 @@
  *
  * A worker script is a module that exports its tasks as `backgroundTasks` (a table of named
  * functions) and calls `serveBackgroundTasks` from ./web/background-worker-scope. Each `run`
- * starts a fresh worker for one task and ends it afterwards; arguments and the result are copied
+ * starts a fresh worker for one task and ends it afterwards; a `pool` keeps up to N workers of one
+ * script for a batch of tasks and ends them with the batch. Arguments and results are copied
  * (structured clone), so nothing is shared with the caller.
  */
 import type { FileSystem } from './file-system';
@@ -35,6 +36,90 @@ export interface BackgroundWorkers {
    * the failure's name, message and text form.
    */
   run<R>(script: WorkerScriptName, task: string, args: unknown): Promise<R>;
+  /**
+   * Workers of `script` for a batch: at most `size` are started, each only when a task finds no
+   * free one, and every task runs on a free worker (or waits for one, first come first served).
+   */
+  pool(script: WorkerScriptName, size: number): BackgroundWorkerPool;
+}
+
+export interface BackgroundWorkerPool {
+  /** Runs `task` on a free worker of the pool; fails as `BackgroundWorkers.run` does. */
+  run<R>(task: string, args: unknown): Promise<R>;
+  /** Ends every worker; tasks waiting or running fail. Further runs fail at once. */
+  close(): void;
+}
+
+/** One started worker as a pool uses it: one request at a time. */
+export interface PooledWorker {
+  /** Sends one request; resolves with its reply, rejects when the worker fails or ends. */
+  send(request: BackgroundTaskRequest): Promise<BackgroundTaskReply>;
+  terminate(): void;
+}
+
+/**
+ * The pool logic both adapters share: workers are started on demand up to `size`, reused while
+ * they answer, and dropped (a fresh one is started later) when one fails outside its task.
+ */
+export class WorkerPool implements BackgroundWorkerPool {
+  private readonly idle: PooledWorker[] = [];
+  private readonly busy = new Set<PooledWorker>();
+  private readonly waiting: Array<() => void> = [];
+  private closed = false;
+
+  constructor(
+    private readonly script: WorkerScriptName,
+    private readonly size: number,
+    private readonly start: () => PooledWorker,
+  ) {
+    if (!Number.isInteger(size) || size < 1)
+      throw new RangeError(`a worker pool needs a size >= 1, got ${size}`);
+  }
+
+  async run<R>(task: string, args: unknown): Promise<R> {
+    const worker = await this.take();
+    let healthy = false;
+    try {
+      const reply = await worker.send({ task, args });
+      healthy = true;
+      return settleReply<R>(reply);
+    } finally {
+      this.giveBack(worker, healthy);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const worker of [...this.idle, ...this.busy]) worker.terminate();
+    this.idle.length = 0;
+    this.busy.clear();
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  private async take(): Promise<PooledWorker> {
+    for (;;) {
+      if (this.closed) throw new BackgroundTaskError('Error', `the ${this.script} worker pool is closed`);
+      const free = this.idle.pop();
+      if (free) {
+        this.busy.add(free);
+        return free;
+      }
+      if (this.busy.size < this.size) {
+        const started = this.start();
+        this.busy.add(started);
+        return started;
+      }
+      await new Promise<void>((wake) => this.waiting.push(wake));
+    }
+  }
+
+  private giveBack(worker: PooledWorker, healthy: boolean): void {
+    if (!this.busy.delete(worker)) return;
+    if (healthy) this.idle.push(worker);
+    else worker.terminate();
+    this.waiting.shift()?.();
+  }
 }
 
 /** The request a worker receives, and its one answer. */

@@ -24,10 +24,20 @@ export interface PackageInfo {
   buildNumber: string;
 }
 
-/** Either read may fail; the callers fall back to their own defaults. */
+/** Any read may fail; the callers fall back to their own defaults. */
 export interface DeviceInfoProvider {
   deviceInfo(): Promise<DeviceInfo>;
   packageInfo(): Promise<PackageInfo>;
+  /** The number of processors the application may run work on; fails when the platform cannot tell. */
+  processorCount(): Promise<number>;
+}
+
+/** A processor count as the platform gave it, or an error for anything that is not a whole number above 0. */
+export function checkedProcessorCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+    throw new Error(`the platform gave no processor count (${String(value)})`);
+  }
+  return value;
 }
 
 export const PACKAGE_NAME = 'com.vantrel.sablewick';

@@ -65,6 +65,8 @@ export interface ImageCodec {
   rotate(image: RgbaImage, turns: QuarterTurns): RgbaImage;
   /** Baseline JPEG; transparency is lost. */
   encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array>;
+  /** Lossless PNG with its alpha channel. */
+  encodePng(image: RgbaImage): Promise<Uint8Array>;
 }
 
 /**
@@ -424,6 +426,7 @@ export abstract class BaseImageCodec implements ImageCodec {
   protected abstract scalePixels(image: RgbaImage, width: number, height: number): Promise<RgbaImage>;
   /** A baseline JPEG without metadata. */
   protected abstract encodeJpegPixels(image: RgbaImage, quality: number): Promise<Uint8Array>;
+  protected abstract encodePngPixels(image: RgbaImage): Promise<Uint8Array>;
 
   readHeader(bytes: Uint8Array): ImageHeader {
     return readImageHeader(bytes);
@@ -469,5 +472,13 @@ export abstract class BaseImageCodec implements ImageCodec {
     const jpeg = await this.encodeJpegPixels(image, quality);
     const exif = options.exifFrom ? exifSegmentOf(options.exifFrom) : null;
     return exif ? withExifSegment(jpeg, exif) : jpeg;
+  }
+
+  async encodePng(image: RgbaImage): Promise<Uint8Array> {
+    if (image.data.length !== image.width * image.height * 4)
+      throw new ImageCodecError(
+        `RGBA data of ${image.data.length} bytes does not fit ${image.width} x ${image.height}`,
+      );
+    return this.encodePngPixels(image);
   }
 }

@@ -11,9 +11,11 @@ import type { ImageCodec } from './image-codec';
 import type { MethodChannelRegistry } from './method-channel';
 import type { Permissions } from './permissions';
 import type { PreferenceStore } from './preference-store';
+import type { PrintService } from './print';
 import type { SecureRandom } from './secure-random';
 import type { SecureStore } from './secure-store';
 import type { SystemShare } from './share';
+import type { SystemPicker } from './system-picker';
 import type { SystemUi } from './system-ui';
 import type { ToastPort } from './toast';
 import type { UrlLauncher } from './url-launcher';
@@ -50,6 +52,10 @@ export interface Platform {
   windowMetrics: WindowMetrics;
   /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
   imageCodec: ImageCodec;
+  /** The system print dialog for PDF documents. */
+  print: PrintService;
+  /** The system's own file and image chooser. */
+  systemPicker: SystemPicker;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
 }

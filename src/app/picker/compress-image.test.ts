@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ImageCodecError, exifSegmentOf } from '../../platform/image-codec';
 import { NodeImageCodec } from '../../platform/node/image-codec';
-import { compressImage, compressedSize } from './compress-image';
+import { compressDecodedImage, compressImage, compressedSize } from './compress-image';
 
 const codec = new NodeImageCodec();
 
@@ -67,5 +67,37 @@ describe('compressImage', () => {
 
   it('fails on a format whose header it cannot read', async () => {
     await expect(run(await image(400, 300).tiff().toBuffer(), 160, 320)).rejects.toThrow(ImageCodecError);
+  });
+});
+
+describe('compressDecodedImage', () => {
+  const decoded = async (bytes: Uint8Array | Buffer, maxWidth?: number, maxHeight?: number) =>
+    compressDecodedImage(
+      { maxWidth, maxHeight, filePath: '/tmp/x', fileBytes: new Uint8Array(bytes) },
+      codec,
+    );
+  const twoFrameGif = async () =>
+    sharp([await image(400, 400).png().toBuffer(), await image(400, 400).png().toBuffer()], {
+      join: { animated: true },
+    })
+      .gif()
+      .toBuffer();
+
+  it.each([
+    ['a PNG over in width', () => image(5000, 1000).png().toBuffer(), 1600, 3200, [1600, 320]],
+    ['a GIF over a limit, first frame only', twoFrameGif, 160, 3200, [160, 160]],
+  ])('resizes %s into a JPEG', async (_name, make, maxWidth, maxHeight, [width, height]) => {
+    const out = await decoded(await make(), maxWidth, maxHeight);
+    expect(codec.readHeader(out)).toEqual({ format: 'jpeg', width, height });
+  });
+
+  it.each([
+    ['an image inside the limits', () => image(1600, 3200).png().toBuffer(), 1600],
+    ['no width limit', () => image(5000, 1000).png().toBuffer(), undefined],
+    ['a format the codec cannot decode', () => image(4000, 300).tiff().toBuffer(), 1600],
+    ['a document', async () => Buffer.from('%PDF-1.7 not an image'), 1600],
+  ])('gives the bytes unchanged for %s', async (_name, make, maxWidth) => {
+    const bytes = await make();
+    expect(Buffer.from(await decoded(bytes, maxWidth, 3200)).equals(bytes)).toBe(true);
   });
 });

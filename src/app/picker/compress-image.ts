@@ -71,3 +71,39 @@ export async function compressImage(args: CompressImageArgs, codec: ImageCodec):
     exifFrom: header.format === 'jpeg' ? fileBytes : undefined,
   });
 }
+
+export interface CompressDecodedImageArgs {
+  readonly maxWidth?: number | null;
+  readonly maxHeight?: number | null;
+  readonly fileBytes: Uint8Array;
+  /** The file's path, for messages only. */
+  readonly filePath: string;
+}
+
+/**
+ * The parallel pipeline's compressor (its `_compressImage`): the size comes from the decoded
+ * image, not the header. Without both limits, inside them, or when anything fails, the input
+ * bytes come back unchanged; otherwise a JPEG of quality 80, keeping a JPEG source's EXIF block.
+ */
+export async function compressDecodedImage(
+  args: CompressDecodedImageArgs,
+  codec: ImageCodec,
+): Promise<Uint8Array> {
+  const { maxWidth, maxHeight, fileBytes } = args;
+  if (maxWidth === undefined || maxWidth === null || maxHeight === undefined || maxHeight === null) {
+    return fileBytes;
+  }
+  try {
+    const pixels = await codec.decode(fileBytes);
+    const size = compressedSize(pixels.width, pixels.height, maxWidth, maxHeight);
+    if (!size) return fileBytes;
+    const resized = await codec.resize(pixels, size.width, size.height);
+    const isJpeg = fileBytes[0] === 0xff && fileBytes[1] === 0xd8;
+    return await codec.encodeJpeg(resized, {
+      quality: COMPRESSED_JPEG_QUALITY,
+      exifFrom: isJpeg ? fileBytes : undefined,
+    });
+  } catch {
+    return fileBytes;
+  }
+}

@@ -8,8 +8,10 @@ import type { BackgroundTaskContext, BackgroundTaskTable } from '../../platform/
 import { exifSegmentOf, exifSegmentUpright, withExifSegment } from '../../platform/image-codec';
 import { serveBackgroundTasks } from '../../platform/web/background-worker-scope';
 import {
+  compressDecodedImage,
   compressImage,
   WRITTEN_JPEG_QUALITY,
+  type CompressDecodedImageArgs,
   type CompressImageArgs,
   type FileToFile,
 } from './compress-image';
@@ -17,6 +19,10 @@ import {
 export const backgroundTasks: BackgroundTaskTable = {
   compressImage: (args: CompressImageArgs, { imageCodec }: BackgroundTaskContext) =>
     compressImage(args, imageCodec),
+
+  /** The parallel pipeline's compression: sized by the decoded image, unchanged bytes on any failure. */
+  compressDecodedImage: (args: CompressDecodedImageArgs, { imageCodec }: BackgroundTaskContext) =>
+    compressDecodedImage(args, imageCodec),
 
   /**
    * Gives the input's path when its pixels are already upright, else writes an upright JPEG whose

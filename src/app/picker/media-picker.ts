@@ -1,79 +1,78 @@
 /**
- * The image uploader as far as the single-image upload of the application core needs it:
- * set up, credentials, and a batch upload of local files to the object store with the store's
- * upload callback, and the compression of one file (`_compressImageFileToBytes`). The batch does
- * not yet rotate, convert HEIF or compress before uploading.
+ * The picker service's sequential pipeline: each image is made upload-ready one after the other
+ * (rotation copy, HEIF preparation, compression in a worker), then all are uploaded at once with
+ * the store's callback through a retrying client. Any failure fails the whole call, so a record
+ * that comes back is an uploaded image.
  */
-import axios, { type AxiosResponse } from 'axios';
-import { md5 } from 'hash-wasm';
 import { StateError, textForm } from '../../framework';
-import { createHttpClient, httpErrorType, type HttpClient } from '../../platform/http';
+import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
-import { settings } from '../../settings';
-import { BuildConfig } from '../flavors/build-config';
-import { debugPrint } from '../core/log/debug-print';
 import { LogService } from '../core/log/log-service';
 import { UmengEventReporter } from '../core/services/umeng-event-reporter';
-import { OssClient, twentyFourHourCredentials } from '../core/utils/oss-client';
-import { IMAGE_CALLBACK_BODY, IMAGE_CALLBACK_BODY_TYPE } from '../core/utils/oss-upload-request';
+import { md5 } from 'hash-wasm';
+import { OssClient } from '../core/utils/oss-client';
+import { keyFileName, uploadImage, type ImageUploadRequest } from '../core/utils/oss-upload-request';
 import { backgroundWorkers } from '../../platform/background-worker';
+import { HeifConvertUtils } from './heif-convert-utils';
 import { PickedImageInfo } from './picked-image-info';
+import {
+  compressPrepared,
+  createUploadHttpClient,
+  dateText,
+  deleteRotationCopy,
+  extensionOfPath,
+  fileOfUri,
+  initOssClient,
+  makeRotationCopy,
+  uriPathOf,
+} from './upload-steps';
 
 export { IMAGE_CALLBACK_BODY, IMAGE_CALLBACK_BODY_TYPE } from '../core/utils/oss-upload-request';
 export { PickedImageInfo } from './picked-image-info';
+export { dateText, uriPathOf } from './upload-steps';
 
+/** The picker progress callback: (uploading, fraction 0.0-1.0 or absent). */
 export type MediaPickerProgress = (uploading: boolean, progress?: number) => void;
 
+export interface MediaPickerOptions {
+  /** Instead of 60 s for connecting and for pauses while sending and receiving. */
+  readonly uploadTimeoutMs?: number;
+  /** Instead of 1 s between retries. */
+  readonly retryDelayMs?: number;
+}
+
 const PAGE = 'MediaPicker';
-const CONNECT_TIMEOUT_MS = 60_000;
-const MAX_RETRIES = 4;
-const RETRY_DELAY_MS = 1000;
-const RETRY_STATUSES = new Set([
-  408, 429, 440, 460, 499, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 527, 598, 599,
-]);
-
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** The local date as yyyyMMdd. */
-export function dateText(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`;
-}
-
-/** The path of a local file URI ("file:///a/b.jpg") or of a plain path, percent-encoded as a URI keeps it. */
-export function uriPathOf(image: string): string {
-  return image.startsWith('file:') ? new URL(image).pathname : new URL(image, 'file:///').pathname;
-}
-
-function extensionOfPath(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot);
-}
 
 export class MediaPicker {
   private client: HttpClient | undefined;
   private onProgress: MediaPickerProgress = () => {};
 
-  /** Sets the progress callback and makes the picker's own HTTP client. */
+  constructor(private readonly options: MediaPickerOptions = {}) {}
+
+  /** Sets the progress callback and makes the picker's own retrying HTTP client. */
   init(onProgress: MediaPickerProgress): void {
     this.onProgress = onProgress;
-    this.client = createHttpClient({ adapter: platform().httpAdapter, connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    this.client = createUploadHttpClient({
+      retry: true,
+      timeoutMs: this.options.uploadTimeoutMs,
+      retryDelayMs: this.options.retryDelayMs,
+    });
     void UmengEventReporter.click('qv_media_picker_init', 'media_picker_init', PAGE);
   }
 
-  /** Every later upload, by any caller, is signed with these credentials. */
+  /** Every later upload, by any caller, is signed with these credentials and sent by this picker's client. */
   initOss(accessKeyId: string, accessKeySecret: string, securityToken: string): void {
     void UmengEventReporter.click('qv_media_oss_init', 'media_oss_init', PAGE);
-    OssClient.init({
-      getCredentials: twentyFourHourCredentials({ accessKeyId, accessKeySecret, securityToken }, () =>
-        platform().clock.nowMs(),
-      ),
-      bucket: settings.ossBucket,
-      endpoint: settings.ossEndpoint || `${BuildConfig.instance.config.baseUrl}/oss`,
-      http: this.requireClient(),
+    initOssClient({ accessKeyId, accessKeySecret, securityToken }, this.requireClient());
+  }
+
+  /** White status and navigation bars with dark icons, as the pickers leave the screen. */
+  static async restoreWhiteStatusBar(): Promise<void> {
+    await platform().systemUi.setBarColors({
+      statusBarColor: 0xffffffff,
+      statusBarIconBrightness: 'dark',
+      navigationBarColor: 0xffffffff,
+      navigationBarIconBrightness: 'dark',
     });
   }
 
@@ -86,10 +85,14 @@ export class MediaPicker {
     return `qa/${date}/${await MediaPicker.getMd5(path)}${extension ?? extensionOfPath(path)}`;
   }
 
-  /** Uploads the files; one result per file, in order. A failure of the batch itself is thrown. */
+  /**
+   * Uploads the images (URIs of local files); one uploaded record per image, in input order.
+   * Preparing an image fails the call before anything is uploaded; an upload that still fails
+   * after its retries fails the call with the first error once every upload has ended.
+   */
   async uploadImages(
-    _maxWidth: number | undefined,
-    _maxHeight: number | undefined,
+    maxWidth: number | undefined,
+    maxHeight: number | undefined,
     images: readonly string[],
     needCheckRotation: boolean,
     callbackUrl: string,
@@ -97,7 +100,6 @@ export class MediaPicker {
     unShowToast: boolean,
   ): Promise<PickedImageInfo[]> {
     if (images.length === 0) return [];
-    const oss = OssClient.instance;
     this.onProgress(true, 0.0);
     if (!unShowToast) void platform().toast.show('开始上传图片', { gravity: 'center' });
     void UmengEventReporter.click('qv_media_upload_start', 'media_upload_start', PAGE, {
@@ -105,66 +107,88 @@ export class MediaPicker {
     });
     const date = dateText(platform().clock.nowMs());
 
-    const prepared = await Promise.all(
-      images.map(async (image) => {
-        const path = uriPathOf(image);
-        const key = await MediaPicker.getFileNameFromPath(date, path);
-        const filename = key.slice(key.lastIndexOf('/') + 1);
-        let bytes: Uint8Array | undefined;
-        try {
-          bytes = await platform().fileSystem.readBytes(decodeURIComponent(path));
-        } catch (error) {
-          // Nothing is stored for a file that cannot be read; the caller sees a failed entry.
-          LogService.instance.error(`[MediaPicker] read failed: ${textForm(error)}`);
-        }
-        return { image, key, filename, bytes };
-      }),
-    );
+    const requests: ImageUploadRequest[] = [];
+    for (let i = 0; i < images.length; i++) {
+      requests.push(
+        await this.prepareUpload(images[i], i, date, {
+          maxWidth,
+          maxHeight,
+          needCheckRotation,
+          callbackUrl,
+          callbackVars,
+        }),
+      );
+    }
 
-    const responses = await Promise.all(
-      prepared.map(({ key, filename, bytes }) =>
-        bytes === undefined
-          ? Promise.resolve(undefined)
-          : this.putWithRetry(() =>
-              oss.put(key, bytes, {
-                callback: {
-                  callbackUrl,
-                  callbackBody: IMAGE_CALLBACK_BODY,
-                  callbackBodyType: IMAGE_CALLBACK_BODY_TYPE,
-                },
-                callbackVars: { ...callbackVars, 'x:filename': filename },
-                onUploadProgress: (event) =>
-                  LogService.instance.debug(
-                    `send: count = ${event.loaded}, and total = ${event.total ?? -1}`,
-                  ),
-                onDownloadProgress: (event) =>
-                  LogService.instance.debug(
-                    `receive: count = ${event.loaded}, and total = ${event.total ?? -1}`,
-                  ),
-              }),
-            ),
+    const oss = OssClient.instance;
+    let firstError: { error: unknown } | undefined;
+    const answers = await Promise.all(
+      requests.map((request) =>
+        uploadImage(oss, request).catch((error: unknown) => {
+          firstError ??= { error };
+          return undefined;
+        }),
       ),
     );
+    if (firstError) {
+      LogService.instance.error(`[MediaPicker] upload failed: ${textForm(firstError.error)}`);
+      throw firstError.error;
+    }
 
     this.onProgress(false, 1.0);
     if (!unShowToast) void platform().toast.show('图片上传完成', { gravity: 'center' });
     void UmengEventReporter.click('qv_media_upload_done', 'media_upload_done', PAGE, {
-      properties: { count: responses.length },
+      properties: { count: answers.length },
     });
+    return answers.map(
+      (answer, i) =>
+        new PickedImageInfo(1, keyFileName(requests[i].key), images[i], answer?.eTag, answer?.url),
+    );
+  }
 
-    return prepared.map(({ image, key, filename, bytes }, index) => {
-      const response = responses[index];
-      // 203 is the store's "stored, but the callback to the backend failed": not uploaded.
-      if (response && response.status >= 200 && response.status < 300 && response.status !== 203) {
-        const etag = response.headers?.etag as unknown;
-        const tag = typeof etag === 'string' ? etag.replace(/"/g, '') : undefined;
-        return new PickedImageInfo(1, filename, image, tag, oss.objectUrl(key));
-      }
-      void UmengEventReporter.click('qv_media_upload_fail_item', 'media_upload_fail_item', PAGE, {
-        properties: { status: response?.status ?? -1 },
-      });
-      return new PickedImageInfo(0, filename, image, undefined, undefined, bytes);
-    });
+  /** One image made upload-ready: its key, its bytes and its callback. */
+  private async prepareUpload(
+    image: string,
+    index: number,
+    date: string,
+    batch: {
+      maxWidth: number | undefined;
+      maxHeight: number | undefined;
+      needCheckRotation: boolean;
+      callbackUrl: string;
+      callbackVars: Readonly<Record<string, string>>;
+    },
+  ): Promise<ImageUploadRequest> {
+    const pathText = uriPathOf(image);
+    const isHeif = HeifConvertUtils.isHeifPath(pathText);
+    const rotationCopy = batch.needCheckRotation
+      ? await makeRotationCopy(fileOfUri(image), pathText, index, isHeif)
+      : undefined;
+    let prepared: { bytes: Uint8Array; converted: boolean };
+    try {
+      prepared = await compressPrepared(rotationCopy ?? fileOfUri(image), (file) =>
+        this._compressImageFileToBytes(batch.maxWidth, batch.maxHeight, file),
+      );
+    } finally {
+      await deleteRotationCopy(rotationCopy, (error) =>
+        LogService.instance.error(`删除临时文件失败: ${textForm(error)}`),
+      );
+    }
+    const key = await MediaPicker.getFileNameFromPath(
+      date,
+      pathText,
+      prepared.converted ? '.jpg' : undefined,
+    );
+    return {
+      key,
+      bytes: prepared.bytes,
+      callbackUrl: batch.callbackUrl,
+      callbackVars: batch.callbackVars,
+      onSendProgress: (sent, total) =>
+        LogService.instance.debug(`send: count = ${sent}, and total = ${total}`),
+      onReceiveProgress: (received, total) =>
+        LogService.instance.debug(`receive: count = ${received}, and total = ${total}`),
+    };
   }
 
   /**
@@ -205,24 +229,5 @@ export class MediaPicker {
   private requireClient(): HttpClient {
     if (!this.client) throw new StateError('MediaPicker.init must be called before it is used');
     return this.client;
-  }
-
-  /** Up to four retries, 1 s apart, for the statuses and failures that may pass on their own. */
-  private async putWithRetry(send: () => Promise<AxiosResponse>): Promise<AxiosResponse> {
-    for (let attempt = 0; ; attempt++) {
-      let retryReason: string;
-      try {
-        const response = await send();
-        if (!RETRY_STATUSES.has(response.status) || attempt >= MAX_RETRIES) return response;
-        retryReason = `status ${response.status}`;
-      } catch (error) {
-        const kind = httpErrorType(error);
-        const formatError = axios.isAxiosError(error) && error.code === 'ERR_BAD_OPTION_VALUE';
-        if (kind === 'cancel' || formatError || attempt >= MAX_RETRIES) throw error;
-        retryReason = textForm(error);
-      }
-      debugPrint(`[MediaPicker] retry ${attempt + 1}/${MAX_RETRIES} after ${retryReason}`);
-      await new Promise<void>((resolve) => platform().scheduler.setTimeout(resolve, RETRY_DELAY_MS));
-    }
   }
 }

@@ -6,10 +6,15 @@ import { Worker } from 'node:worker_threads';
 import {
   answerBackgroundTask,
   BackgroundTaskError,
+  failureReply,
   settleReply,
+  WorkerPool,
   type BackgroundTaskReply,
+  type BackgroundTaskRequest,
   type BackgroundTaskTable,
+  type BackgroundWorkerPool,
   type BackgroundWorkers,
+  type PooledWorker,
   type WorkerScriptName,
 } from '../background-worker';
 import type { FileSystem } from '../file-system';
@@ -50,6 +55,91 @@ try {
 `;
 const BOOTSTRAP_URL = new URL(`data:text/javascript,${encodeURIComponent(BOOTSTRAP)}`);
 
+// A pooled worker loads the script once and answers every request it is sent, one at a time.
+const POOL_BOOTSTRAP = `
+import { parentPort, workerData } from 'node:worker_threads';
+const ready = (async () => {
+  const tsx = await import(workerData.tsxApi);
+  (tsx.register ?? tsx.default.register)();
+  const [script, files, codec, port] = await Promise.all([
+    import(workerData.module),
+    import(workerData.fileSystemModule),
+    import(workerData.imageCodecModule),
+    import(workerData.portModule),
+  ]);
+  const context = { files: new files.NodeFileSystem(workerData.root), imageCodec: new codec.NodeImageCodec() };
+  return { tasks: script.backgroundTasks, context, port };
+})();
+parentPort.on('message', async (request) => {
+  let loaded;
+  try {
+    loaded = await ready;
+  } catch (error) {
+    parentPort.postMessage({ ok: false, name: error?.name ?? 'Error', message: String(error?.message ?? error), text: null });
+    return;
+  }
+  const reply = await loaded.port.answerBackgroundTask(loaded.tasks, request, loaded.context);
+  try {
+    parentPort.postMessage(reply);
+  } catch (error) {
+    parentPort.postMessage(loaded.port.failureReply(error));
+  }
+});
+`;
+const POOL_BOOTSTRAP_URL = new URL(`data:text/javascript,${encodeURIComponent(POOL_BOOTSTRAP)}`);
+
+/** A `worker_threads` worker kept for several requests, one at a time. */
+class PooledNodeWorker implements PooledWorker {
+  private pending: { resolve: (reply: BackgroundTaskReply) => void; reject: (error: Error) => void } | null =
+    null;
+  private ended: Error | null = null;
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly script: string,
+  ) {
+    worker.on('message', (reply: BackgroundTaskReply) => this.settle((p) => p.resolve(reply)));
+    worker.on('error', (error) => this.end(new BackgroundTaskError(error.name, error.message)));
+    worker.on('exit', (code) =>
+      this.end(new BackgroundTaskError('Error', `Worker ${script} exited with code ${code}`)),
+    );
+  }
+
+  send(request: BackgroundTaskRequest): Promise<BackgroundTaskReply> {
+    if (this.ended) return Promise.reject(this.ended);
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject };
+      try {
+        this.worker.postMessage(request);
+      } catch (error) {
+        this.pending = null;
+        resolve({
+          ok: false,
+          name: 'DataCloneError',
+          message: String((error as Error)?.message ?? error),
+          text: null,
+        });
+      }
+    });
+  }
+
+  terminate(): void {
+    this.end(new BackgroundTaskError('Error', `Worker ${this.script} was ended`));
+    void this.worker.terminate();
+  }
+
+  private end(error: Error): void {
+    this.ended ??= error;
+    this.settle((p) => p.reject(error));
+  }
+
+  private settle(apply: (pending: NonNullable<PooledNodeWorker['pending']>) => void): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending) apply(pending);
+  }
+}
+
 /** The ES-module build of tsx's registration API (its CommonJS build cannot load ES modules). */
 function tsxRegistrationModule(): string {
   const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
@@ -70,6 +160,26 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
 
   constructor(private readonly options: { root: string; scripts?: Readonly<Record<string, URL>> }) {}
 
+  pool(script: WorkerScriptName, size: number): BackgroundWorkerPool {
+    const module = (this.options.scripts ?? WORKER_SCRIPTS)[script];
+    if (!module) throw new Error(`Unknown worker script: ${script}`);
+    return new WorkerPool(script, size, () => {
+      const worker = new Worker(POOL_BOOTSTRAP_URL, { workerData: this.workerData(module) });
+      return new PooledNodeWorker(worker, script);
+    });
+  }
+
+  private workerData(module: URL): Record<string, string> {
+    return {
+      tsxApi: this.tsxApi,
+      module: module.href,
+      fileSystemModule: new URL('./file-system.ts', import.meta.url).href,
+      imageCodecModule: new URL('./image-codec.ts', import.meta.url).href,
+      portModule: new URL('../background-worker.ts', import.meta.url).href,
+      root: this.options.root,
+    };
+  }
+
   run<R>(script: WorkerScriptName, task: string, args: unknown): Promise<R> {
     const module = (this.options.scripts ?? WORKER_SCRIPTS)[script];
     if (!module) return Promise.reject(new Error(`Unknown worker script: ${script}`));
@@ -78,15 +188,7 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
       let worker: Worker;
       try {
         worker = new Worker(BOOTSTRAP_URL, {
-          workerData: {
-            tsxApi: this.tsxApi,
-            module: module.href,
-            fileSystemModule: new URL('./file-system.ts', import.meta.url).href,
-            imageCodecModule: new URL('./image-codec.ts', import.meta.url).href,
-            portModule: new URL('../background-worker.ts', import.meta.url).href,
-            root: this.options.root,
-            request: { task, args },
-          },
+          workerData: { ...this.workerData(module), request: { task, args } },
         });
       } catch (error) {
         // Arguments that cannot be cloned never reach a worker.
@@ -129,6 +231,24 @@ export class InProcessBackgroundWorkers implements BackgroundWorkers {
     private readonly files: FileSystem,
     private readonly imageCodec: ImageCodec = new NodeImageCodec(),
   ) {}
+
+  /** Every pool asked for, with its size; a pool's tasks run on the calling thread, as `run` does. */
+  readonly pools: { script: WorkerScriptName; size: number; closed: boolean }[] = [];
+
+  pool(script: WorkerScriptName, size: number): BackgroundWorkerPool {
+    const record = { script, size, closed: false };
+    this.pools.push(record);
+    return new WorkerPool(script, size, () => ({
+      send: async (request) => {
+        try {
+          return { ok: true, result: await this.run(script, request.task, request.args) };
+        } catch (error) {
+          return failureReply(error);
+        }
+      },
+      terminate: () => (record.closed = true),
+    }));
+  }
 
   async run<R>(script: WorkerScriptName, task: string, args: unknown): Promise<R> {
     const tasks = this.tables[script];

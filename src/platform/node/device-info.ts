@@ -1,5 +1,7 @@
+import { availableParallelism } from 'node:os';
 import {
   APP_NAME,
+  checkedProcessorCount,
   PACKAGE_NAME,
   type DeviceInfo,
   type DeviceInfoProvider,
@@ -30,6 +32,9 @@ export class FakeDeviceInfoProvider implements DeviceInfoProvider {
   package: PackageInfo;
   deviceError: Error | null = null;
   packageError: Error | null = null;
+  /** This machine's own count unless a test sets one. */
+  processors: number = availableParallelism();
+  processorError: Error | null = null;
 
   constructor(options: { device?: Partial<DeviceInfo>; package?: Partial<PackageInfo> } = {}) {
     this.device = { ...DEFAULT_DEVICE_INFO, ...options.device };
@@ -44,5 +49,10 @@ export class FakeDeviceInfoProvider implements DeviceInfoProvider {
   async packageInfo(): Promise<PackageInfo> {
     if (this.packageError) throw this.packageError;
     return { ...this.package };
+  }
+
+  async processorCount(): Promise<number> {
+    if (this.processorError) throw this.processorError;
+    return checkedProcessorCount(this.processors);
   }
 }

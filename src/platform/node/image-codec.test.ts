@@ -145,3 +145,76 @@ describe('NodeImageCodec', () => {
     await expect(codec.decode(new Uint8Array(await make()))).rejects.toThrow(ImageCodecError);
   });
 });
+
+/** A bitmap of the given pixels (RGBA rows top to bottom) as 24, 32 (with bit fields) or 8 bits. */
+function bitmap(pixels: number[][][], bits: 8 | 24 | 32, topDown = false): Uint8Array {
+  const height = pixels.length;
+  const width = pixels[0].length;
+  const palette = bits === 8 ? [...new Set(pixels.flat().map((p) => p.join()))] : [];
+  const headerSize = bits === 32 ? 56 : 40;
+  const stride = Math.floor((bits * width + 31) / 32) * 4;
+  const offset = 14 + headerSize + palette.length * 4;
+  const b = Buffer.alloc(offset + stride * height);
+  b.write('BM', 0, 'latin1');
+  b.writeUInt32LE(offset, 10);
+  b.writeUInt32LE(headerSize, 14);
+  b.writeInt32LE(width, 18);
+  b.writeInt32LE(topDown ? -height : height, 22);
+  b.writeUInt16LE(1, 26);
+  b.writeUInt16LE(bits, 28);
+  b.writeUInt32LE(bits === 32 ? 3 : 0, 30);
+  b.writeUInt32LE(palette.length, 46);
+  if (bits === 32)
+    [0xff0000, 0xff00, 0xff, 0xff000000].forEach((m, i) => b.writeUInt32LE(m >>> 0, 54 + i * 4));
+  palette.forEach((key, i) => {
+    const [r, g, bl] = key.split(',').map(Number);
+    b.set([bl, g, r, 0], 14 + headerSize + i * 4);
+  });
+  pixels.forEach((row, y) => {
+    const at = offset + (topDown ? y : height - 1 - y) * stride;
+    row.forEach(([r, g, bl, a], x) => {
+      if (bits === 8) b[at + x] = palette.indexOf([r, g, bl, a].join());
+      else if (bits === 24) b.set([bl, g, r], at + x * 3);
+      else b.writeUInt32LE(((a << 24) | (r << 16) | (g << 8) | bl) >>> 0, at + x * 4);
+    });
+  });
+  return b;
+}
+
+describe('BMP decoding and PNG encoding', () => {
+  const pixels = [
+    [
+      [255, 0, 0, 255],
+      [0, 255, 0, 255],
+      [0, 0, 255, 255],
+    ],
+    [
+      [10, 20, 30, 255],
+      [200, 100, 50, 255],
+      [1, 2, 3, 255],
+    ],
+  ];
+  it.each([
+    ['24 bits, bottom up', bitmap(pixels, 24)],
+    ['24 bits, top down', bitmap(pixels, 24, true)],
+    ['8 bits with a palette', bitmap(pixels, 8)],
+    ['32 bits with bit fields', bitmap(pixels, 32)],
+  ])('decodes a bitmap of %s pixel for pixel', async (_name, bmp) => {
+    const image = await codec.decode(bmp);
+    expect([image.width, image.height]).toEqual([3, 2]);
+    expect([...image.data]).toEqual(pixels.flat(2));
+  });
+
+  it('encodes a PNG that decodes to the same pixels, alpha included', async () => {
+    const image = { width: 2, height: 1, data: new Uint8ClampedArray([255, 0, 0, 128, 0, 0, 255, 255]) };
+    const png = await codec.encodePng(image);
+    expect(readImageHeader(png)).toEqual({ format: 'png', width: 2, height: 1 });
+    expect([...(await codec.decode(png)).data]).toEqual([...image.data]);
+  });
+
+  it('refuses a compressed bitmap', async () => {
+    const rle = Buffer.from(bitmap(pixels, 8));
+    rle.writeUInt32LE(1, 30);
+    await expect(codec.decode(rle)).rejects.toThrow(/compressed BMP/);
+  });
+});

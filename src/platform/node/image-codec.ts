@@ -1,5 +1,6 @@
 import type { Sharp, SharpOptions } from 'sharp';
 import { BaseImageCodec, MAX_IMAGE_PIXELS, type ImageHeader, type RgbaImage } from '../image-codec';
+import { decodeBmp } from './bmp-decoder';
 
 type SharpFactory = (input?: Buffer | Uint8Array, options?: SharpOptions) => Sharp;
 
@@ -23,6 +24,8 @@ function rgba(width: number, height: number, data: Buffer): RgbaImage {
 /** The image codec on sharp (libvips). */
 export class NodeImageCodec extends BaseImageCodec {
   protected async decodePixels(bytes: Uint8Array, header: ImageHeader): Promise<RgbaImage> {
+    // libvips has no BMP loader.
+    if (header.format === 'bmp') return decodeBmp(bytes);
     const sharp = await loadSharp();
     const { data, info } = await sharp(bytes, {
       limitInputPixels: MAX_IMAGE_PIXELS,
@@ -58,6 +61,16 @@ export class NodeImageCodec extends BaseImageCodec {
     })
       .removeAlpha()
       .jpeg({ quality, progressive: false, mozjpeg: false })
+      .toBuffer();
+    return new Uint8Array(data);
+  }
+
+  protected async encodePngPixels(image: RgbaImage): Promise<Uint8Array> {
+    const sharp = await loadSharp();
+    const data = await sharp(asBuffer(image.data), {
+      raw: { width: image.width, height: image.height, channels: 4 },
+    })
+      .png()
       .toBuffer();
     return new Uint8Array(data);
   }

@@ -17,9 +17,11 @@ import { FakePermissions } from './permissions';
 import { NodePreferenceStore } from './preference-store';
 import { NodeSecureStore } from './secure-store';
 import { FakeSystemShare } from './share';
+import { FakeSystemPicker } from './system-picker';
 import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
+import { SimulatedPrintService } from '../simulated/print-service';
 import { NodeWebSocketPort } from './websocket';
 import { FakeWindowMetrics } from './window-metrics';
 
@@ -41,6 +43,8 @@ export interface NodePlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
   documentPreviewer: FakeDocumentPreviewer;
   windowMetrics: FakeWindowMetrics;
+  print: SimulatedPrintService;
+  systemPicker: FakeSystemPicker;
 }
 
 /**
@@ -72,6 +76,8 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     webSocket: new NodeWebSocketPort(),
     windowMetrics: new FakeWindowMetrics(),
     imageCodec: new NodeImageCodec(),
+    print: new SimulatedPrintService(),
+    systemPicker: new FakeSystemPicker(),
     httpAdapter: nodeHttpAdapter,
   };
 }

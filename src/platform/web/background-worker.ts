@@ -1,9 +1,12 @@
 import {
   BackgroundTaskError,
   settleReply,
+  WorkerPool,
   type BackgroundTaskReply,
   type BackgroundTaskRequest,
+  type BackgroundWorkerPool,
   type BackgroundWorkers,
+  type PooledWorker,
   type WorkerScriptName,
 } from '../background-worker';
 
@@ -32,9 +35,72 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, () => Worker>> = {
     }),
 };
 
-/** Web Workers, one per run; the worker is terminated as soon as it has answered or failed. */
+/** A Web Worker kept for several requests, one at a time; ending it fails the request under way. */
+class PooledWebWorker implements PooledWorker {
+  private pending: { resolve: (reply: BackgroundTaskReply) => void; reject: (error: Error) => void } | null =
+    null;
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly script: string,
+  ) {
+    worker.onmessage = (event: MessageEvent<BackgroundTaskReply>) =>
+      this.settle((p) => p.resolve(event.data));
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      const message = event.message || `Worker ${script} failed to run`;
+      this.settle((p) => p.reject(new BackgroundTaskError('Error', message)));
+    };
+    worker.onmessageerror = () =>
+      this.settle((p) =>
+        p.reject(
+          new BackgroundTaskError('DataCloneError', `Worker ${script} sent a reply that could not be read`),
+        ),
+      );
+  }
+
+  send(request: BackgroundTaskRequest): Promise<BackgroundTaskReply> {
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject };
+      try {
+        this.worker.postMessage(request);
+      } catch (error) {
+        // Arguments that cannot be cloned never reach the worker; the worker itself is still fine.
+        this.pending = null;
+        resolve({
+          ok: false,
+          name: 'DataCloneError',
+          message: String((error as Error)?.message ?? error),
+          text: null,
+        });
+      }
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.settle((p) => p.reject(new BackgroundTaskError('Error', `Worker ${this.script} was ended`)));
+  }
+
+  private settle(apply: (pending: NonNullable<PooledWebWorker['pending']>) => void): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending) apply(pending);
+  }
+}
+
+/**
+ * Web Workers, one per run (terminated as soon as it has answered or failed), or kept in a pool
+ * for a batch.
+ */
 export class WebBackgroundWorkers implements BackgroundWorkers {
   constructor(private readonly scripts: Readonly<Record<string, () => Worker>> = WORKER_SCRIPTS) {}
+
+  pool(script: WorkerScriptName, size: number): BackgroundWorkerPool {
+    const spawn = this.scripts[script];
+    if (!spawn) throw new Error(`Unknown worker script: ${script}`);
+    return new WorkerPool(script, size, () => new PooledWebWorker(spawn(), script));
+  }
 
   run<R>(script: WorkerScriptName, task: string, args: unknown): Promise<R> {
     const spawn = this.scripts[script];

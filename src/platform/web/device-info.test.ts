@@ -66,4 +66,19 @@ describe('WebDeviceInfoProvider', () => {
       buildNumber: '1',
     });
   });
+
+  it.each([
+    [8, 8],
+    [undefined, null],
+    [0, null],
+    [2.5, null],
+  ])('reads the processor count %s as %s', async (concurrency, expected) => {
+    const provider = new WebDeviceInfoProvider(
+      {},
+      () => DESKTOP,
+      () => concurrency,
+    );
+    if (expected === null) await expect(provider.processorCount()).rejects.toThrow(/no processor count/);
+    else expect(await provider.processorCount()).toBe(expected);
+  });
 });

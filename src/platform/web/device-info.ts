@@ -1,5 +1,6 @@
 import {
   APP_NAME,
+  checkedProcessorCount,
   PACKAGE_NAME,
   sdkIntForRelease,
   type DeviceInfo,
@@ -49,7 +50,13 @@ export class WebDeviceInfoProvider implements DeviceInfoProvider {
     private readonly settings: DeviceBuildSettings = import.meta.env as DeviceBuildSettings,
     private readonly userAgent: () => string = () =>
       typeof navigator === 'undefined' ? '' : navigator.userAgent,
+    private readonly hardwareConcurrency: () => unknown = () =>
+      typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency,
   ) {}
+
+  async processorCount(): Promise<number> {
+    return checkedProcessorCount(this.hardwareConcurrency());
+  }
 
   async deviceInfo(): Promise<DeviceInfo> {
     const parsed = parseAndroidUserAgent(this.userAgent());

@@ -52,4 +52,9 @@ export class WebImageCodec extends BaseImageCodec {
     const blob = await canvasOf(image).convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
     return new Uint8Array(await blob.arrayBuffer());
   }
+
+  protected async encodePngPixels(image: RgbaImage): Promise<Uint8Array> {
+    const blob = await canvasOf(image).convertToBlob({ type: 'image/png' });
+    return new Uint8Array(await blob.arrayBuffer());
+  }
 }

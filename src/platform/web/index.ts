@@ -15,11 +15,13 @@ import { WebPreferenceStore } from './preference-store';
 import { WebSecureStore } from './secure-store';
 import { WebSystemShare } from './share';
 import { WebAssetBundle } from './asset-bundle';
+import { WebSystemPicker } from './system-picker';
 import { WebSystemUi } from './system-ui';
 import { DomToast } from './toast';
 import { BrowserUrlLauncher } from './url-launcher';
 import { BrowserWebSocketPort } from './websocket';
 import { WebWindowMetrics } from './window-metrics';
+import { SimulatedPrintService } from '../simulated/print-service';
 
 /** The browser adapters of the running application. */
 export function createWebPlatform(): Platform {
@@ -50,6 +52,9 @@ export function createWebPlatform(): Platform {
     webSocket: new BrowserWebSocketPort(),
     windowMetrics: new WebWindowMetrics(),
     imageCodec: new WebImageCodec(),
+    // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
+    print: new SimulatedPrintService(),
+    systemPicker: new WebSystemPicker(fileSystem, () => clock.nowMicros()),
     httpAdapter: fetchHttpAdapter,
   };
 }

@@ -10,7 +10,13 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { setPlatform } from '../../../platform/platform';
 import { setAudioRecorderFactory } from '../../../platform/audio-recorder';
 import { FakeAudioRecorder } from '../../../platform/node/audio-recorder';
+import { FakeWaveformRecorder } from '../../../platform/node/waveform-recorder';
+import { setWaveformRecorderFactory } from '../../../platform/waveform-recorder';
 import { LogService } from '../log/log-service';
+import { setPcmStreamPlayerFactory } from '../../../platform/pcm-stream-player';
+import { FakePcmStreamPlayer } from '../../../platform/node/pcm-stream-player';
+import { setAudioSession } from '../../../platform/audio-session';
+import { FakeAudioSession } from '../../../platform/node/audio-session';
 
 export interface TestApp {
   platform: NodePlatform;
@@ -34,6 +40,9 @@ export async function setUpTestApp(): Promise<TestApp> {
   setPlatform(platform);
   // Controllers that own a recorder make one on init; a silent microphone unless a test gives its own.
   setAudioRecorderFactory(() => new FakeAudioRecorder());
+  setWaveformRecorderFactory((options) => new FakeWaveformRecorder(options));
+  setPcmStreamPlayerFactory(() => new FakePcmStreamPlayer());
+  setAudioSession(new FakeAudioSession());
   resetApp();
   BuildConfig.resetForTests();
   BuildConfig.instantiate(
@@ -53,6 +62,9 @@ export async function setUpTestApp(): Promise<TestApp> {
     async dispose() {
       resetApp();
       setAudioRecorderFactory(null);
+      setWaveformRecorderFactory(null);
+      setPcmStreamPlayerFactory(null);
+      setAudioSession(null);
       BuildConfig.resetForTests();
       // Work started by the page under test may still be writing into the root as it goes.
       await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });

@@ -4,7 +4,7 @@
  * ":" + Base64(HMAC-SHA1(secret, string to sign)), the security token going along as a header.
  * Credentials are fixed, or come from a getter that is asked again only once they expire.
  */
-import type { AxiosProgressEvent, AxiosResponse } from 'axios';
+import axios, { type AxiosProgressEvent, type AxiosResponse } from 'axios';
 import { md5 } from 'hash-wasm';
 import { StateError } from '../../../framework';
 import type { HttpClient } from '../../../platform/http';
@@ -198,7 +198,7 @@ export class OssClient {
     return `https://${this.config.bucket}.${endpoint}/${path}`;
   }
 
-  /** Stores the bytes under the key; any reply, 2xx or not, is given back to the caller. */
+  /** Stores the bytes under the key; any answer of the store, 2xx or not, is given back to the caller. */
   async put(key: string, bytes: Uint8Array, options: OssPutOptions = {}): Promise<AxiosResponse> {
     const { bucket } = this.config;
     const credentials = await this.credentials();
@@ -229,13 +229,19 @@ export class OssClient {
     // A typed array goes out as its whole buffer; a view into a larger one must be copied first.
     const body =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    return this.config.http.put(this.objectUrl(key), body, {
-      headers,
-      validateStatus: () => true,
-      onUploadProgress: options.onUploadProgress,
-      onDownloadProgress: options.onDownloadProgress,
-      sendTimeoutMs: options.sendTimeoutMs,
-      receiveTimeoutMs: options.receiveTimeoutMs,
-    });
+    try {
+      return await this.config.http.put(this.objectUrl(key), body, {
+        headers,
+        onUploadProgress: options.onUploadProgress,
+        onDownloadProgress: options.onDownloadProgress,
+        sendTimeoutMs: options.sendTimeoutMs,
+        receiveTimeoutMs: options.receiveTimeoutMs,
+      });
+    } catch (error) {
+      // The client's own acceptance (only 2xx) lets its interceptors, a retry among them, see the
+      // refusal; the caller still gets the store's answer.
+      if (axios.isAxiosError(error) && error.response) return error.response;
+      throw error;
+    }
   }
 }

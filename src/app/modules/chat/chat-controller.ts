@@ -1,10 +1,12 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { app, Controller, textForm } from '../../../framework';
 import { platform } from '../../../platform/platform';
+import { waveformRecorderFactory, type WaveformRecorder } from '../../../platform/waveform-recorder';
 import { settings } from '../../../settings';
 import type { WebViewControllerAdapter } from '../../core/bridge/web-view-controller-adapter';
 import { LogService } from '../../core/log/log-service';
 import type { BridgeInputModel } from '../../core/model/bridge-input-model';
+import { FocusNode } from '../../core/widget/focus-node';
 import { User } from '../../core/model/user';
 import { OSSUtils } from '../../core/utils/oss-utils';
 import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
@@ -12,7 +14,17 @@ import type { OssInfo } from '../../data/model/oss-info';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { MediaPicker, PickedImageInfo } from '../../picker/media-picker';
 import type { ChatMessage } from '../main/model/chat-message';
-import { nativeMessageJson, nativeMessageScript, UploadStatus, type PendingFile } from './native-message';
+import {
+  isFileReady,
+  isImageReady,
+  nativeMessageJson,
+  nativeMessageScript,
+  UploadStatus,
+  type PendingFile,
+} from './native-message';
+
+/** The waveform's amplitude interval while the panel's dictation runs. */
+export const WAVE_UPDATE_INTERVAL_MS = 250;
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -30,6 +42,10 @@ function extensionOf(path: string): string {
  * delivery of messages into the home page.
  */
 export class ChatController extends Controller {
+  /** Focus of the input's text field; the send paths and pickers take the focus away. */
+  readonly focusNode = new FocusNode();
+  /** Draws the microphone's level while the panel's dictation runs; made by `onInit`. */
+  waveController!: WaveformRecorder;
   /** Dictation from the panel runs and the panel shows its waveform. */
   isAsrActive = false;
   showPanel = false;
@@ -69,11 +85,25 @@ export class ChatController extends Controller {
       clearPendingImages: action,
       removePendingFileAt: action,
       clearPendingFiles: action,
+      removeImagesByLocalUrl: action,
+      removeFilesByPath: action,
       _updateImageStatusByIndex: action,
       _updateImageInfoByIndex: action,
       _updateFileStatusByIndex: action,
       _updateFileInfoByIndex: action,
     });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.waveController = waveformRecorderFactory()({ updateIntervalMs: WAVE_UPDATE_INTERVAL_MS });
+  }
+
+  override onClose(): void {
+    this.focusNode.dispose();
+    // A page that has not finished its init may not have made one.
+    (this.waveController as WaveformRecorder | undefined)?.dispose();
+    super.onClose();
   }
 
   // ---- input and panel ----
@@ -112,6 +142,36 @@ export class ChatController extends Controller {
         this.showPanel = false;
       }
     });
+  }
+
+  // ---- attachment states, as the input reads them ----
+
+  get readyImages(): PickedImageInfo[] {
+    return this.pendingImages.filter(isImageReady);
+  }
+
+  get readyFiles(): PendingFile[] {
+    return this.pendingFiles.filter(isFileReady);
+  }
+
+  get isAnyImageUploading(): boolean {
+    return this.pendingImages.some((image) => image.status === UploadStatus.uploading);
+  }
+
+  get isAnyFileUploading(): boolean {
+    return this.pendingFiles.some((file) => file.uploadStatus === UploadStatus.uploading);
+  }
+
+  /** Removes every image whose local reference is one of these. */
+  removeImagesByLocalUrl(localUrls: readonly string[]): void {
+    const sent = new Set(localUrls);
+    this.pendingImages.replace(this.pendingImages.filter((image) => !sent.has(image.localUrl)));
+  }
+
+  /** Removes every file whose path is one of these. */
+  removeFilesByPath(paths: readonly string[]): void {
+    const sent = new Set(paths);
+    this.pendingFiles.replace(this.pendingFiles.filter((file) => !sent.has(file.path)));
   }
 
   // ---- the home page ----

@@ -1,20 +1,26 @@
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { app } from '../../../framework';
+import { AsrController } from '../asr/asr-controller';
+import { ChatAsset, Icons } from './chat-icons';
 import { ChatController } from './chat-controller';
+import { systemChatPickers, type ChatPickers } from './chat-pickers';
+import { FunctionPanelActions } from './function-panel-actions';
+import { elapsedText, useWaveform, WaveformView } from './waveform-view';
 
 /** One tile of the function panel. */
 export interface FunctionItem {
   readonly code: string;
   readonly label: string;
+  readonly image: string;
 }
 
-const ITEM_LABELS: Readonly<Record<string, string>> = {
-  image: '相册',
-  photo: '拍照',
-  file: '文件',
-  voice_chat: '语音对话',
-  asr: '语音',
+const ITEMS: Readonly<Record<string, { label: string; image: string }>> = {
+  image: { label: '相册', image: 'assets/images/photo.png' },
+  photo: { label: '拍照', image: 'assets/images/camera.png' },
+  file: { label: '文件', image: 'assets/images/file.png' },
+  voice_chat: { label: '语音对话', image: 'assets/images/voice_chat.png' },
+  asr: { label: '语音', image: 'assets/images/voice.png' },
 };
 
 const SLOTS_PER_ROW = 4;
@@ -22,9 +28,9 @@ const MAX_ROWS = 2;
 export const ONE_ROW_HEIGHT = 104;
 export const TWO_ROWS_HEIGHT = 190;
 
-/** One tile per known code, in the page's order; other codes leave no tile and no gap. */
+/** One tile per known code, in the page's order (a code listed twice gives two); others none. */
 export function _buildMediaItems(codes: readonly string[]): FunctionItem[] {
-  return codes.filter((code) => code in ITEM_LABELS).map((code) => ({ code, label: ITEM_LABELS[code] }));
+  return codes.filter((code) => Object.hasOwn(ITEMS, code)).map((code) => ({ code, ...ITEMS[code] }));
 }
 
 /** Rows of exactly four slots (empty slots are null), at most two rows, and the panel's height. */
@@ -45,36 +51,106 @@ export function functionRows(items: readonly FunctionItem[]): {
 
 const centred: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
-/**
- * What a tile does when tapped; the panel's items are wired by the chat input's features, so a
- * tile without an action only shows.
- */
-export type FunctionItemAction = (item: FunctionItem) => void;
+/** A tile: the picture in a rounded box, its label under it; a tap anywhere runs the action. */
+function _buildImageFunctionItem(item: FunctionItem, onTap: () => void) {
+  return (
+    <button
+      type="button"
+      data-function-item={item.code}
+      onClick={onTap}
+      style={{
+        border: 0,
+        background: 'transparent',
+        padding: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <span style={{ ...centred, width: 50, height: 50, borderRadius: 12, background: '#F4F5FA' }}>
+        <ChatAsset path={item.image} />
+      </span>
+      <span style={{ marginTop: 4, fontSize: 12, color: '#1F1F1F' }}>{item.label}</span>
+    </button>
+  );
+}
 
-/** The panel under the chat input: the item grid, or the dictation strip while dictation runs. */
-export const FunctionPanel = observer(function FunctionPanel({ onItem }: { onItem?: FunctionItemAction }) {
-  const chat = app.container.find(ChatController);
-  if (chat.isAsrActive) {
-    return (
+/** While dictation runs: the live waveform and elapsed time, or "录音已停止", and the close control. */
+const DictationView = observer(function DictationView({
+  actions,
+  chat,
+}: {
+  actions: FunctionPanelActions;
+  chat: ChatController;
+}) {
+  const wave = useWaveform(chat.waveController);
+  return (
+    <div
+      data-function-panel="asr"
+      style={{
+        height: 104,
+        boxSizing: 'border-box',
+        background: '#ffffff',
+        display: 'flex',
+        alignItems: 'center',
+        padding: '18px 0',
+      }}
+    >
       <div
-        data-function-panel="asr"
-        style={{ height: ONE_ROW_HEIGHT, background: '#fff', display: 'flex', padding: '18px 0' }}
+        style={{ ...centred, flex: 1, minWidth: 0, height: 64, color: '#000000', gap: 8, padding: '0 12px' }}
       >
-        <div style={{ ...centred, flex: 1, height: 64, color: '#000' }}>录音已停止</div>
-        <button
-          type="button"
-          aria-label="关闭"
-          onClick={() => {
-            chat.setAsrActive(false);
-            chat.setShowPanel(false);
-          }}
-          style={{ border: 0, background: 'transparent', fontSize: 20, width: 48 }}
-        >
-          ✕
-        </button>
+        {wave.isRecording ? (
+          <>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <WaveformView snapshot={wave} height={48} colour="#000000" />
+            </div>
+            <span data-waveform-elapsed="" style={{ fontSize: 13, fontVariantNumeric: 'tabular-nums' }}>
+              {elapsedText(wave.elapsedMs)}
+            </span>
+          </>
+        ) : (
+          '录音已停止'
+        )}
       </div>
-    );
-  }
+      <button
+        type="button"
+        aria-label="关闭"
+        onClick={() => void actions.closeDictation()}
+        style={{ ...centred, border: 0, background: 'transparent', width: 48, height: 48 }}
+      >
+        <span style={{ ...centred, width: 24, height: 24, borderRadius: 12, background: '#262626' }}>
+          {Icons.close(12)}
+        </span>
+      </button>
+    </div>
+  );
+});
+
+/** The panel under the chat input: the page's tiles, or the dictation view while dictation runs. */
+export const FunctionPanel = observer(function FunctionPanel({
+  pickers = systemChatPickers,
+}: {
+  pickers?: ChatPickers;
+}) {
+  const [chat] = useState(() => app.container.find(ChatController));
+  const mounted = useRef(false);
+  const [actions] = useState(
+    () =>
+      new FunctionPanelActions({
+        chat,
+        asr: app.container.find(AsrController),
+        pickers,
+        isMounted: () => mounted.current,
+      }),
+  );
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (chat.isAsrActive) return <DictationView actions={actions} chat={chat} />;
   const { rows, height } = functionRows(_buildMediaItems(chat.mediaCodes));
   return (
     <div
@@ -94,23 +170,7 @@ export const FunctionPanel = observer(function FunctionPanel({ onItem }: { onIte
         <div key={r} data-function-row="" style={{ display: 'flex' }}>
           {row.map((item, k) => (
             <div key={k} data-function-slot="" style={{ ...centred, flex: 1 }}>
-              {item ? (
-                <button
-                  type="button"
-                  data-function-item={item.code}
-                  onClick={() => onItem?.(item)}
-                  style={{
-                    border: 0,
-                    background: '#fff',
-                    borderRadius: 12,
-                    padding: '10px 8px',
-                    fontSize: 13,
-                    color: '#333',
-                  }}
-                >
-                  {item.label}
-                </button>
-              ) : null}
+              {item ? _buildImageFunctionItem(item, () => void actions.actionFor(item.code)?.()) : null}
             </div>
           ))}
         </div>

@@ -18,6 +18,16 @@ export interface PendingFile {
   url: string | null;
 }
 
+/** Uploaded with an entity tag: the image can go with a message. */
+export function isImageReady(image: PickedImageInfo): boolean {
+  return image.status === UploadStatus.uploaded && image.eTag != null;
+}
+
+/** Uploaded with a file id: the file can go with a message. */
+export function isFileReady(file: PendingFile): boolean {
+  return file.uploadStatus === UploadStatus.uploaded && file.fileId != null;
+}
+
 /** The MIME type of the text after a name's last "."; the whole name when it has none. */
 function mimeTypeOfName(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -27,7 +37,7 @@ function mimeTypeOfName(name: string): string {
 /** Ready to send: uploaded with an entity tag, and with the URL that delivery needs. */
 function imageElements(images: readonly PickedImageInfo[]) {
   return images
-    .filter((image) => image.status === UploadStatus.uploaded && image.eTag != null && image.url != null)
+    .filter((image) => isImageReady(image) && image.url != null)
     .map((image) => ({
       status: 1,
       filename: image.filename ?? '',
@@ -40,7 +50,7 @@ function imageElements(images: readonly PickedImageInfo[]) {
 
 function fileElements(files: readonly PendingFile[]) {
   return files
-    .filter((file) => file.uploadStatus === UploadStatus.uploaded && file.fileId != null && file.url != null)
+    .filter((file) => isFileReady(file) && file.url != null)
     .map((file) => ({
       status: 1,
       filename: file.name,

@@ -3,6 +3,9 @@ import { PdfMergerController } from './pdf-merger-controller';
 
 export class PdfMergerBinding implements Binding {
   dependencies(): void {
-    app.container.lazyPut(PdfMergerController, () => new PdfMergerController());
+    app.container.lazyPut(
+      PdfMergerController,
+      () => new PdfMergerController({ arguments: app.navigator.arguments }),
+    );
   }
 }

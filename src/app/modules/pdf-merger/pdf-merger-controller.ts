@@ -1,3 +1,326 @@
-import { Controller } from '../../../framework';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { textForm } from '../../../framework';
+import { baseName, joinPath, parentPath } from '../../../platform/path-confinement';
+import { platform } from '../../../platform/platform';
+import { BaseController } from '../../core/base/base-controller';
+import { LogService } from '../../core/log/log-service';
+import {
+  entryContent,
+  isSafeEntryName,
+  readZipEntries,
+} from '../../core/services/asset-extraction/zip-entries';
+import { AppFileUtils } from '../../core/utils/app-file-utils';
+import { splitExtension } from '../../download/download-file-name';
+import { PrinterFilePicker } from '../../picker/printer-file-picker';
+import { PdfFileInfo } from './pdf-file-info';
+import { mergePdfs, type PdfMerger } from './pdf-merge';
 
-export class PdfMergerController extends Controller {}
+/** Undo snapshots kept; the oldest goes when a 51st is saved. */
+export const MAX_HISTORY = 50;
+
+export interface PdfMergerDeps {
+  /** The route's arguments: a map whose "zipFilePath" names the archive. */
+  readonly arguments?: unknown;
+  readonly merge?: PdfMerger;
+}
+
+/** Whether a file is there; a path outside the application's directories is never there. */
+function fileExists(path: string): Promise<boolean> {
+  return platform()
+    .fileSystem.exists(path)
+    .catch(() => false);
+}
+
+/** The entry name with "/" for every backslash. */
+function normalizeEntryName(name: string): string {
+  return name.replaceAll('\\', '/');
+}
+
+function displayNameOf(normalized: string): string {
+  const parts = normalized.split('/');
+  return parts.length >= 2 ? parts.slice(-2).join('/') : baseName(normalized);
+}
+
+/** "docs/x.pdf" with n = 2 gives "docs/x(2).pdf"; a top-level name has no folder part. */
+function clashCandidate(normalized: string, n: number): string {
+  const slash = normalized.lastIndexOf('/');
+  const folder = slash < 0 ? '' : normalized.slice(0, slash);
+  const [stem, ext] = splitExtension(normalized.slice(slash + 1));
+  const name = `${stem}(${n})${ext}`;
+  return folder === '' || folder === '.' ? name : `${folder}/${name}`;
+}
+
+/** The archive's base name without its last extension, usable as one directory name. */
+function extractionDirName(zipFilePath: string): string {
+  const [stem] = splitExtension(baseName(zipFilePath));
+  return stem === '' || /^\.+$/.test(stem) ? 'archive' : stem;
+}
+
+/**
+ * The PDF merger page: extracts the PDFs of one archive, lets the user tick them off with undo,
+ * merges the selected ones in list order and prints the result.
+ */
+export class PdfMergerController extends BaseController {
+  zipFilePath = '';
+  pdfFiles: PdfFileInfo[] = [];
+  extractDirPath = '';
+  isExtracting = false;
+  isMerging = false;
+  private _history: PdfFileInfo[][] = [];
+  /** The loading started by `onInit`; tests wait for it. */
+  loading: Promise<void> = Promise.resolve();
+  private readonly merge: PdfMerger;
+
+  constructor(private readonly deps: PdfMergerDeps = {}) {
+    super();
+    this.merge = deps.merge ?? mergePdfs;
+    makeObservable<PdfMergerController, '_history' | '_saveStateToHistory'>(this, {
+      zipFilePath: observable,
+      pdfFiles: observableRef,
+      extractDirPath: observable,
+      isExtracting: observable,
+      isMerging: observable,
+      _history: observableRef,
+      selectedCount: computed,
+      canUndo: computed,
+      isBusy: computed,
+      toggleFileSelection: action,
+      toggleSelectAll: action,
+      undo: action,
+      clearHistory: action,
+      _saveStateToHistory: action,
+    });
+  }
+
+  get selectedCount(): number {
+    return this.pdfFiles.filter((file) => file.isSelected).length;
+  }
+
+  get canUndo(): boolean {
+    return this._history.length > 0;
+  }
+
+  get historyLength(): number {
+    return this._history.length;
+  }
+
+  get isBusy(): boolean {
+    return this.isExtracting || this.isMerging;
+  }
+
+  override onInit(): void {
+    const args = this.deps.arguments;
+    if (args !== null && typeof args === 'object' && 'zipFilePath' in args) {
+      const path = args.zipFilePath;
+      const text = typeof path === 'string' ? path : '';
+      LogService.instance.info(`[PDF] Received external ZIP path: ${text}`);
+      runInAction(() => (this.zipFilePath = text));
+      this.loading = this.extractZipFile();
+    } else {
+      this.loading = this._autoLoadZipFromExternalFilesDir();
+    }
+  }
+
+  override onClose(): void {
+    this.cleanup();
+    super.onClose();
+  }
+
+  cleanup(): void {
+    LogService.instance.info(`[PDF] Cleanup: extracted files retained at: ${this.extractDirPath}`);
+  }
+
+  async _autoLoadZipFromExternalFilesDir(): Promise<void> {
+    const log = LogService.instance;
+    const files = platform().fileSystem;
+    try {
+      log.info('[PDF] Scanning app files directory for ZIP files');
+      const dir = await AppFileUtils.getAppFilesDirectory();
+      log.info(`[PDF] App files directory: ${dir}`);
+      const archives: Array<{ path: string; modifiedMs: number }> = [];
+      try {
+        const walk = async (folder: string): Promise<void> => {
+          for (const name of await files.list(folder)) {
+            const path = joinPath(folder, name);
+            const stat = await files.stat(path);
+            if (!stat) continue;
+            if (stat.isDirectory) await walk(path);
+            else if (splitExtension(name)[1].toLowerCase() === '.zip')
+              archives.push({ path, modifiedMs: stat.modifiedMs });
+          }
+        };
+        await walk(dir);
+      } catch (error) {
+        log.error(`[PDF] Failed to scan directory: ${textForm(error)}`);
+        return;
+      }
+      if (archives.length === 0) {
+        log.info('[PDF] No ZIP files found');
+        return;
+      }
+      archives.sort((a, b) => b.modifiedMs - a.modifiedMs);
+      const latest = archives[0].path;
+      log.info(`[PDF] Found ${archives.length} ZIP files, using latest: ${baseName(latest)}`);
+      runInAction(() => (this.zipFilePath = latest));
+      await this.extractZipFile();
+    } catch (error) {
+      log.error(`[PDF] Auto-load ZIP failed: ${textForm(error)}\n${(error as Error)?.stack ?? ''}`);
+    }
+  }
+
+  async extractZipFile(): Promise<void> {
+    const log = LogService.instance;
+    const files = platform().fileSystem;
+    const zipFilePath = this.zipFilePath;
+    if (zipFilePath === '') {
+      this.showErrorMessage('请先选择 ZIP 文件');
+      return;
+    }
+    if (!(await fileExists(zipFilePath))) {
+      this.showErrorMessage('ZIP 文件不存在');
+      return;
+    }
+    runInAction(() => (this.isExtracting = true));
+    try {
+      const dir = joinPath(
+        joinPath(await files.temporaryDir(), 'pdf_merger'),
+        extractionDirName(zipFilePath),
+      );
+      if (await files.exists(dir)) await files.delete(dir, { recursive: true });
+      await files.mkdir(dir, { recursive: true });
+      log.info(`[PDF] Extract directory: ${dir}`);
+      log.info(`[PDF] Reading ZIP file: ${zipFilePath}`);
+      const archive = await files.readBytes(zipFilePath);
+      log.info(`[PDF] ZIP file size: ${archive.length} bytes`);
+      const entries = readZipEntries(archive);
+      log.info(`[PDF] ZIP contains ${entries.length} entries`);
+      runInAction(() => (this.pdfFiles = []));
+      this.clearHistory();
+      const pdfEntries = entries.filter((entry) => entry.isFile && entry.name.toLowerCase().endsWith('.pdf'));
+      log.info(`[PDF] Found ${pdfEntries.length} PDF files in ZIP`);
+      if (pdfEntries.length === 0) {
+        this.showErrorMessage('ZIP 文件中没有找到 PDF 文件');
+        return;
+      }
+      const used = new Set<string>();
+      const created = new Set<string>([dir]);
+      for (const entry of pdfEntries) {
+        const normalized = normalizeEntryName(entry.name);
+        let target = normalized;
+        for (let n = 1; used.has(target.toLowerCase()); n++) target = clashCandidate(normalized, n);
+        used.add(target.toLowerCase());
+        try {
+          // A name that is absolute or climbs out would write outside the extraction directory.
+          if (!isSafeEntryName(target)) throw new Error(`unsafe entry name: ${target}`);
+          const path = `${dir}/${target}`;
+          const parent = parentPath(path);
+          if (!created.has(parent)) {
+            await files.mkdir(parent, { recursive: true });
+            created.add(parent);
+          }
+          const content = entryContent(entry);
+          // A write that fails throws; one that returns has put every byte in the file.
+          await files.writeBytes(path, content);
+          log.info(`[PDF] Extracted: ${target} -> ${path} (${content.length} bytes)`);
+          const info = new PdfFileInfo(displayNameOf(normalized), path, content.length, true);
+          runInAction(() => (this.pdfFiles = [...this.pdfFiles, info]));
+        } catch (error) {
+          log.error(`[PDF] Failed to extract file: ${target}, error: ${textForm(error)}`);
+        }
+      }
+      runInAction(() => (this.extractDirPath = dir));
+      const written = this.pdfFiles.length;
+      if (written > 0) {
+        log.info(`[PDF] Successfully extracted ${written} PDF files`);
+        this.showSuccessMessage(`成功解压 ${written} 个 PDF 文件`);
+      } else {
+        this.showErrorMessage('解压失败：没有成功解压任何 PDF 文件');
+      }
+    } catch (error) {
+      log.error(`[PDF] ZIP extraction failed: ${textForm(error)}\n${(error as Error)?.stack ?? ''}`);
+      this.showErrorMessage(`解压失败: ${textForm(error)}`);
+    } finally {
+      runInAction(() => (this.isExtracting = false));
+    }
+  }
+
+  toggleFileSelection(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.pdfFiles.length) return;
+    this._saveStateToHistory();
+    const next = [...this.pdfFiles];
+    next[index] = next[index].copyWith({ isSelected: !next[index].isSelected });
+    this.pdfFiles = next;
+  }
+
+  toggleSelectAll(): void {
+    this._saveStateToHistory();
+    const select = !this.pdfFiles.every((file) => file.isSelected);
+    this.pdfFiles = this.pdfFiles.map((file) => file.copyWith({ isSelected: select }));
+  }
+
+  undo(): void {
+    if (this._history.length === 0) return;
+    const snapshot = this._history[this._history.length - 1];
+    this._history = this._history.slice(0, -1);
+    this.pdfFiles = snapshot.map((file) => file.copyWith({}));
+  }
+
+  clearHistory(): void {
+    this._history = [];
+  }
+
+  _saveStateToHistory(): void {
+    const history = [...this._history, this.pdfFiles.map((file) => file.copyWith({}))];
+    this._history = history.length > MAX_HISTORY ? history.slice(history.length - MAX_HISTORY) : history;
+  }
+
+  getSelectedFiles(): string[] {
+    return this.pdfFiles.filter((file) => file.isSelected).map((file) => file.path);
+  }
+
+  /** The file to print: the one selected file as it is, or the merge of several; null on failure. */
+  async mergePdfFiles(): Promise<string | null> {
+    const log = LogService.instance;
+    const selected = this.getSelectedFiles();
+    if (selected.length === 0) {
+      this.showErrorMessage('请至少选择一个 PDF 文件');
+      return null;
+    }
+    if (selected.length === 1) return selected[0];
+    runInAction(() => (this.isMerging = true));
+    try {
+      log.info(`[PDF] Starting merge of ${selected.length} files`);
+      const output = AppFileUtils.generateUniqueFilePath(await AppFileUtils.getAppFilesDirectory());
+      log.info(`[PDF] Merge output: ${output}`);
+      for (const path of selected) {
+        if (!(await fileExists(path))) throw new Error(`文件不存在: ${path}`);
+      }
+      const result = await this.merge(selected, output);
+      if (result.outputPath === '' || !(await fileExists(result.outputPath)))
+        throw new Error(`PDF合并失败: ${result.message}`);
+      log.info(`[PDF] Merge completed successfully: ${result.outputPath}`);
+      return result.outputPath;
+    } catch (error) {
+      log.error(`[PDF] PDF merge failed: ${textForm(error)}`);
+      this.showErrorMessage(`合并失败: ${textForm(error)}`);
+      return null;
+    } finally {
+      runInAction(() => (this.isMerging = false));
+    }
+  }
+
+  async printPdfFile(path: string): Promise<void> {
+    const log = LogService.instance;
+    try {
+      if (!(await fileExists(path))) {
+        this.showErrorMessage(`文件不存在: ${path}`);
+        return;
+      }
+      await PrinterFilePicker.printPdfFile(path);
+      log.info(`[PDF] Print dialog shown for: ${path}`);
+    } catch (error) {
+      log.error(`[PDF] Print failed: ${textForm(error)}`);
+      this.showErrorMessage(`打印失败: ${textForm(error)}`);
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { acceptOf, safeFileName } from '../../../platform/system-picker';
+import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
+import { systemChatPickers } from './chat-pickers';
+
+describe('systemChatPickers', () => {
+  let env: TestApp;
+
+  beforeEach(async () => {
+    env = await setUpTestApp();
+  });
+
+  afterEach(async () => {
+    await env.dispose();
+  });
+
+  it.each([
+    [
+      'at most the room: the paths with one',
+      2,
+      [
+        { name: 'a.jpg', path: '/t/a.jpg' },
+        { name: 'b', path: undefined },
+      ],
+      { paths: ['/t/a.jpg'] },
+      [],
+    ],
+    [
+      'more than the room: refused',
+      1,
+      [
+        { name: 'a.jpg', path: '/t/a.jpg' },
+        { name: 'b.jpg', path: '/t/b.jpg' },
+      ],
+      undefined,
+      ['最多只能选择1张图片'],
+    ],
+    ['cancelled', 3, undefined, undefined, []],
+  ])('images, %s', async (_name, room, answer, result, toasts) => {
+    env.platform.systemPicker.answer(answer);
+    expect(await systemChatPickers.pickImages(room, { localizeAlbumNames: true })).toEqual(result);
+    expect(env.platform.systemPicker.calls).toEqual([{ images: true, multiple: room >= 2 }]);
+    expect(env.platform.toast.texts).toEqual(toasts);
+  });
+
+  it('asks for the camera first, and opens nothing when it is refused', async () => {
+    env.platform.permissions.requestResults.set('camera', 'permanentlyDenied');
+    expect(await systemChatPickers.pickFromCamera()).toBeUndefined();
+    expect([env.platform.systemPicker.calls, env.platform.toast.texts]).toEqual([[], ['请打开相机权限']]);
+
+    env.platform.permissions.setStatus('camera', 'granted');
+    env.platform.systemPicker.answer([{ name: 'p.jpg', path: '/t/p.jpg' }]);
+    expect(await systemChatPickers.pickFromCamera()).toBe('/t/p.jpg');
+    expect(env.platform.systemPicker.calls).toEqual([{ camera: true }]);
+  });
+
+  it('offers the four document types, several at once', async () => {
+    await systemChatPickers.pickDocuments();
+    const [options] = env.platform.systemPicker.calls;
+    expect([acceptOf(options), options.multiple]).toEqual(['.doc,.docx,.pdf,.txt', true]);
+  });
+});
+
+describe('safeFileName', () => {
+  it.each([
+    ['教案.pdf', '教案.pdf'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\a\\报告.docx', '报告.docx'],
+    ['a\u0000b\n.txt', 'ab.txt'],
+    ['..', 'file'],
+    ['  ', 'file'],
+  ])('%j gives %j', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+  });
+});

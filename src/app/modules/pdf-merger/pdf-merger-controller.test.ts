@@ -1,0 +1,194 @@
+import { readFileSync } from 'node:fs';
+import { utimes } from 'node:fs/promises';
+import { zipSync } from 'fflate';
+import { PDFDocument } from 'pdf-lib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
+import { AppFileUtils } from '../../core/utils/app-file-utils';
+import { MAX_HISTORY, PdfMergerController } from './pdf-merger-controller';
+
+const FIXTURE = readFileSync(new URL('./testdata/info-zip-folders-and-clash.zip', import.meta.url));
+
+let env: TestApp;
+let filesDir: string;
+let tmp: string;
+
+async function pdfOfWidths(...widths: number[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const width of widths) doc.addPage([width, 200]);
+  return doc.save();
+}
+
+async function open(args: unknown, archive?: Uint8Array, name = 'batch.zip'): Promise<PdfMergerController> {
+  if (archive) await env.platform.fileSystem.writeBytes(`${filesDir}/${name}`, archive);
+  const controller = new PdfMergerController({ arguments: args });
+  controller.onInit();
+  await controller.loading;
+  return controller;
+}
+
+const rows = (c: PdfMergerController) =>
+  c.pdfFiles.map((f) => [f.name, f.path.replace(tmp, 'T'), f.isSelected]);
+
+async function widthsOf(path: string): Promise<number[]> {
+  const doc = await PDFDocument.load(await env.platform.fileSystem.readBytes(path));
+  return doc.getPages().map((page) => page.getWidth());
+}
+
+beforeEach(async () => {
+  env = await setUpTestApp();
+  filesDir = await AppFileUtils.getAppFilesDirectory();
+  tmp = `${await env.platform.fileSystem.temporaryDir()}/pdf_merger`;
+});
+
+afterEach(async () => {
+  await env.dispose();
+});
+
+describe('PdfMergerController extraction', () => {
+  it('extracts the PDFs of an Info-ZIP archive in archive order, folders kept, clashes renamed', async () => {
+    const c = await open({ zipFilePath: `${filesDir}/batch.zip` }, FIXTURE);
+    expect(rows(c)).toEqual([
+      ['a.pdf', 'T/batch/a.pdf', true],
+      ['docs/b.PDF', 'T/batch/docs/b.PDF', true],
+      ['sub/c.pdf', 'T/batch/docs/sub/c.pdf', true],
+      ['X.pdf', 'T/batch/X.pdf', true],
+      ['x.pdf', 'T/batch/x(1).pdf', true],
+      ['x.PDF', 'T/batch/x(2).PDF', true],
+    ]);
+    expect(c.successMessage).toBe('成功解压 6 个 PDF 文件');
+    expect(c.isExtracting).toBe(false);
+    expect(await widthsOf(c.pdfFiles[2].path)).toEqual([300, 301, 302]);
+  });
+
+  it('writes nothing for ".." and absolute names, and reads backslashes as folders', async () => {
+    const pdf = await pdfOfWidths(10);
+    const archive = zipSync({
+      '../evil.pdf': pdf,
+      '/abs.pdf': pdf,
+      'a\\..\\..\\up.pdf': pdf,
+      'win\\dir\\ok.pdf': pdf,
+    });
+    const c = await open({ zipFilePath: `${filesDir}/batch.zip` }, archive);
+    expect(rows(c)).toEqual([['dir/ok.pdf', 'T/batch/win/dir/ok.pdf', true]]);
+    expect(await env.platform.fileSystem.exists(`${tmp}/evil.pdf`)).toBe(false);
+    expect(env.log.error.mock.calls.map((call: unknown[]) => String(call[0]).split(',')[0])).toEqual([
+      '[PDF] Failed to extract file: ../evil.pdf',
+      '[PDF] Failed to extract file: /abs.pdf',
+      '[PDF] Failed to extract file: a/../../up.pdf',
+    ]);
+  });
+
+  it('replaces an earlier extraction of an archive of the same base name', async () => {
+    await open({ zipFilePath: `${filesDir}/batch.zip` }, FIXTURE);
+    const c = await open(
+      { zipFilePath: `${filesDir}/batch.zip` },
+      zipSync({ 'only.pdf': await pdfOfWidths(5) }),
+    );
+    expect(rows(c)).toEqual([['only.pdf', 'T/batch/only.pdf', true]]);
+    expect(await env.platform.fileSystem.list(`${tmp}/batch`)).toEqual(['only.pdf']);
+  });
+
+  it.each([
+    ['an empty path', { zipFilePath: '' }, undefined, '请先选择 ZIP 文件'],
+    ['a missing archive', { zipFilePath: '/nowhere/x.zip' }, undefined, 'ZIP 文件不存在'],
+    [
+      'a file that is not a ZIP',
+      { zipFilePath: 'F/batch.zip' },
+      new Uint8Array([1, 2, 3]),
+      /^解压失败: Exception: Archive is/,
+    ],
+    [
+      'an archive without PDFs',
+      { zipFilePath: 'F/batch.zip' },
+      zipSync({ 'a.txt': new Uint8Array(1) }),
+      'ZIP 文件中没有找到 PDF 文件',
+    ],
+  ])('reports %s', async (_name, args, archive, message) => {
+    const fixed = { zipFilePath: args.zipFilePath.replace('F', filesDir) };
+    const c = await open(fixed, archive);
+    expect(c.errorMessage).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
+    expect(c.pdfFiles).toEqual([]);
+  });
+
+  it('loads the newest ZIP of the files directory, subfolders included, when opened by route', async () => {
+    const fs = env.platform.fileSystem;
+    const pdf = await pdfOfWidths(1);
+    await fs.mkdir(`${filesDir}/sub`);
+    const archives = [`${filesDir}/old.zip`, `${filesDir}/sub/newest.zip`, `${filesDir}/mid.ZIP`];
+    for (const [i, path] of archives.entries()) {
+      await fs.writeBytes(path, zipSync({ [`${i}.pdf`]: pdf }));
+      const seconds = [1000, 3000, 2000][i];
+      await utimes((await fs.confine(path))!, seconds, seconds);
+    }
+    const c = await open(undefined);
+    expect(c.zipFilePath).toBe(`${filesDir}/sub/newest.zip`);
+    expect(rows(c)).toEqual([['1.pdf', 'T/newest/1.pdf', true]]);
+  });
+});
+
+describe('PdfMergerController selection and merge', () => {
+  let c: PdfMergerController;
+  beforeEach(async () => {
+    c = await open({ zipFilePath: `${filesDir}/batch.zip` }, FIXTURE);
+  });
+  const selection = () => c.pdfFiles.map((f) => (f.isSelected ? 1 : 0)).join('');
+
+  it('keeps 50 snapshots: fifty undos after 51 changes return to the state after the first', () => {
+    c.toggleFileSelection(0);
+    const afterFirst = selection();
+    for (let i = 0; i < 50; i++) c.toggleFileSelection(1);
+    expect(c.historyLength).toBe(MAX_HISTORY);
+    for (let i = 0; i < 50; i++) c.undo();
+    expect(selection()).toBe(afterFirst);
+    expect(c.canUndo).toBe(false);
+    c.undo();
+    expect(selection()).toBe(afterFirst);
+  });
+
+  it('selects all from a partial selection, then deselects all; bad indexes do nothing', () => {
+    c.toggleFileSelection(-1);
+    c.toggleFileSelection(6);
+    expect(c.canUndo).toBe(false);
+    c.toggleFileSelection(2);
+    c.toggleSelectAll();
+    expect(selection()).toBe('111111');
+    c.toggleSelectAll();
+    expect([selection(), c.selectedCount]).toEqual(['000000', 0]);
+    c.undo();
+    expect(selection()).toBe('111111');
+  });
+
+  it('merges the selected files in list order into a new merged file, and prints it', async () => {
+    c.toggleFileSelection(0);
+    c.toggleFileSelection(3);
+    c.toggleFileSelection(4);
+    const path = await c.mergePdfFiles();
+    expect(path).toMatch(new RegExp(`^${filesDir}/merged_\\d+\\.pdf$`));
+    expect(await widthsOf(path!)).toEqual([200, 201, 300, 301, 302, 600]);
+    expect(c.isMerging).toBe(false);
+    await c.printPdfFile(path!);
+    expect(env.platform.print.jobs.map((j) => [j.name, j.pageCount])).toEqual([[path!.split('/').pop(), 6]]);
+  });
+
+  it('gives the one selected file unchanged, and refuses an empty selection', async () => {
+    c.toggleSelectAll();
+    expect(await c.mergePdfFiles()).toBeNull();
+    expect(c.errorMessage).toBe('请至少选择一个 PDF 文件');
+    c.toggleFileSelection(1);
+    expect(await c.mergePdfFiles()).toBe(c.pdfFiles[1].path);
+  });
+
+  it.each([
+    ['a damaged PDF', new TextEncoder().encode('%PDF-1.4 garbage')],
+    ['a vanished file', null],
+  ])('reports "合并失败: " for %s and keeps the selection', async (_name, content) => {
+    const fs = env.platform.fileSystem;
+    if (content) await fs.writeBytes(c.pdfFiles[1].path, content);
+    else await fs.delete(c.pdfFiles[1].path);
+    expect(await c.mergePdfFiles()).toBeNull();
+    expect(c.errorMessage).toMatch(/^合并失败: Exception: /);
+    expect(c.selectedCount).toBe(6);
+    expect((await fs.list(filesDir)).filter((n) => n.startsWith('merged_'))).toEqual([]);
+  });
+});

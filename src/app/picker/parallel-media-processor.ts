@@ -1,0 +1,367 @@
+/**
+ * The parallel compress-and-upload pipeline: images are compressed on a pool of background
+ * workers (up to the pool size at once, entering in input order), each upload starts as soon as
+ * its image is compressed (three at a time, no retry), progress goes to a callback and, with a
+ * screen context, to a blocking dialog. One record per image comes back, in input order; a
+ * failed upload is a status-0 record, a failed preparation fails the batch.
+ */
+import { StateError, textForm } from '../../framework';
+import { backgroundWorkers, type BackgroundWorkerPool } from '../../platform/background-worker';
+import { FileSystemError } from '../../platform/file-system';
+import { platform } from '../../platform/platform';
+import { debugPrint } from '../core/log/debug-print';
+import { keyFileName, type ImageUploadRequest } from '../core/utils/oss-upload-request';
+import { CompressionPool } from './compression-pool';
+import { HeifConvertUtils } from './heif-convert-utils';
+import type { MediaPickerProgress } from './media-picker';
+import { MediaPicker } from './media-picker';
+import { PickedImageInfo } from './picked-image-info';
+import { _ProcessingDialogState, type DialogContext } from './processing-dialog';
+import { Semaphore } from './semaphore';
+import { CompressedImage, SmartUploadQueue, UploadTask, type UploadResult } from './smart-upload-queue';
+import {
+  compressPrepared,
+  createUploadHttpClient,
+  dateText,
+  deleteRotationCopy,
+  fileOfUri,
+  initOssClient,
+  makeRotationCopy,
+  uriPathOf,
+} from './upload-steps';
+
+export { CompressedImage, UploadResult, UploadTask, SmartUploadQueue } from './smart-upload-queue';
+export type { DialogContext } from './processing-dialog';
+
+export interface ProcessImagesArgs {
+  readonly accessKeyId: string;
+  readonly accessKeySecret: string;
+  readonly securityToken: string;
+  readonly callbackUrl: string;
+  /** Every caller passes IMAGE_CALLBACK_BODY. */
+  readonly callbackBody: string;
+  /** The screen for the progress dialog; absent: no dialog. */
+  readonly context: DialogContext | undefined;
+  readonly callbackVars: Readonly<Record<string, string>> | undefined;
+  /** URIs of local files: plain paths or "file" URIs. */
+  readonly images: readonly string[];
+  readonly needCheckRotation: boolean;
+  /** Pixels; absent means no size limit. */
+  readonly maxWidth?: number;
+  readonly maxHeight?: number;
+  /** Read the images at their percent-decoded paths, and report those paths. */
+  readonly normalizeLocalPaths?: boolean;
+  readonly callback?: MediaPickerProgress;
+  readonly onPerFileCompressionComplete?: (index: number) => void;
+  readonly onPerFileUploadBytes?: (index: number, sent: number, total: number) => void;
+  readonly onPerFileUploadComplete?: (result: UploadResult) => void;
+}
+
+export interface ParallelMediaProcessorOptions {
+  /** Instead of 60 s for connecting and for pauses while sending and receiving. */
+  readonly uploadTimeoutMs?: number;
+}
+
+const COMPLETION_POLL_MS = 100;
+const CLOSE_DIALOG_DELAY_MS = 500;
+
+/** The counters, callbacks and results of one batch; work that outlives its batch touches only these. */
+class Batch {
+  compressedCount = 0;
+  uploadedCount = 0;
+  failedCount = 0;
+  enqueued = 0;
+  ended = false;
+  readonly results: UploadResult[] = [];
+  readonly images = new Set<CompressedImage>();
+  onPerFileCompressionComplete: ProcessImagesArgs['onPerFileCompressionComplete'];
+  onPerFileUploadBytes: ProcessImagesArgs['onPerFileUploadBytes'];
+  onPerFileUploadComplete: ProcessImagesArgs['onPerFileUploadComplete'];
+  stopListening: () => void = () => {};
+
+  constructor(
+    readonly totalCount: number,
+    readonly progressCallback: MediaPickerProgress | undefined,
+    readonly dialog: _ProcessingDialogState | undefined,
+    args: ProcessImagesArgs,
+  ) {
+    this.onPerFileCompressionComplete = args.onPerFileCompressionComplete;
+    this.onPerFileUploadBytes = args.onPerFileUploadBytes;
+    this.onPerFileUploadComplete = args.onPerFileUploadComplete;
+  }
+
+  get settled(): number {
+    return this.uploadedCount + this.failedCount;
+  }
+
+  clearPerFileCallbacks(): void {
+    this.onPerFileCompressionComplete = undefined;
+    this.onPerFileUploadBytes = undefined;
+    this.onPerFileUploadComplete = undefined;
+  }
+}
+
+/** The local path to read, for `normalizeLocalPaths`: up to three percent-decodings of the URI's path. */
+export function _resolveLocalPath(uri: string): string {
+  let text: string;
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(uri)?.[1];
+  if (scheme !== undefined && scheme.toLowerCase() === 'file') text = fileOfUri(uri);
+  else text = scheme !== undefined ? new URL(uri).pathname : uriPathOf(uri);
+  for (let round = 0; round < 3 && text.includes('%'); round++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(text);
+    } catch {
+      break;
+    }
+    if (decoded === text) break;
+    text = decoded;
+  }
+  return text;
+}
+
+export class ParallelMediaProcessor {
+  readonly uploadQueue = new SmartUploadQueue();
+  isRunning = false;
+  /** The state of the progress dialog of the running batch, when one is shown. */
+  dialogKey: _ProcessingDialogState | undefined;
+
+  private _compressionSemaphore: Semaphore | undefined;
+  private batch: Batch | undefined;
+
+  constructor(private readonly options: ParallelMediaProcessorOptions = {}) {}
+
+  get totalCount(): number {
+    return this.batch?.totalCount ?? 0;
+  }
+  get compressedCount(): number {
+    return this.batch?.compressedCount ?? 0;
+  }
+  get uploadedCount(): number {
+    return this.batch?.uploadedCount ?? 0;
+  }
+  get failedCount(): number {
+    return this.batch?.failedCount ?? 0;
+  }
+
+  /** One record per image, in input order. Fails at once while another batch runs. */
+  async processImages(args: ProcessImagesArgs): Promise<PickedImageInfo[]> {
+    if (this.isRunning) throw new StateError('处理器正在运行中');
+    if (args.images.length === 0) return [];
+    this.isRunning = true;
+    const dialog = args.context ? new _ProcessingDialogState() : undefined;
+    const batch = new Batch(args.images.length, args.callback, dialog, args);
+    this.batch = batch;
+    let pool: BackgroundWorkerPool | undefined;
+    let compressionsStarted = false;
+    try {
+      if (dialog && args.context) {
+        this.dialogKey = dialog;
+        dialog.show(args.context);
+      }
+      this._initOss(args.accessKeyId, args.accessKeySecret, args.securityToken);
+      const poolSize = await CompressionPool.getPoolSize();
+      const semaphore = new Semaphore(poolSize);
+      this._compressionSemaphore = semaphore;
+      pool = backgroundWorkers().pool('image-processing', poolSize);
+      batch.progressCallback?.(true, 0.0);
+      batch.stopListening = this.uploadQueue.results.listen((result) => this.onUploadResult(batch, result));
+
+      const compressions = args.images.map((uri, index) =>
+        this._compressSingleImage(batch, semaphore, pool!, uri, index, args).then((image) =>
+          this.onCompressed(batch, image, args),
+        ),
+      );
+      compressionsStarted = true;
+      const ownPool = pool;
+      // The workers end with the batch's last compression, also when the batch has failed.
+      void Promise.allSettled(compressions).then(() => ownPool.close());
+      await Promise.all(compressions);
+      await this.waitForUploads(batch);
+
+      batch.stopListening();
+      const records = this._generateResults(batch.results);
+      batch.progressCallback?.(false, 1.0);
+      return records;
+    } catch (error) {
+      batch.progressCallback?.(false, 0.0);
+      void platform()
+        .toast.show(`图片处理失败: ${textForm(error)}`)
+        .catch(() => {});
+      if (!compressionsStarted) pool?.close();
+      throw error;
+    } finally {
+      batch.ended = true;
+      batch.clearPerFileCallbacks();
+      this.releaseWhenDrained(batch);
+      this.isRunning = false;
+      await this._closeProgressDialog(dialog);
+      if (this.dialogKey === dialog) this.dialogKey = undefined;
+    }
+  }
+
+  /** A new HTTP client without retries, and the credentials for 24 h, for every upload from now on. */
+  _initOss(accessKeyId: string, accessKeySecret: string, securityToken: string): void {
+    initOssClient(
+      { accessKeyId, accessKeySecret, securityToken },
+      createUploadHttpClient({ retry: false, timeoutMs: this.options.uploadTimeoutMs }),
+    );
+  }
+
+  private async _compressSingleImage(
+    batch: Batch,
+    semaphore: Semaphore,
+    pool: BackgroundWorkerPool,
+    uri: string,
+    index: number,
+    args: ProcessImagesArgs,
+  ): Promise<CompressedImage> {
+    await semaphore.acquire();
+    const started = platform().clock.nowMs();
+    let rotationCopy: string | undefined;
+    try {
+      const resolved = args.normalizeLocalPaths ? _resolveLocalPath(uri) : undefined;
+      const pathText = resolved ?? uriPathOf(uri);
+      const isHeif = HeifConvertUtils.isHeifPath(pathText);
+      const imageFile = resolved ?? fileOfUri(uri);
+      if (args.needCheckRotation) rotationCopy = await makeRotationCopy(imageFile, pathText, index, isHeif);
+      const working = rotationCopy ?? imageFile;
+      const stat = await platform().fileSystem.stat(working);
+      if (!stat || stat.isDirectory) {
+        throw new FileSystemError(`Cannot read the image file: ${working}`, 'ENOENT', working);
+      }
+      const { bytes, converted } = await compressPrepared(working, (file) =>
+        this._compressImageInIsolate(pool, file, args.maxWidth, args.maxHeight),
+      );
+      const date = dateText(platform().clock.nowMs());
+      const objectKey = await MediaPicker.getFileNameFromPath(
+        date,
+        uriPathOf(uri),
+        converted ? '.jpg' : undefined,
+      );
+      await deleteRotationCopy(rotationCopy, (error) => debugPrint(`删除临时文件失败: ${textForm(error)}`));
+      rotationCopy = undefined;
+      const localPath = resolved ?? uriPathOf(uri);
+      debugPrint(`图片压缩耗时: ${(platform().clock.nowMs() - started) / 1000}s`);
+      batch.compressedCount += 1;
+      this._updateProgress(batch);
+      return new CompressedImage(objectKey, bytes, localPath, index);
+    } finally {
+      await deleteRotationCopy(rotationCopy, (error) => debugPrint(`删除临时文件失败: ${textForm(error)}`));
+      semaphore.release();
+    }
+  }
+
+  /** The compressed bytes, or the file's unchanged bytes when the worker fails. */
+  private async _compressImageInIsolate(
+    pool: BackgroundWorkerPool,
+    file: string,
+    maxWidth: number | undefined,
+    maxHeight: number | undefined,
+  ): Promise<Uint8Array> {
+    const files = platform().fileSystem;
+    try {
+      const fileBytes = await files.readBytes(file);
+      const compressed = await pool.run<unknown>('compressDecodedImage', {
+        maxWidth,
+        maxHeight,
+        fileBytes,
+        filePath: file,
+      });
+      if (!(compressed instanceof Uint8Array)) throw new Error('the compressor gave no bytes');
+      return compressed;
+    } catch (error) {
+      debugPrint(`图片压缩失败: ${textForm(error)}`);
+      return files.readBytes(file);
+    }
+  }
+
+  private onCompressed(batch: Batch, image: CompressedImage, args: ProcessImagesArgs): void {
+    // A compression that finishes after its batch failed is not uploaded.
+    if (batch.ended) return;
+    batch.onPerFileCompressionComplete?.(image.index);
+    batch.images.add(image);
+    batch.enqueued += 1;
+    this.uploadQueue.add(new UploadTask(image, this._createAssetEntity(batch, image, args)));
+  }
+
+  /** The upload request of one compressed image, with the store's callback. */
+  private _createAssetEntity(
+    batch: Batch,
+    image: CompressedImage,
+    args: ProcessImagesArgs,
+  ): ImageUploadRequest {
+    return {
+      key: image.objectKey,
+      bytes: image.bytes,
+      callbackUrl: args.callbackUrl,
+      callbackBody: args.callbackBody,
+      callbackVars: { ...args.callbackVars, 'x:filename': keyFileName(image.objectKey) },
+      onSendProgress: (sent, total) => {
+        debugPrint(`上传进度: ${sent} / ${total}`);
+        batch.onPerFileUploadBytes?.(image.index, sent, total);
+      },
+    };
+  }
+
+  private onUploadResult(batch: Batch, result: UploadResult): void {
+    if (!batch.images.has(result.image)) return;
+    batch.results.push(result);
+    if (result.isSuccess) batch.uploadedCount += 1;
+    else batch.failedCount += 1;
+    batch.onPerFileUploadComplete?.(result);
+    this._updateProgress(batch);
+    if (batch.ended) this.releaseWhenDrained(batch);
+  }
+
+  _updateProgress(batch: Batch): void {
+    if (batch.totalCount <= 0) return;
+    const progress = (batch.compressedCount + batch.uploadedCount) / (2 * batch.totalCount);
+    batch.progressCallback?.(true, progress);
+    batch.dialog?.updateProgress(true, progress);
+  }
+
+  /** Checks every 100 ms until every upload of the batch has given its result. */
+  private async waitForUploads(batch: Batch): Promise<void> {
+    while (batch.settled < batch.totalCount) {
+      await new Promise<void>((resolve) => platform().scheduler.setTimeout(resolve, COMPLETION_POLL_MS));
+    }
+  }
+
+  /** A failed batch keeps hearing its queued uploads (for progress) until the last has answered. */
+  private releaseWhenDrained(batch: Batch): void {
+    if (batch.settled >= batch.enqueued) batch.stopListening();
+  }
+
+  _generateResults(results: readonly UploadResult[]): PickedImageInfo[] {
+    return [...results]
+      .sort((a, b) => a.image.index - b.image.index)
+      .map((result) => {
+        const filename = keyFileName(result.image.objectKey);
+        return result.isSuccess
+          ? new PickedImageInfo(1, filename, result.image.localPath, result.eTag, result.url)
+          : new PickedImageInfo(0, filename, result.image.localPath);
+      });
+  }
+
+  /** Shows "处理完成" for 500 ms, then closes the dialog if it is still shown. */
+  private async _closeProgressDialog(dialog: _ProcessingDialogState | undefined): Promise<void> {
+    if (!dialog) return;
+    try {
+      dialog.updateProgress(false, 1.0);
+      await new Promise<void>((resolve) => platform().scheduler.setTimeout(resolve, CLOSE_DIALOG_DELAY_MS));
+      this._forceCloseDialog(dialog);
+    } catch (error) {
+      debugPrint(`关闭进度对话框时出错: ${textForm(error)}`);
+      this._forceCloseDialog(dialog);
+    }
+  }
+
+  private _forceCloseDialog(dialog: _ProcessingDialogState): void {
+    try {
+      if (dialog.isShown) dialog.close();
+    } catch (error) {
+      debugPrint(`强制关闭对话框失败: ${textForm(error)}`);
+    }
+  }
+}

@@ -1,0 +1,140 @@
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ossFaults } from '../../../service/oss/oss-faults';
+import type { RunningService } from '../../../service/server';
+import { rawRequest, startTestService } from '../../../service/testing/loopback-client';
+import { setBackgroundWorkers } from '../../platform/background-worker';
+import type { NodePlatform } from '../../platform/node';
+import { InProcessBackgroundWorkers } from '../../platform/node/background-worker';
+import { settings } from '../../settings';
+import { setDebugPrinter } from '../core/log/debug-print';
+import { LogService } from '../core/log/log-service';
+import { OSSUtils } from '../core/utils/oss-utils';
+import { IMAGE_CALLBACK_BODY } from '../core/utils/oss-upload-request';
+import type { OssInfo } from '../data/model/oss-info';
+import { setUpNodeApp } from '../network/network-test-kit';
+import { backgroundTasks as heifTasks } from './heif-conversion-worker';
+import { backgroundTasks } from './image-processing-worker';
+import { MediaPicker } from './media-picker';
+import { ParallelMediaProcessor } from './parallel-media-processor';
+import { CompressionPool } from './compression-pool';
+import { dateText } from './upload-steps';
+
+// Both pipelines against the stand-in's store, which checks signatures and calls the backend back.
+let service: RunningService;
+let platform: NodePlatform;
+let credentials: OssInfo;
+
+beforeAll(async () => {
+  ({ service } = await startTestService());
+  setDebugPrinter(() => {});
+});
+
+afterAll(async () => {
+  setDebugPrinter(null);
+  await service.close();
+});
+
+beforeEach(async () => {
+  platform = setUpNodeApp(service.url);
+  CompressionPool.resetForTests();
+  vi.spyOn(LogService.instance, 'error').mockImplementation(() => {});
+  vi.spyOn(LogService.instance, 'debug').mockImplementation(() => {});
+  setBackgroundWorkers(
+    new InProcessBackgroundWorkers(
+      { 'image-processing': backgroundTasks, 'heif-conversion': heifTasks },
+      platform.fileSystem,
+    ),
+  );
+  const reply = await rawRequest(service, {
+    path: `/api/oss/apply?region=oss-cn-hangzhou&bucket=${settings.ossBucket}`,
+  });
+  credentials = reply.json<{ data: OssInfo }>().data;
+});
+
+afterEach(() => {
+  ossFaults(service.state).clear();
+  setBackgroundWorkers(undefined);
+});
+
+async function documentFile(name: string, bytes: Uint8Array | Buffer): Promise<string> {
+  const path = `${await platform.fileSystem.documentsDir()}/${name}`;
+  await platform.fileSystem.writeBytes(path, new Uint8Array(bytes));
+  return path;
+}
+
+const stored = (key: string) => service.state.objects.get(settings.ossBucket, key);
+const temporaryFiles = async () => platform.fileSystem.list(await platform.fileSystem.temporaryDir());
+
+describe('OSSUtils.handleImages', () => {
+  it('stores a HEIF photo as a JPEG under a ".jpg" key, and the backend hears of it', async () => {
+    const heif = readFileSync(new URL('./testdata/quadrants-hevc.heic', import.meta.url));
+    const path = await documentFile('IMG_0001.HEIC', heif);
+    const [record] = await OSSUtils.handleImages(credentials, path, { unShowToast: true });
+
+    const key = `qa/${dateText(Date.now())}/${record.filename}`;
+    expect(key).toBe(await MediaPicker.getFileNameFromPath(dateText(Date.now()), path, '.jpg'));
+    const object = stored(key)!;
+    expect([object.bytes[0], object.bytes[1], object.contentType]).toEqual([0xff, 0xd8, 'image/jpeg']);
+    expect(record).toMatchObject({ status: 1, eTag: object.etag, localUrl: `file://${path}` });
+    expect(service.state.uploads.at(-1)).toMatchObject({ object: key, filename: record.filename });
+    expect(await temporaryFiles()).toEqual([]);
+  });
+
+  it('stores a turned JPEG with its pixels upright', async () => {
+    const turned = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#345' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const [record] = await OSSUtils.handleImages(credentials, await documentFile('turned.jpg', turned), {
+      unShowToast: true,
+    });
+    const meta = await sharp(stored(`qa/${dateText(Date.now())}/${record.filename}`)!.bytes).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([20, 40, 1]);
+  });
+});
+
+describe('an upload the store accepts and never answers', () => {
+  const TIMEOUT_MS = 200;
+
+  it('fails the sequential call by its time-out, after the retries', async () => {
+    const path = await documentFile('stall.jpg', new Uint8Array([1, 2, 3]));
+    const key = await MediaPicker.getFileNameFromPath(dateText(Date.now()), path);
+    ossFaults(service.state).set(key, { kind: 'stallAfterHeaders' });
+    const picker = new MediaPicker({ uploadTimeoutMs: TIMEOUT_MS, retryDelayMs: 0 });
+    picker.init(() => {});
+    picker.initOss(
+      credentials.accessKeyId ?? '',
+      credentials.accessKeySecret ?? '',
+      credentials.stsToken ?? '',
+    );
+    const call = picker.uploadImages(undefined, undefined, [path], true, OSSUtils.ossCallBack, {}, true);
+    await expect(call).rejects.toMatchObject({ code: 'ERR_RECEIVE_TIMEOUT' });
+    expect(ossFaults(service.state).requestCount(key)).toBe(5);
+    expect(await temporaryFiles()).toEqual([]);
+  });
+
+  it('gives a status-0 record in a parallel batch, the others uploaded', async () => {
+    const paths = [
+      await documentFile('ok.jpg', new Uint8Array([1, 2, 3])),
+      await documentFile('stall.jpg', new Uint8Array([4, 5, 6])),
+    ];
+    const key = await MediaPicker.getFileNameFromPath(dateText(Date.now()), paths[1]);
+    ossFaults(service.state).set(key, { kind: 'stallAfterHeaders' });
+    const records = await new ParallelMediaProcessor({ uploadTimeoutMs: TIMEOUT_MS }).processImages({
+      accessKeyId: credentials.accessKeyId ?? '',
+      accessKeySecret: credentials.accessKeySecret ?? '',
+      securityToken: credentials.stsToken ?? '',
+      callbackUrl: OSSUtils.ossCallBack,
+      callbackBody: IMAGE_CALLBACK_BODY,
+      context: undefined,
+      callbackVars: { 'x:show_id': '1' },
+      images: paths,
+      needCheckRotation: true,
+    });
+    expect(records.map((r) => r.status)).toEqual([1, 0]);
+    expect(ossFaults(service.state).requestCount(key)).toBe(1);
+    expect(await temporaryFiles()).toEqual([]);
+  });
+});
