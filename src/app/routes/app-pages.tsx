@@ -1,4 +1,5 @@
 import type { RouteEntry } from '../../framework';
+import { settings } from '../../settings';
 import { valueText } from '../core/log/value-text';
 import { AsrBinding } from '../modules/asr/asr-binding';
 import { AudioFileRecognitionBinding } from '../modules/asr/audio-file-recognition-binding';
@@ -127,7 +128,10 @@ export class AppPages {
     { name: Routes.ASR, page: () => <AsrPage />, binding: new AsrBinding() },
     { name: Routes.WEBVIEW, page: () => <WebViewContainerPage />, binding: new WebViewBinding() },
     { name: Routes.CHAT_VOICE, page: () => <ChatVoicePageNew />, binding: new ChatVoiceBinding() },
-    { name: Routes.CHAT_VOICE_TEST, page: () => <ChatVoicePage />, binding: new ChatVoiceBinding() },
+    // The test voice chat sends the session to the pre-release host and retries for ever: debug builds only.
+    ...(settings.debugBuild
+      ? [{ name: Routes.CHAT_VOICE_TEST, page: () => <ChatVoicePage />, binding: new ChatVoiceBinding() }]
+      : []),
     { name: Routes.PRINTER, page: () => <PrintingPage title="Printing Demo" /> },
     { name: Routes.RECITE, page: () => <RecitePage />, binding: new ReciteBinding() },
     {
