@@ -13,6 +13,11 @@ function read(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+function ownHost(): string {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.host;
+  return '127.0.0.1:8787';
+}
+
 function ownOrigin(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
   return 'http://127.0.0.1:8787';
@@ -51,6 +56,14 @@ export const settings = {
   aliAuthIosSecretKey: read('VITE_ALI_AUTH_IOS_SECRET_KEY', ''),
   /** Hosts besides the backend's whose pages get the bridge, comma-separated ("host", "host:port" or an origin). */
   bridgeAllowedHosts: read('VITE_BRIDGE_ALLOWED_HOSTS', ''),
+  /** Host (and port) of the voice chat socket, bare: no scheme, no path; it does not follow the backend base URL. */
+  voiceChatHost: read('VITE_VOICE_CHAT_HOST', ownHost()),
+  /** Host (and port) of the pre-release backend's voice chat socket, bare like `voiceChatHost`; the test voice chat's. */
+  preReleaseVoiceChatHost: read('VITE_PRE_RELEASE_VOICE_CHAT_HOST', ownHost()),
+  /** The avatar picture of the test voice chat's persona; empty means none. */
+  voiceChatTestAvatarUrl: read('VITE_VOICE_CHAT_TEST_AVATAR_URL', ''),
+  /** Debug builds carry the developers' test pages and signatures; release builds leave them out. */
+  debugBuild: read('VITE_DEBUG_BUILD', env.DEV === (true as unknown) ? 'true' : 'false') === 'true',
 };
 
 export type Settings = typeof settings;

@@ -14,10 +14,12 @@ export const CHAT_PAGE = renderPage({
   intro: '首页对话页：原生输入框发送的消息会显示在下方记录中。',
   actions: `<button data-channel="bridgeNativeInput" data-json='${SHOW_INPUT}'>显示输入框</button>
 <button class="secondary" data-channel="bridgeNativeInput" data-json='{"status":"0"}'>隐藏输入框</button>
+<button data-channel="bridgeRoute" data-message="/chat_voice">语音对话</button>
 <button data-channel="bridgeRoute" data-message="/skills">去技能页</button>
 <button class="secondary" data-channel="bridgeRoute" data-message="/mine">去我的</button>
 <button data-channel="bridgeDeviceID" data-mode="call" data-json='{}'>获取设备ID</button>
-<button class="secondary" data-channel="bridgeRoute" data-message="/home?from=chat">回到首页</button>`,
+<button class="secondary" data-channel="bridgeRoute" data-message="/home?from=chat">回到首页</button>
+<button data-channel="bridgeRoute" data-message="/history">近期会话</button>`,
   sections: `<section><h2>对话</h2><p class="muted" id="chat-route">当前页面路由：/chat</p></section>`,
   script: `(function () {
   var routeLine = document.getElementById('chat-route');
