@@ -7,6 +7,7 @@ import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { gridCellCrossExtent, photoGridHeight } from '../../core/widget/grid-cell-cross-extent';
 import { showEssayAddImageSheet } from './essay-add-image-sheet';
+import { EssayCropSettingsView } from './essay-crop-settings-view';
 import { EssayImageSlot } from './essay-image-slot';
 import { clampPreviewIndex, previewMaxZoom } from './essay-image-preview-page';
 import { EssayUploadController } from './essay-upload-controller';
@@ -99,6 +100,34 @@ describe('EssayUploadView', () => {
     const c = pageWith([done('a'), done('b')]);
     fireEvent.click(document.querySelector('[data-remove-slot="0"]')!);
     expect(c.slots.map((s) => s.id)).toEqual(['b']);
+  });
+});
+
+describe('the crop settings page', () => {
+  it('shows the preference and turns back when it cannot be saved', async () => {
+    let fail = false;
+    const controller = new EssayUploadController({
+      repository: () =>
+        ({
+          saveUserPreferManualCrop: async () => {
+            if (fail) throw new Error('offline');
+          },
+        }) as never,
+    });
+    controller.manualFrameCropEnabled = true;
+    app.container.put(EssayUploadController, controller);
+    render(<EssayCropSettingsView />);
+    const toggle = () => screen.getByRole('switch');
+    expect(toggle().getAttribute('aria-checked')).toBe('true');
+    await act(async () => void fireEvent.click(toggle()));
+    expect([controller.manualFrameCropEnabled, toggle().getAttribute('aria-checked')]).toEqual([
+      false,
+      'false',
+    ]);
+    fail = true;
+    await act(async () => void fireEvent.click(toggle()));
+    expect(toggle().getAttribute('aria-checked')).toBe('false');
+    expect(env.platform.toast.texts).toEqual(['保存失败，请稍后重试']);
   });
 });
 
