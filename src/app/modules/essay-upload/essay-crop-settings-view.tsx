@@ -3,13 +3,26 @@ import { observer } from 'mobx-react-lite';
 import { app, useController } from '../../../framework';
 import { EssayUploadController } from './essay-upload-controller';
 import { EssayAppBar } from './essay-app-bar';
+import { Routes } from '../../routes/app-routes';
 
-/** The teacher's manual-crop switch, on the upload page's controller. */
-export const EssayCropSettingsView = observer(function EssayCropSettingsView() {
+/** The teacher's manual-crop switch, on the upload page's controller; only the bar without one. */
+export function EssayCropSettingsView() {
+  return (
+    <div
+      data-route={Routes.ESSAY_UPLOAD_CROP_SETTINGS}
+      data-essay-crop-settings=""
+      style={{ minHeight: '100%', background: '#F4F5FA' }}
+    >
+      <EssayAppBar title="裁剪设置" onBack={() => app.navigator.back()} />
+      {app.container.isRegistered(EssayUploadController) ? <CropSwitchCard /> : null}
+    </div>
+  );
+}
+
+const CropSwitchCard = observer(function CropSwitchCard() {
   const controller = useController(EssayUploadController);
   return (
-    <div data-essay-crop-settings="" style={{ minHeight: '100%', background: '#F4F5FA' }}>
-      <EssayAppBar title="裁剪设置" onBack={() => app.navigator.back()} />
+    <>
       <div style={{ margin: 16, background: '#fff', borderRadius: 12, padding: '14px 16px' }}>
         <label
           style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', fontSize: 16 }}
@@ -22,6 +35,6 @@ export const EssayCropSettingsView = observer(function EssayCropSettingsView() {
           />
         </label>
       </div>
-    </div>
+    </>
   );
 });

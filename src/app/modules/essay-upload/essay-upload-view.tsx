@@ -12,6 +12,7 @@ import {
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useController } from '../../../framework';
+import { Routes } from '../../routes/app-routes';
 import {
   gridCellCrossExtent,
   PHOTO_GRID_GAP,
@@ -65,6 +66,7 @@ export const EssayUploadView = observer(function EssayUploadView() {
   const [gridRef, gridWidth] = useMeasuredWidth();
   return (
     <div
+      data-route={Routes.ESSAY_UPLOAD}
       data-essay-upload=""
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F4F5FA' }}
     >
