@@ -6,6 +6,7 @@ import { EssaySubmitInfo, EssaySubmitInfoImage } from '../../data/model/essay-su
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
 import type { ProcessImagesArgs } from '../../picker/parallel-media-processor';
 import { PickedImageInfo } from '../../picker/picked-image-info';
+import { normalizeLocalPath } from './essay-image-slot';
 import { EssayUploadController, type EssayUploadDeps } from './essay-upload-controller';
 
 interface Deferred<T> {
@@ -517,5 +518,37 @@ describe('submitting', () => {
     c.onClose();
     await h.settle();
     expect(h.replies()).toEqual([]);
+  });
+});
+
+describe('paths, results and origins', () => {
+  it.each([
+    [' /p/a.jpg ', '/p/a.jpg'],
+    ['FILE:///p/b%20c.jpg', '/p/b c.jpg'],
+    ['', ''],
+    ['content://media/1', 'content://media/1'],
+  ])('normalises %j to %j', (path, expected) => {
+    expect(normalizeLocalPath(path)).toBe(expected);
+  });
+
+  it.each([
+    [
+      ['/a.jpg', '', 3, '/b.jpg'],
+      ['/a.jpg', '/b.jpg'],
+    ],
+    ['/c.jpg', ['/c.jpg']],
+    ['', []],
+    [undefined, []],
+  ])('reads the camera result %j', (result, expected) => {
+    expect(new EssayUploadController(deps())._openEssayCropPreview(result)).toEqual(expected);
+  });
+
+  it.each([
+    ['"https://school.example.com:8443/"', 'https://school.example.com:8443'],
+    ['null', 'http://127.0.0.1:8787'],
+  ])('takes the page origin from %s', async (answer, expected) => {
+    h.fake.scriptResult('window.location.origin', answer);
+    const c = await openPage();
+    expect(await c._resolvePageOriginForOtherPhone()).toBe(expected);
   });
 });
