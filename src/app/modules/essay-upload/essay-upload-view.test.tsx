@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, OverlayHost } from '../../../framework';
 import { setNetworkImageCache } from '../../../platform/network-image-cache';
@@ -84,14 +85,14 @@ describe('EssayUploadView', () => {
     });
     expect(document.querySelectorAll('[data-upload-overlay]')).toHaveLength(0);
     expect(submit().getAttribute('data-submit-state')).toBe('ready');
-    act(() => void (c.isSubmitting = true));
+    act(() => runInAction(() => void (c.isSubmitting = true)));
     expect(submit().getAttribute('data-submit-state')).toBe('submitting');
     expect(submit().textContent).not.toContain('提交批改');
   });
 
   it('titles a redo page and shows a spinner while its history loads', () => {
     const c = pageWith([], { redo: true });
-    act(() => void (c.isLoadingHistory = true));
+    act(() => runInAction(() => void (c.isLoadingHistory = true)));
     expect(screen.getByText('作文重批')).toBeTruthy();
     expect(document.querySelector('[data-history-loading]')).not.toBeNull();
   });
