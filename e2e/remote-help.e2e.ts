@@ -223,6 +223,8 @@ describe('remote help', () => {
       expect(await room.locator('[data-teacher-tag]').textContent()).toBe('3D打印导师');
       const request = await teacher.next('session_request');
       expect(request).toMatchObject({ status: 'pending', call_type: 'video' });
+      // The room connects its socket once the session exists; an answer before that reaches nobody.
+      await teacher.next('student_connected');
       await page.screenshot({ path: 'test-results/waiting-room-calling.png' });
 
       teacher.send({ action: 'reject', session_id: request.session_id, reason: '正在上课，请稍后再试' });
@@ -246,6 +248,7 @@ describe('remote help', () => {
       await row.getByLabel('语音呼叫').click();
       const room = onTop('/waiting_room');
       const first = await teacher.next('session_request');
+      await teacher.next('student_connected');
       teacher.send({ action: 'timeout', session_id: first.session_id });
       await room.getByText('请求已超时').waitFor(TIMEOUT);
       await room.getByText('老师未在规定时间内响应').waitFor(TIMEOUT);

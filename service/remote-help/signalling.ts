@@ -91,12 +91,14 @@ export class RemoteHelpSignalling {
       if (!isBinary) this.studentMessage(peer, data.toString('utf8'));
     });
     const active = this.state.active(userId);
-    send(
-      ws,
-      'connected',
-      { device_id: deviceId, active_session: active ? sessionJson(active) : null },
-      this.now,
-    );
+    const snapshot = { device_id: deviceId, active_session: active ? sessionJson(active) : null };
+    send(ws, 'connected', snapshot, this.now);
+    // A teacher can wait for this before answering: an answer sent earlier would reach no socket.
+    for (const teacher of this.teachers) {
+      if (teacher.teacherId === undefined || teacher.teacherId === active?.teacher.teacher_id) {
+        send(teacher.ws, 'student_connected', { user_id: userId, ...snapshot }, this.now);
+      }
+    }
   }
 
   addTeacher(ws: WebSocket, teacherId: string | undefined): void {

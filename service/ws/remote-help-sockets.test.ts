@@ -108,7 +108,9 @@ describe('student signalling socket', () => {
 
   it('starts with "connected" holding the device and the pending session, and answers "ping"', async () => {
     const sessionId = await create(idle[0].teacher_id, 'voice');
+    const desk = await teacher(idle[0].teacher_id);
     const peer = await student('dev-a');
+    expect((await desk.next('student_connected')).data).toMatchObject({ device_id: 'dev-a' });
     expect((await peer.next('connected')).data).toEqual({
       device_id: 'dev-a',
       active_session: expect.objectContaining({
