@@ -13,6 +13,7 @@ import { nodeHttpAdapter } from './http';
 import { NodeImageCodec } from './image-codec';
 import { FakeMethodChannelRegistry } from './method-channel';
 import { FakePermissions } from './permissions';
+import { FakePhotoLibrary } from './photo-library';
 import { NodePreferenceStore } from './preference-store';
 import { NodeSecureStore } from './secure-store';
 import { FakeSystemShare } from './share';
@@ -43,6 +44,7 @@ export interface NodePlatform extends Platform {
   windowMetrics: FakeWindowMetrics;
   print: SimulatedPrintService;
   systemPicker: FakeSystemPicker;
+  photoLibrary: FakePhotoLibrary;
 }
 
 /**
@@ -52,10 +54,11 @@ export interface NodePlatform extends Platform {
  */
 export function createNodePlatform(options: { root: string; clock?: Clock }): NodePlatform {
   const clock = options.clock ?? new SystemClock();
+  const fileSystem = new NodeFileSystem(options.root, { clock });
   return {
     preferences: new NodePreferenceStore(),
     secureStore: new NodeSecureStore(),
-    fileSystem: new NodeFileSystem(options.root, { clock }),
+    fileSystem,
     clock,
     scheduler: new SystemScheduler(),
     random: new CryptoSecureRandom(),
@@ -75,6 +78,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     imageCodec: new NodeImageCodec(),
     print: new SimulatedPrintService(),
     systemPicker: new FakeSystemPicker(),
+    photoLibrary: new FakePhotoLibrary(fileSystem, clock),
     httpAdapter: nodeHttpAdapter,
   };
 }
