@@ -21,4 +21,16 @@ describe('runBenchmark', () => {
     );
     expect(result).toMatchObject({ baselineNsPerOp: 1000, subjectNsPerOp: 1500, ratio: 1.5, ok: true });
   });
+
+  it('runs each side once untimed, then once per round, interleaved, in the few-rounds mode', async () => {
+    const calls: string[] = [];
+    const result = await runBenchmark({
+      name: 'heavy',
+      baseline: () => calls.push('b'),
+      subject: () => calls.push('s'),
+      rounds: 2,
+    });
+    expect(calls.join('')).toBe('bsbsbs');
+    expect(result.ratio).toBeGreaterThan(0);
+  });
 });

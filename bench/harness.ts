@@ -19,6 +19,11 @@ export interface Benchmark {
   batchOps?: number;
   /** What a self-timed benchmark's figures count, when not nanoseconds (printing only). */
   unit?: 'bytes';
+  /**
+   * For operations that take seconds: each side runs once untimed, then once per round, the two
+   * interleaved, and the median round counts. Without it, each side repeats for a minimum time.
+   */
+  rounds?: number;
 }
 
 export interface BenchResult {
@@ -59,15 +64,34 @@ async function selfTimedPerOp(fn: () => unknown, minMs: number): Promise<number>
   return samples.reduce((sum, ns) => sum + ns, 0) / samples.length;
 }
 
+async function oneRunNs(fn: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start);
+}
+
 export async function runBenchmark(bench: Benchmark, minMs = 300): Promise<BenchResult> {
   // Interleave the two measurements so that drift in machine load hits both.
   const baseline: number[] = [];
   const subject: number[] = [];
+  if (bench.rounds !== undefined) {
+    await bench.baseline();
+    await bench.subject();
+    for (let round = 0; round < bench.rounds; round++) {
+      baseline.push(await oneRunNs(bench.baseline));
+      subject.push(await oneRunNs(bench.subject));
+    }
+    return result(bench, baseline, subject);
+  }
   const time = bench.selfTimed ? selfTimedPerOp : timePerOp;
   for (let round = 0; round < 3; round++) {
     baseline.push(await time(bench.baseline, minMs / 3, bench.warmupOps, bench.batchOps));
     subject.push(await time(bench.subject, minMs / 3, bench.warmupOps, bench.batchOps));
   }
+  return result(bench, baseline, subject);
+}
+
+function result(bench: Benchmark, baseline: number[], subject: number[]): BenchResult {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const baselineNsPerOp = median(baseline);
   const subjectNsPerOp = median(subject);

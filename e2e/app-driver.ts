@@ -40,7 +40,12 @@ export function routeNames(page: Page): Promise<string[]> {
   })()`);
 }
 
-export async function serviceFrame(target: Page, path: string): Promise<Frame> {
+/** The frame of a service page, ready for the bridge; unless `visible` is false, one the user can see. */
+export async function serviceFrame(
+  target: Page,
+  path: string,
+  { visible = true }: { visible?: boolean } = {},
+): Promise<Frame> {
   let found: Frame | undefined;
   await expect
     .poll(
@@ -50,10 +55,9 @@ export async function serviceFrame(target: Page, path: string): Promise<Frame> {
         for (const frame of target.frames()) {
           if (new URL(frame.url()).pathname !== path) continue;
           const element = await frame.frameElement().catch(() => undefined);
-          if (element && (await element.isVisible())) {
-            found = frame;
-            break;
-          }
+          if (!element || (visible && !(await element.isVisible()))) continue;
+          found = frame;
+          break;
         }
         return found
           ? await found.evaluate('typeof window.callBridge === "function" && !!window.sablewickHost')

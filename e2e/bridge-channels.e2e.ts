@@ -2,13 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhoneContext } from './browser';
-import {
-  callBridge,
-  openWebViewRoute,
-  routeNames,
-  serviceFrame,
-  signInByCarrier,
-} from './app-driver';
+import { callBridge, openWebViewRoute, routeNames, serviceFrame, signInByCarrier } from './app-driver';
 import { setUpServiceAndBrowser } from './fixture';
 
 let context: BrowserContext;

@@ -15,6 +15,7 @@ export interface ServiceAndBrowser {
 
 export interface ServiceAndBrowserOptions {
   areas?: StartServiceOptions['areas'];
+  settings?: StartServiceOptions['settings'];
   /** Serves a fresh temporary directory that `fill` prepares first; it is removed afterwards. */
   dist?: { prefix: string; fill: (dir: string) => unknown };
   /** Extra Chromium flags; a function is called once `dist` is filled. */
@@ -35,7 +36,13 @@ export function setUpServiceAndBrowser(options: ServiceAndBrowserOptions = {}): 
       distDir = mkdtempSync(join(tmpdir(), options.dist.prefix));
       await options.dist.fill(distDir);
     }
-    service = await startService({ port: 0, quiet: true, areas: options.areas, distDir });
+    service = await startService({
+      port: 0,
+      quiet: true,
+      areas: options.areas,
+      settings: options.settings,
+      distDir,
+    });
     browser = await launchBrowser(options.browserArgs?.() ?? []);
   });
 

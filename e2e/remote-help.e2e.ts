@@ -1,11 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWebViewRoute, routeNames, serviceFrame } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
-const env = setUpServiceAndBrowser();
+// The test plays the teacher on the teacher socket; the built-in one would answer first.
+const env = setUpServiceAndBrowser({ settings: { builtInTeacher: false } });
 const TIMEOUT = { timeout: 20000 };
 
 let context: BrowserContext;
@@ -30,6 +32,57 @@ async function backendRecordIds(): Promise<string[]> {
   );
   const reply = (await response.json()) as { data: { list: { session_id: string }[] } };
   return reply.data.list.map((r) => r.session_id);
+}
+
+/** The user's call records as the backend keeps them, newest first. */
+async function backendRecords(): Promise<{ session_id: string; call_status: string }[]> {
+  const cookie = (await context.cookies(env.service.url)).find((c) => c.name === 'pellory_token');
+  const response = await fetch(`${env.service.url}/api/remote-help/student-call-records?page=1`, {
+    headers: { Cookie: `pellory_token=${cookie!.value}` },
+  });
+  return ((await response.json()) as { data: { list: { session_id: string; call_status: string }[] } }).data
+    .list;
+}
+
+/** The teacher's side of the stand-in: hears the calls of one teacher and answers them. */
+class TeacherDesk {
+  private readonly frames: { event: string; data: Record<string, unknown> }[] = [];
+  private wake: (() => void) | undefined;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      this.frames.push(JSON.parse(data.toString('utf8')) as { event: string; data: Record<string, unknown> });
+      this.wake?.();
+    });
+  }
+
+  static open(origin: string, teacherId: string): Promise<TeacherDesk> {
+    const ws = new WebSocket(
+      `${origin.replace(/^http/, 'ws')}/ws/remote-help/teacher?teacher_id=${teacherId}`,
+    );
+    const desk = new TeacherDesk(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(desk));
+      ws.once('error', reject);
+    });
+  }
+
+  async next(event: string): Promise<Record<string, unknown> & { session_id: string }> {
+    for (;;) {
+      const index = this.frames.findIndex((f) => f.event === event);
+      if (index >= 0)
+        return this.frames.splice(index, 1)[0].data as Record<string, unknown> & { session_id: string };
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
 }
 
 /** A finger pulling the list down from near its top. */
@@ -70,7 +123,8 @@ describe('remote help', () => {
 
   it('a service page opens the home; the teachers show in sections and by course', async () => {
     await openWebViewRoute(page, `${env.service.url}/skills`);
-    const frame = await serviceFrame(page, '/skills');
+    // The skills tab holds the same page, hidden under the opened one.
+    const frame = await serviceFrame(page, '/skills', { visible: true });
     await frame.getByText('远程协助').click();
     const home = onTop('/online_teachers');
     await home.waitFor({ state: 'visible', ...TIMEOUT });
@@ -154,5 +208,74 @@ describe('remote help', () => {
         `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
         '/online_teachers',
       ]);
+  });
+
+  it('a teacher rejects the call with a reason: the rejected layout, then back to the list', async () => {
+    const teacher = await TeacherDesk.open(env.service.url, 't1001');
+    try {
+      const home = onTop('/online_teachers');
+      await home.getByText('连线老师').click();
+      const row = home.locator('[data-teacher-id="t1001"]').first();
+      await row.getByLabel('视频呼叫').click();
+      const room = onTop('/waiting_room');
+      await room.getByText('正在呼叫…').waitFor(TIMEOUT);
+      expect(await room.locator('[data-teacher-name]').textContent()).toBe('王老师');
+      expect(await room.locator('[data-teacher-tag]').textContent()).toBe('3D打印导师');
+      const request = await teacher.next('session_request');
+      expect(request).toMatchObject({ status: 'pending', call_type: 'video' });
+      // The room connects its socket once the session exists; an answer before that reaches nobody.
+      await teacher.next('student_connected');
+      await page.screenshot({ path: 'test-results/waiting-room-calling.png' });
+
+      teacher.send({ action: 'reject', session_id: request.session_id, reason: '正在上课，请稍后再试' });
+      await room.getByText('老师暂时无法提供帮助').waitFor(TIMEOUT);
+      expect(await room.locator('[data-status-message]').textContent()).toBe('正在上课，请稍后再试');
+      await room.getByText('返回选择老师').click();
+      await onTop('/online_teachers').waitFor(TIMEOUT);
+      expect((await backendRecords())[0]).toMatchObject({
+        session_id: request.session_id,
+        call_status: 'rejected',
+      });
+    } finally {
+      teacher.close();
+    }
+  });
+
+  it('a call left to time out shows the timeout layout; "重新请求" rings again and an accept opens the call', async () => {
+    const teacher = await TeacherDesk.open(env.service.url, 't1002');
+    try {
+      const row = onTop('/online_teachers').locator('[data-teacher-id="t1002"]').first();
+      await row.getByLabel('语音呼叫').click();
+      const room = onTop('/waiting_room');
+      const first = await teacher.next('session_request');
+      await teacher.next('student_connected');
+      teacher.send({ action: 'timeout', session_id: first.session_id });
+      await room.getByText('请求已超时').waitFor(TIMEOUT);
+      await room.getByText('老师未在规定时间内响应').waitFor(TIMEOUT);
+      await page.screenshot({ path: 'test-results/waiting-room-timeout.png' });
+
+      await room.getByText('重新请求').click();
+      const second = await teacher.next('session_request');
+      expect(second.session_id).not.toBe(first.session_id);
+      expect(second).toMatchObject({ call_type: 'voice', status: 'pending' });
+      await room.getByText('正在呼叫…').waitFor(TIMEOUT);
+      teacher.send({ action: 'accept', session_id: second.session_id });
+      await onTop('/voice_chat').waitFor({ state: 'attached', ...TIMEOUT });
+      await expect
+        .poll(() => routeNames(page), TIMEOUT)
+        .toEqual([
+          '/main',
+          `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
+          '/online_teachers',
+          '/waiting_room',
+          '/voice_chat',
+        ]);
+      expect((await backendRecords())[0]).toMatchObject({
+        session_id: first.session_id,
+        call_status: 'timeout',
+      });
+    } finally {
+      teacher.close();
+    }
   });
 });

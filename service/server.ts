@@ -12,6 +12,7 @@ import { Router, type ServiceContext } from './router';
 import { readSettings, type ServiceSettings } from './settings';
 import { ServiceState } from './state';
 import { registerStaticFiles } from './static-files';
+import { remoteHelp } from './remote-help/signalling';
 import { socketAreas } from './ws';
 import { UpgradeDispatcher } from './ws/upgrade-dispatcher';
 
@@ -111,6 +112,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         sockets.closeAll();
+        remoteHelp(service).close();
         server.closeAllConnections();
       }),
   };

@@ -17,13 +17,14 @@ export function sessionDataFromCookie(
   for (const pair of header.split(';')) {
     const at = pair.indexOf('=');
     if (at < 0 || pair.slice(0, at).trim() !== SESSION_COOKIE) continue;
-    const parsed = parseSessionText(pair.slice(at + 1).trim());
+    const parsed = sessionDataFromText(pair.slice(at + 1).trim());
     if (parsed) return parsed;
   }
   return undefined;
 }
 
-function parseSessionText(value: string): { token: string; zev_id?: unknown } | undefined {
+/** The session data object from its JSON text, raw or percent-encoded; none for anything else. */
+export function sessionDataFromText(value: string): { token: string; zev_id?: unknown } | undefined {
   let text = value;
   if (!text.startsWith('{')) {
     try {

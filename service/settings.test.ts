@@ -16,7 +16,17 @@ describe('readSettings', () => {
       fixedSmsCode: undefined,
       ossBucket: DEFAULT_OSS_BUCKET,
       weChatAppId: DEFAULT_WECHAT_APP_ID,
+      builtInTeacher: true,
     });
+  });
+
+  it.each([
+    ['0', false],
+    ['off', false],
+    ['FALSE', false],
+    ['1', true],
+  ])('SERVICE_BUILT_IN_TEACHER=%s gives %s', (value, expected) => {
+    expect(readSettings({ SERVICE_BUILT_IN_TEACHER: value }).builtInTeacher).toBe(expected);
   });
 
   it("orders name the app id of the app's own build", () => {

@@ -38,6 +38,8 @@ export interface ServiceSettings {
   readonly ossBucket: string;
   /** The app id every prepay order names; it must be the app build's `weChatAppId`. */
   readonly weChatAppId: string;
+  /** A teacher that accepts every call while no teacher socket answers; tests turn it off. */
+  readonly builtInTeacher: boolean;
 }
 
 const FOUR_DIGITS = /^\d{4}$/;
@@ -54,6 +56,7 @@ export function readSettings(
     fixedSmsCode: env.SERVICE_FIXED_SMS_CODE || undefined,
     ossBucket: env.SERVICE_OSS_BUCKET || DEFAULT_OSS_BUCKET,
     weChatAppId: env.SERVICE_WECHAT_APP_ID || DEFAULT_WECHAT_APP_ID,
+    builtInTeacher: !['0', 'false', 'off'].includes((env.SERVICE_BUILT_IN_TEACHER ?? '').toLowerCase()),
     ...overrides,
   };
   if (!FOUR_DIGITS.test(settings.smsSignText)) {

@@ -25,6 +25,10 @@ import { audioRecorderFactory, setAudioRecorderFactory } from './platform/audio-
 import { BuildConfig } from './app/flavors/build-config';
 import { SimulatedPrintService } from './platform/simulated/print-service';
 import { simulatedPrintDialog } from './app/modules/printer/simulated-print-dialog';
+import { setPcmStreamPlayerFactory } from './platform/pcm-stream-player';
+import { WebPcmStreamPlayer } from './platform/web/pcm-stream-player';
+import { setAudioSession } from './platform/audio-session';
+import { WebAudioSession } from './platform/web/audio-session';
 
 setPlatform(createWebPlatform());
 // Web views, workers and audio players are created per use, so they are installed beside the platform record.
@@ -33,6 +37,8 @@ setBackgroundWorkers(new WebBackgroundWorkers());
 setAudioPlayerFactory(createWebAudioPlayer);
 setAudioRecorderFactory(() => new WebAudioRecorder(platform().permissions));
 setWaveformRecorderFactory((options) => new WebWaveformRecorder(options, platform().permissions));
+setPcmStreamPlayerFactory(() => new WebPcmStreamPlayer());
+setAudioSession(new WebAudioSession());
 // No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
 setSpeechRecognizerEngine(new UnavailableSpeechRecognizerEngine());
 // The cloud speech SDK's stand-in records through the recorder port and streams to the backend's speech socket.

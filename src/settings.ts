@@ -13,6 +13,11 @@ function read(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+function ownHost(): string {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.host;
+  return '127.0.0.1:8787';
+}
+
 function ownOrigin(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
   return 'http://127.0.0.1:8787';
@@ -51,6 +56,8 @@ export const settings = {
   aliAuthIosSecretKey: read('VITE_ALI_AUTH_IOS_SECRET_KEY', ''),
   /** Hosts besides the backend's whose pages get the bridge, comma-separated ("host", "host:port" or an origin). */
   bridgeAllowedHosts: read('VITE_BRIDGE_ALLOWED_HOSTS', ''),
+  /** Host (and port) of the voice chat socket, bare: no scheme, no path; it does not follow the backend base URL. */
+  voiceChatHost: read('VITE_VOICE_CHAT_HOST', ownHost()),
 };
 
 export type Settings = typeof settings;

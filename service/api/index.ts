@@ -1,3 +1,4 @@
+import { asrFlashArea } from '../asr/flash-recognition';
 import type { ApiArea } from './area';
 import { authTokenArea } from './auth-token';
 import { chatArea } from './chat';
@@ -26,6 +27,7 @@ export const apiAreas: readonly ApiArea[] = [
   clientArea,
   ossArea,
   authTokenArea,
+  asrFlashArea,
   debugArea,
   chatArea,
   homeArea,

@@ -14,6 +14,7 @@ export const CHAT_PAGE = renderPage({
   intro: '首页对话页：原生输入框发送的消息会显示在下方记录中。',
   actions: `<button data-channel="bridgeNativeInput" data-json='${SHOW_INPUT}'>显示输入框</button>
 <button class="secondary" data-channel="bridgeNativeInput" data-json='{"status":"0"}'>隐藏输入框</button>
+<button data-channel="bridgeRoute" data-message="/chat_voice">语音对话</button>
 <button data-channel="bridgeRoute" data-message="/skills">去技能页</button>
 <button class="secondary" data-channel="bridgeRoute" data-message="/mine">去我的</button>
 <button data-channel="bridgeDeviceID" data-mode="call" data-json='{}'>获取设备ID</button>

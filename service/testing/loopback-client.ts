@@ -79,7 +79,7 @@ export async function startTestService(
     port: 0,
     logSink: sink,
     ...options,
-    settings: { fixedSmsCode: TEST_FIXED_SMS_CODE, ...options.settings },
+    settings: { fixedSmsCode: TEST_FIXED_SMS_CODE, builtInTeacher: false, ...options.settings },
   });
   return { service, lines };
 }

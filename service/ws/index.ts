@@ -1,5 +1,12 @@
 import { asrSocketArea } from './asr-socket';
+import { studentSocketArea, teacherSocketArea } from './remote-help-sockets';
+import { speechChatSocketArea } from './speech-chat-socket';
 import type { SocketArea } from './upgrade-dispatcher';
 
 /** Every WebSocket path of the stand-in, served by the one upgrade dispatcher. */
-export const socketAreas: readonly SocketArea[] = [asrSocketArea];
+export const socketAreas: readonly SocketArea[] = [
+  asrSocketArea,
+  speechChatSocketArea,
+  studentSocketArea,
+  teacherSocketArea,
+];

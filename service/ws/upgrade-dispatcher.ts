@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText } from '../log';
@@ -15,6 +15,8 @@ export type SocketHandler = (
 export interface SocketArea {
   readonly path: string;
   readonly handler: SocketHandler;
+  /** Checked before the handshake: a status (401, say) refuses the upgrade; undefined lets it through. */
+  readonly refuse?: (req: IncomingMessage, service: ServiceContext) => number | undefined;
 }
 
 /**
@@ -23,26 +25,33 @@ export interface SocketArea {
  */
 export class UpgradeDispatcher {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-  private readonly handlers = new Map<string, SocketHandler>();
+  private readonly areas = new Map<string, SocketArea>();
 
   register(area: SocketArea): this {
-    if (this.handlers.has(area.path)) throw new Error(`socket path registered twice: ${area.path}`);
-    this.handlers.set(area.path, area.handler);
+    if (this.areas.has(area.path)) throw new Error(`socket path registered twice: ${area.path}`);
+    this.areas.set(area.path, area);
     return this;
   }
 
   attach(server: Server, service: ServiceContext): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = new URL(req.url ?? '/', 'http://stand-in');
-      const handler = this.handlers.get(url.pathname);
-      if (!handler) {
+      const area = this.areas.get(url.pathname);
+      if (!area) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      const refused = area.refuse?.(req, service);
+      if (refused !== undefined) {
+        socket.end(
+          `HTTP/1.1 ${refused} ${STATUS_CODES[refused] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
         return;
       }
       socket.on('error', () => socket.destroy());
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         try {
-          handler(ws, req, url.searchParams, service);
+          area.handler(ws, req, url.searchParams, service);
         } catch (error) {
           service.log.error(`[WS] ${url.pathname} handler failed: ${errorText(error)}`);
           ws.close(1011);

@@ -48,9 +48,10 @@ describe('MyApp', () => {
     expect(root.style.fontSize).toBe('14px');
   });
 
-  // "/student_call_select" without a record closes itself; it has its own case below.
-  const selfClosing = ['/startup', '/webview', '/student_call_select'];
-  it.each(AppPages.routes.map((r) => r.name).filter((name) => !selfClosing.includes(name)))(
+  // These close themselves when opened without their arguments; they have their own case below.
+  const selfClosing = ['/student_call_select', '/waiting_room'];
+  const skipped = ['/startup', '/webview', ...selfClosing];
+  it.each(AppPages.routes.map((r) => r.name).filter((name) => !skipped.includes(name)))(
     'opens %s with its page',
     async (name) => {
       render(<MyApp />);
@@ -93,10 +94,10 @@ describe('MyApp', () => {
     expect(lifecycle.exitCount).toBe(2);
   });
 
-  it('closes "/student_call_select" again when it is opened without a call record', async () => {
+  it.each(selfClosing)('closes %s again when it is opened without its arguments', async (name) => {
     render(<MyApp />);
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'));
-    act(() => void app.navigator.toNamed('/student_call_select'));
+    act(() => void app.navigator.toNamed(name));
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'), { timeout: 10000 });
   });
 

@@ -132,6 +132,24 @@ describe('Navigator opening routes', () => {
     expect(container.currentRoute).toBe(owner);
   });
 
+  it('pushes a plain page outside the route table; it pops like any route and takes what was made under it', async () => {
+    const { navigator, container, events, names } = setup();
+    void navigator.toNamed('/a');
+    const result = navigator.push<string>(() => 'diary', { name: 'Diary' });
+    const plain = navigator.current!;
+    expect([names(), plain.entry.page(plain), container.currentRoute]).toEqual([
+      ['/a', 'Diary'],
+      'diary',
+      plain.id,
+    ]);
+    container.put(PlainLazy, new PlainLazy());
+    const made = container.find(PlainLazy);
+    navigator.back('done');
+    await expect(result).resolves.toBe('done');
+    expect([names(), made.closed]).toEqual([['/a'], true]);
+    expect(events).toEqual(['didPush /a', 'didPush Diary prev=/a', 'didPop Diary prev=/a']);
+  });
+
   it('keeps arguments per route and reads a query into parameters', () => {
     const { navigator, route } = setup();
     navigator.setRoutes([route('/a'), route('/webview')]);

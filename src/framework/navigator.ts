@@ -155,6 +155,31 @@ export class Navigator {
     return this.open<T>(name, opts, (stack) => ({ keep: stack.length, kind: 'push' }));
   }
 
+  /**
+   * Opens a page that is not in the route table (a plain page, such as a hidden diagnostic page)
+   * on top, under `name` ("" unless given); it has no binding. Resolves like `toNamed`.
+   */
+  push<T = unknown>(
+    page: (route: Route) => ReactNode,
+    opts: { name?: string; transition?: Transition; arguments?: unknown } = {},
+  ): Promise<T | undefined> {
+    const name = opts.name ?? '';
+    const route: Route = {
+      id: `${this.nextId++}:${name}`,
+      name,
+      path: name,
+      arguments: opts.arguments,
+      parameters: {},
+      entry: { name, page, transition: opts.transition },
+      animated: this.stack.length > 0,
+    };
+    const result = new Promise<T | undefined>((resolve) => {
+      this.pending.set(route.id, resolve as (result: unknown) => void);
+    });
+    this.commit(this.stack.length, route, 'push');
+    return result;
+  }
+
   /** Replaces the route on top with `name`. */
   offNamed<T = unknown>(name: string, opts: NavigateOptions = {}): Promise<T | undefined> {
     return this.open<T>(name, opts, (stack) => ({ keep: Math.max(0, stack.length - 1), kind: 'replace' }));

@@ -123,7 +123,7 @@ function Snackbar({ entry }: { entry: SnackbarEntry }) {
         [entry.position]: 16,
         padding: '12px 16px',
         borderRadius: 8,
-        background: 'rgba(50, 50, 50, 0.92)',
+        background: entry.background ?? 'rgba(50, 50, 50, 0.92)',
         color: '#fff',
         fontSize: 14,
         animation: 'fw-overlay-fade-in 150ms ease-out',

@@ -28,6 +28,8 @@ export interface SnackbarOptions {
   title?: string;
   durationMs?: number;
   position?: 'top' | 'bottom';
+  /** Background colour (any CSS colour); a dark grey by default. */
+  background?: string;
 }
 
 export interface SnackbarEntry {
@@ -36,6 +38,7 @@ export interface SnackbarEntry {
   readonly title: string | undefined;
   readonly durationMs: number;
   readonly position: 'top' | 'bottom';
+  readonly background: string | undefined;
 }
 
 export type ToastPosition = 'center' | 'bottom' | 'top';
@@ -160,6 +163,7 @@ export class Overlays {
       title: opts.title,
       durationMs: opts.durationMs ?? DEFAULT_SNACKBAR_MS,
       position: opts.position ?? 'bottom',
+      background: opts.background,
     };
     this.snackbarQueue.push(entry);
     if (!this.currentSnackbar) this.showNextSnackbar();

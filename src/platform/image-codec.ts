@@ -61,6 +61,11 @@ export interface ImageCodec {
   decode(bytes: Uint8Array, options?: DecodeOptions): Promise<RgbaImage>;
   /** Scales to exactly this size, aspect ratio not kept. */
   resize(image: RgbaImage, width: number, height: number): Promise<RgbaImage>;
+  /**
+   * `decode` then `resize` in one step, which lets the decoder scale while it decodes (a JPEG
+   * at a fraction of its size), so a camera photo is never held at full size.
+   */
+  decodeResized(bytes: Uint8Array, width: number, height: number): Promise<RgbaImage>;
   crop(image: RgbaImage, rect: CropRect): RgbaImage;
   rotate(image: RgbaImage, turns: QuarterTurns): RgbaImage;
   /** Baseline JPEG; transparency is lost. */
@@ -428,6 +433,18 @@ export abstract class BaseImageCodec implements ImageCodec {
   protected abstract encodeJpegPixels(image: RgbaImage, quality: number): Promise<Uint8Array>;
   protected abstract encodePngPixels(image: RgbaImage): Promise<Uint8Array>;
 
+  /** Decodes straight to the size; adapters whose decoder can scale do better than this. */
+  protected async decodeScaledPixels(
+    bytes: Uint8Array,
+    header: ImageHeader,
+    width: number,
+    height: number,
+  ): Promise<RgbaImage> {
+    const image = await this.decodePixels(bytes, header);
+    if (width === image.width && height === image.height) return image;
+    return this.scalePixels(image, width, height);
+  }
+
   readHeader(bytes: Uint8Array): ImageHeader {
     return readImageHeader(bytes);
   }
@@ -438,17 +455,30 @@ export abstract class BaseImageCodec implements ImageCodec {
 
   async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbaImage> {
     const header = readImageHeader(bytes);
-    let image: RgbaImage;
+    const image = await this.decoding(header, () =>
+      this.decodePixels(header.format === 'jpeg' ? withoutExif(bytes) : bytes, header),
+    );
+    if (!options.applyOrientation || header.format !== 'jpeg') return image;
+    return orientUpright(image, await readExifOrientation(bytes));
+  }
+
+  async decodeResized(bytes: Uint8Array, width: number, height: number): Promise<RgbaImage> {
+    checkTargetSize(width, height);
+    const header = readImageHeader(bytes);
+    return this.decoding(header, () =>
+      this.decodeScaledPixels(header.format === 'jpeg' ? withoutExif(bytes) : bytes, header, width, height),
+    );
+  }
+
+  private async decoding(header: ImageHeader, run: () => Promise<RgbaImage>): Promise<RgbaImage> {
     try {
-      image = await this.decodePixels(header.format === 'jpeg' ? withoutExif(bytes) : bytes, header);
+      return await run();
     } catch (error) {
       if (error instanceof ImageCodecError) throw error;
       throw new ImageCodecError(`cannot decode the ${header.format} image: ${String(error)}`, {
         cause: error,
       });
     }
-    if (!options.applyOrientation || header.format !== 'jpeg') return image;
-    return orientUpright(image, await readExifOrientation(bytes));
   }
 
   async resize(image: RgbaImage, width: number, height: number): Promise<RgbaImage> {

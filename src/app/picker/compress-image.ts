@@ -81,9 +81,10 @@ export interface CompressDecodedImageArgs {
 }
 
 /**
- * The parallel pipeline's compressor (its `_compressImage`): the size comes from the decoded
- * image, not the header. Without both limits, inside them, or when anything fails, the input
- * bytes come back unchanged; otherwise a JPEG of quality 80, keeping a JPEG source's EXIF block.
+ * The parallel pipeline's compressor (its `_compressImage`). Without both limits, inside them,
+ * or when anything fails, the input bytes come back unchanged; otherwise a JPEG of quality 80,
+ * keeping a JPEG source's EXIF block. The decoder checks that it decodes exactly the size the
+ * header gives, so the size rule reads the header and the image is decoded straight to its new size.
  */
 export async function compressDecodedImage(
   args: CompressDecodedImageArgs,
@@ -94,14 +95,13 @@ export async function compressDecodedImage(
     return fileBytes;
   }
   try {
-    const pixels = await codec.decode(fileBytes);
-    const size = compressedSize(pixels.width, pixels.height, maxWidth, maxHeight);
+    const header = codec.readHeader(fileBytes);
+    const size = compressedSize(header.width, header.height, maxWidth, maxHeight);
     if (!size) return fileBytes;
-    const resized = await codec.resize(pixels, size.width, size.height);
-    const isJpeg = fileBytes[0] === 0xff && fileBytes[1] === 0xd8;
+    const resized = await codec.decodeResized(fileBytes, size.width, size.height);
     return await codec.encodeJpeg(resized, {
       quality: COMPRESSED_JPEG_QUALITY,
-      exifFrom: isJpeg ? fileBytes : undefined,
+      exifFrom: header.format === 'jpeg' ? fileBytes : undefined,
     });
   } catch {
     return fileBytes;

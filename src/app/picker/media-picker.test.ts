@@ -17,10 +17,11 @@ let server: ScriptedServer;
 let platform: NodePlatform;
 let analytics: SimulatedAnalyticsSdk;
 let progress: [boolean, number | undefined][];
+let lines: string[];
 
 beforeAll(async () => {
   server = await startScriptedServer();
-  setDebugPrinter(() => {});
+  setDebugPrinter((line) => lines.push(line));
 });
 
 afterAll(async () => {
@@ -35,8 +36,9 @@ beforeEach(() => {
   analytics = new SimulatedAnalyticsSdk();
   setAnalyticsSdk(analytics);
   progress = [];
-  vi.spyOn(LogService.instance, 'error').mockImplementation(() => {});
-  vi.spyOn(LogService.instance, 'debug').mockImplementation(() => {});
+  lines = [];
+  vi.spyOn(LogService.instance, 'error').mockImplementation((line) => lines.push(line));
+  vi.spyOn(LogService.instance, 'debug').mockImplementation((line) => lines.push(line));
   setBackgroundWorkers(
     new InProcessBackgroundWorkers({ 'image-processing': backgroundTasks }, platform.fileSystem),
   );
@@ -114,6 +116,8 @@ describe('MediaPicker.uploadImages', () => {
       { text: '图片上传完成', options: { gravity: 'center' } },
     ]);
     expect(eventIds()).toEqual(['qv_media_upload_start', 'qv_media_upload_done']);
+    expect(lines).toContain('send: count = 3, and total = 3');
+    expect(lines.join('\n')).not.toMatch(/secret-1|sts-1|OSS id-1/);
     expect(await temporaryFiles()).toEqual([]);
   });
 
@@ -127,9 +131,9 @@ describe('MediaPicker.uploadImages', () => {
     const held = new Promise<void>((resolve) => (releaseFirst = resolve));
     const paths = [await photo('one.jpg'), await photo('two.png'), await photo('three.gif')];
     server.fallback = (request) => {
-      if (request.url.endsWith('.jpg')) return { body: { code: 1 }, wait: held };
+      // Whichever arrives last, the first image's answer waits until all three are in.
       if (server.requests.length === 3) setTimeout(releaseFirst, 0);
-      return { body: { code: 1 } };
+      return request.url.endsWith('.jpg') ? { body: { code: 1 }, wait: held } : { body: { code: 1 } };
     };
     const results = await upload(picker(), paths);
     // The first answer waits for all three requests: they were under way together.
@@ -155,6 +159,7 @@ describe('MediaPicker.uploadImages', () => {
     expect(platform.toast.shown.map((t) => t.text)).toEqual(['开始上传图片']);
     expect(eventIds()).toEqual(['qv_media_upload_start']);
     expect(await temporaryFiles()).toEqual([]);
+    expect(lines.join('\n')).not.toMatch(/secret-1|sts-1|OSS id-1/);
   });
 
   it('ends the call before any upload when an image cannot be prepared', async () => {

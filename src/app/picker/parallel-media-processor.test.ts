@@ -125,6 +125,17 @@ describe('ParallelMediaProcessor.processImages', () => {
     expect(await temporaryFiles()).toEqual([]);
   });
 
+  it.each([
+    ['a zero-byte file, never sent', 'empty', 0],
+    ['a 203 CallbackFailed', 'callback', 1],
+  ])('gives a status-0 record for %s', async (_name, kind, requests) => {
+    const [path] = await photos('x.jpg');
+    if (kind === 'empty') await platform.fileSystem.writeBytes(path, new Uint8Array(0));
+    else server.fallback = () => ({ status: 203, body: '<Error><Code>CallbackFailed</Code></Error>' });
+    const [record] = await new ParallelMediaProcessor().processImages(args([path]));
+    expect([record.status, record.url, server.requests.length]).toEqual([0, undefined, requests]);
+  });
+
   it('returns at once for an empty list, without dialog or callback', async () => {
     const overlays = new Overlays();
     const progress: unknown[] = [];
@@ -182,6 +193,19 @@ describe('ParallelMediaProcessor.processImages', () => {
     expect(record).toMatchObject({ status: 1, localUrl: `${dir}/a b.jpg` });
     expect(keyOf(server.requests[0].url)).toBe(await keyFor(uri));
     expect(server.requests[0].body).toBe('\t\t\t');
+  });
+
+  it('uploads the unchanged bytes when the compression worker fails', async () => {
+    useWorkers({
+      ...backgroundTasks,
+      compressDecodedImage: () => {
+        throw new Error('worker lost');
+      },
+    });
+    const [path] = await photos('kept.jpg');
+    const [record] = await new ParallelMediaProcessor().processImages(args([path]));
+    expect([record.status, server.requests[0].body]).toEqual([1, '\u0001\u0002\u0003']);
+    expect(printed).toContain('图片压缩失败: Exception: worker lost');
   });
 
   it('compresses on one pool of the pool size, started once for the batch and ended with it', async () => {

@@ -244,7 +244,8 @@ export class ParallelMediaProcessor {
       const pathText = resolved ?? uriPathOf(uri);
       const isHeif = HeifConvertUtils.isHeifPath(pathText);
       const imageFile = resolved ?? fileOfUri(uri);
-      if (args.needCheckRotation) rotationCopy = await makeRotationCopy(imageFile, pathText, index, isHeif);
+      if (args.needCheckRotation)
+        rotationCopy = await makeRotationCopy(imageFile, pathText, index, isHeif, pool);
       const working = rotationCopy ?? imageFile;
       const stat = await platform().fileSystem.stat(working);
       if (!stat || stat.isDirectory) {

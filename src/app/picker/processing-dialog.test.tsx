@@ -21,9 +21,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function shown(): _ProcessingDialogState {
+async function shown(): Promise<_ProcessingDialogState> {
   const state = new _ProcessingDialogState();
-  act(() => state.show({ overlays }));
+  await act(async () => {
+    state.show({ overlays });
+    // The view is loaded on first draw.
+    await import('./processing-dialog-view');
+  });
+  await act(async () => {});
   return state;
 }
 
@@ -35,15 +40,15 @@ describe('_ProcessingDialog', () => {
     ['compressing: bar and percentage', [true, 0.375], '处理图片压缩中...37.5%', false],
     ['uploading from one half on', [true, 0.5], '处理图片上传中...50.0%', false],
     ['finished: check icon, no percentage', [false, 1], '处理图片处理完成', true],
-  ] as const)('%s', (_name, update, expected, check) => {
-    const state = shown();
+  ] as const)('%s', async (_name, update, expected, check) => {
+    const state = await shown();
     if (update) act(() => state.updateProgress(update[0], update[1]));
     expect(text()).toBe(expected);
     expect(document.querySelector('[data-check-icon]') !== null).toBe(check);
   });
 
-  it('cannot be dismissed by a tap outside or the back key', () => {
-    shown();
+  it('cannot be dismissed by a tap outside or the back key', async () => {
+    await shown();
     act(() => {
       overlays.handleBackKey();
       (document.querySelector('[data-overlay="dialog"]') as HTMLElement).click();
@@ -51,8 +56,8 @@ describe('_ProcessingDialog', () => {
     expect(screen.getByText('处理图片')).toBeTruthy();
   });
 
-  it('closes itself 1 s after 处理完成 unless processing starts again', () => {
-    const state = shown();
+  it('closes itself 1 s after 处理完成 unless processing starts again', async () => {
+    const state = await shown();
     act(() => state.updateProgress(false, 1));
     act(() => state.updateProgress(true, 0.6));
     act(() => {

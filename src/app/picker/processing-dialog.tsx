@@ -3,9 +3,8 @@
  * the percentage. Neither a tap outside nor the back key closes it; it closes itself 1 s after
  * "处理完成", and the processor closes it at the end of every batch.
  */
-import { ProgressBar } from 'antd-mobile';
 import { action, makeObservable, observable } from 'mobx';
-import { observer } from 'mobx-react-lite';
+import { lazy, Suspense } from 'react';
 import { textForm, type ModalEntry, type Overlays } from '../../framework';
 import type { TimerHandle } from '../../platform/clock';
 import { platform } from '../../platform/platform';
@@ -17,6 +16,12 @@ export interface DialogContext {
 }
 
 export const AUTO_CLOSE_MS = 1000;
+
+// The view (and the UI library under it) loads only once a dialog is drawn, so the processor
+// itself runs where nothing is drawn: in Node, in benchmarks.
+const ProcessingDialogView = lazy(() =>
+  import('./processing-dialog-view').then((module) => ({ default: module._ProcessingDialog })),
+);
 
 export class _ProcessingDialogState {
   currentProgress = 0;
@@ -41,10 +46,17 @@ export class _ProcessingDialogState {
   /** Shows the dialog over the current screen; the caller does not wait for it. */
   show(context: DialogContext): void {
     void context.overlays
-      .dialog<void>(() => <_ProcessingDialog state={this} />, {
-        barrierDismissible: false,
-        backDismissible: false,
-      })
+      .dialog<void>(
+        () => (
+          <Suspense fallback={null}>
+            <ProcessingDialogView state={this} />
+          </Suspense>
+        ),
+        {
+          barrierDismissible: false,
+          backDismissible: false,
+        },
+      )
       .then(
         action(() => {
           this.isShown = false;
@@ -83,55 +95,3 @@ export class _ProcessingDialogState {
     platform().scheduler.clearTimeout(this.autoClose);
   }
 }
-
-const CHECK_GREEN = '#4caf50';
-
-function CheckCircle() {
-  return (
-    <svg data-check-icon="" width={64} height={64} viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx={12} cy={12} r={11} fill={CHECK_GREEN} />
-      <path d="M6.5 12.5l3.5 3.5 7.5-8" fill="none" stroke="#fff" strokeWidth={2.2} strokeLinecap="round" />
-    </svg>
-  );
-}
-
-export const _ProcessingDialog = observer(function ProcessingDialog({
-  state,
-}: {
-  state: _ProcessingDialogState;
-}) {
-  const showPercent = state.isProcessing && state.currentProgress > 0;
-  return (
-    <div
-      data-processing-dialog=""
-      style={{
-        width: 260,
-        boxSizing: 'border-box',
-        padding: 20,
-        borderRadius: 12,
-        background: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 16,
-      }}
-    >
-      <div style={{ fontSize: 16, fontWeight: 'bold', color: '#333' }}>处理图片</div>
-      {state.isProcessing ? (
-        <div style={{ alignSelf: 'stretch' }}>
-          <ProgressBar percent={state.currentProgress * 100} />
-        </div>
-      ) : (
-        <CheckCircle />
-      )}
-      <div data-status="" style={{ fontSize: 14, color: '#666' }}>
-        {state.statusText}
-      </div>
-      {showPercent ? (
-        <div data-percent="" style={{ fontSize: 14, fontWeight: 'bold', color: '#333' }}>
-          {`${(state.currentProgress * 100).toFixed(1)}%`}
-        </div>
-      ) : null}
-    </div>
-  );
-});

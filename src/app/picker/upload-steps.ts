@@ -5,7 +5,7 @@
  */
 import axiosRetry from 'axios-retry';
 import { createHttpClient, httpErrorType, type HttpClient } from '../../platform/http';
-import { backgroundWorkers } from '../../platform/background-worker';
+import { backgroundWorkers, type BackgroundWorkerPool } from '../../platform/background-worker';
 import { platform } from '../../platform/platform';
 import { BuildConfig } from '../flavors/build-config';
 import { settings } from '../../settings';
@@ -77,6 +77,8 @@ export async function makeRotationCopy(
   pathText: string,
   index: number,
   isHeif: boolean,
+  /** The batch's own image-processing workers, when it has them. */
+  pool?: BackgroundWorkerPool,
 ): Promise<string> {
   const files = platform().fileSystem;
   const dir = await files.temporaryDir();
@@ -88,10 +90,9 @@ export async function makeRotationCopy(
   await files.copy(file, copy);
   if (!isHeif) {
     try {
-      await backgroundWorkers().run<string>('image-processing', 'bakeOrientation', {
-        input: copy,
-        output: copy,
-      });
+      const upright = { input: copy, output: copy };
+      if (pool) await pool.run<string>('bakeOrientation', upright);
+      else await backgroundWorkers().run<string>('image-processing', 'bakeOrientation', upright);
     } catch (error) {
       await HeifConvertUtils.deleteFileQuietly(copy);
       throw error;

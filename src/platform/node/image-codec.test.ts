@@ -143,6 +143,16 @@ describe('NodeImageCodec', () => {
     ['a TIFF', async () => raw(8, 8).tiff().toBuffer()],
   ])('fails with a clear error on %s', async (_name, make) => {
     await expect(codec.decode(new Uint8Array(await make()))).rejects.toThrow(ImageCodecError);
+    await expect(codec.decodeResized(new Uint8Array(await make()), 4, 3)).rejects.toThrow(ImageCodecError);
+  });
+
+  it('decodes straight to a size as decode and resize do, the EXIF orientation not applied', async () => {
+    const turned = await raw(400, 300).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const direct = await codec.decodeResized(turned, 160, 120);
+    const stepwise = await codec.resize(await codec.decode(turned), 160, 120);
+    expect([direct.width, direct.height, direct.data.length]).toEqual([160, 120, 160 * 120 * 4]);
+    const difference = direct.data.reduce((sum, v, i) => sum + Math.abs(v - stepwise.data[i]), 0);
+    expect(difference / direct.data.length).toBeLessThan(4);
   });
 });
 

@@ -43,6 +43,31 @@ export class NodeImageCodec extends BaseImageCodec {
     return rgba(info.width, info.height, data);
   }
 
+  protected override async decodeScaledPixels(
+    bytes: Uint8Array,
+    header: ImageHeader,
+    width: number,
+    height: number,
+  ): Promise<RgbaImage> {
+    const sharp = await loadSharp();
+    // libvips scales a JPEG while decoding it (shrink-on-load), so the full-size pixels never exist.
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: MAX_IMAGE_PIXELS,
+      pages: 1,
+      failOn: 'error',
+    })
+      .resize(width, height, { fit: 'fill' })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.width !== width || info.height !== height || info.channels !== 4) {
+      throw new Error(
+        `decoded ${info.width} x ${info.height} x ${info.channels} of ${header.width} x ${header.height}`,
+      );
+    }
+    return rgba(info.width, info.height, data);
+  }
+
   protected async scalePixels(image: RgbaImage, width: number, height: number): Promise<RgbaImage> {
     const sharp = await loadSharp();
     const data = await sharp(asBuffer(image.data), {

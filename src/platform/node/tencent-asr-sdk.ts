@@ -5,10 +5,13 @@ import type {
   AsrSdkConfig,
   AsrSdkResult,
   AsrSubscription,
+  FlashFileController,
+  FlashFileReply,
+  FlashFileRequest,
   TencentAsrSdk,
 } from '../simulated/tencent-asr-sdk';
 
-export type FakeAsrMethod = 'build' | 'stop' | 'release';
+export type FakeAsrMethod = 'build' | 'stop' | 'release' | 'flash';
 
 /** One built recogniser; the test plays the service's part through `emit`, `fail` and `finish`. */
 export class FakeAsrRecognizer implements AsrRecognizerController {
@@ -61,10 +64,29 @@ export class FakeAsrRecognizer implements AsrRecognizerController {
   }
 }
 
-/** Builds fake recognisers and keeps them; `build`, `stop` and `release` can be scripted. */
+/**
+ * Builds fake recognisers and keeps them; `build`, `stop`, `release` and `flash` (the file
+ * recognition's answer) can be scripted. Without a script a file recognition answers code 0 and
+ * no "flash_result".
+ */
 export class FakeTencentAsrSdk implements TencentAsrSdk {
   readonly recognizers: FakeAsrRecognizer[] = [];
+  readonly flashRequests: FlashFileRequest[] = [];
+  flashControllers = 0;
   private readonly scripts = new SdkScripts();
+
+  createFlashFileController(): FlashFileController {
+    this.flashControllers++;
+    return {
+      recognize: (request) => {
+        this.flashRequests.push({ ...request, data: request.data.slice() });
+        return runScripted(this.scripts.get<FlashFileReply>('flash'), () => ({
+          code: 0,
+          message: 'success',
+        }));
+      },
+    };
+  }
 
   script(method: FakeAsrMethod, script: SdkScript<unknown> | null): this {
     this.scripts.set(method, script);

@@ -4,7 +4,9 @@ import {
   type AudioRecorder,
   type AudioRecorderFactory,
 } from '../audio-recorder';
+import type { AxiosAdapter } from 'axios';
 import type { FileSystem } from '../file-system';
+import { platform } from '../platform';
 import type { WebSocketConnection, WebSocketPort } from '../websocket';
 import {
   ASR_ERROR_MIC_BUSY,
@@ -13,8 +15,11 @@ import {
   type AsrResultListener,
   type AsrSdkConfig,
   type AsrSubscription,
+  type FlashFileController,
   type TencentAsrSdk,
 } from './tencent-asr-sdk';
+import { hmacSha1Base64, sortedQueryText } from './asr-signing';
+import { FLASH_PATH, SimulatedFlashFileController } from './tencent-asr-flash';
 
 /** Error codes of this stand-in besides the service's own. */
 export const ASR_ERROR_NO_PERMISSION = -100;
@@ -28,6 +33,10 @@ export interface SimulatedTencentAsrSdkDeps {
   recorders: () => AudioRecorderFactory;
   files: () => FileSystem;
   nowMs: () => number;
+  /** The flash file-recognition address, without the application id; the socket's origin by default. */
+  flashUrl?: () => string;
+  /** The platform's HTTP adapter by default. */
+  httpAdapter?: () => AxiosAdapter;
 }
 
 interface ServiceMessage {
@@ -37,33 +46,9 @@ interface ServiceMessage {
   result?: { slice_type?: number; index?: number; voice_text_str?: string };
 }
 
-function base64(bytes: ArrayBuffer): string {
-  let binary = '';
-  for (const b of new Uint8Array(bytes)) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
 /** HMAC-SHA1 of the host, path and sorted query with the secret key, as the speech service checks it. */
-export async function signAsrQuery(
-  secretKey: string,
-  url: URL,
-  query: Record<string, string>,
-): Promise<string> {
-  const sorted = Object.keys(query)
-    .sort()
-    .map((k) => `${k}=${query[k]}`)
-    .join('&');
-  const encoder = new TextEncoder();
-  const key = await crypto.subtle.importKey(
-    'raw',
-    encoder.encode(secretKey),
-    { name: 'HMAC', hash: 'SHA-1' },
-    false,
-    ['sign'],
-  );
-  return base64(
-    await crypto.subtle.sign('HMAC', key, encoder.encode(`${url.host}${url.pathname}?${sorted}`)),
-  );
+export function signAsrQuery(secretKey: string, url: URL, query: Record<string, string>): Promise<string> {
+  return hmacSha1Base64(secretKey, `${url.host}${url.pathname}?${sortedQueryText(query)}`);
 }
 
 /**
@@ -238,6 +223,15 @@ class SimulatedRecognizer implements AsrRecognizerController {
 /** The cloud speech SDK's stand-in over the service stand-in's speech socket. */
 export class SimulatedTencentAsrSdk implements TencentAsrSdk {
   constructor(private readonly deps: SimulatedTencentAsrSdkDeps) {}
+
+  createFlashFileController(): FlashFileController {
+    const deps = this.deps;
+    return new SimulatedFlashFileController({
+      flashUrl: deps.flashUrl ?? (() => new URL(FLASH_PATH, deps.socketUrl().replace(/^ws/, 'http')).href),
+      httpAdapter: deps.httpAdapter ?? (() => platform().httpAdapter),
+      nowMs: deps.nowMs,
+    });
+  }
 
   async build(config: AsrSdkConfig): Promise<AsrRecognizerController> {
     return new SimulatedRecognizer(structuredClone(config), this.deps);

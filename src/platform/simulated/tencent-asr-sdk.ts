@@ -100,8 +100,43 @@ export interface AsrRecognizerController {
   release(): Promise<void>;
 }
 
+/** One flash recognition of a whole audio file; the SDK signs it with the secret key. */
+export interface FlashFileRequest {
+  appId: number;
+  secretId: string;
+  secretKey: string;
+  /** The session token of temporary credentials, sent when present. */
+  token: string | null;
+  engineType: string;
+  voiceFormat: string;
+  filterDirty: number;
+  filterModal: number;
+  filterPunc: number;
+  convertNumMode: number;
+  /** The file's bytes, unchanged. */
+  data: Uint8Array;
+}
+
+export interface FlashFileChannelResult {
+  readonly text?: string | null;
+}
+
+/** The service's reply: code 0 for success, per-channel texts in "flash_result". */
+export interface FlashFileReply {
+  readonly code: number;
+  readonly message: string;
+  readonly flash_result?: readonly FlashFileChannelResult[] | null;
+}
+
+export interface FlashFileController {
+  /** Sends the request; fails when it cannot be sent or the reply cannot be read. */
+  recognize(request: FlashFileRequest): Promise<FlashFileReply>;
+}
+
 export interface TencentAsrSdk {
   build(config: AsrSdkConfig): Promise<AsrRecognizerController>;
+  /** A file-recognition controller with an HTTP client of its own. */
+  createFlashFileController(): FlashFileController;
 }
 
 let current: TencentAsrSdk | null = null;

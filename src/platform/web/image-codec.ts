@@ -39,6 +39,31 @@ export class WebImageCodec extends BaseImageCodec {
     }
   }
 
+  protected override async decodeScaledPixels(
+    bytes: Uint8Array,
+    header: ImageHeader,
+    width: number,
+    height: number,
+  ): Promise<RgbaImage> {
+    const blob = new Blob([bytes.slice().buffer], { type: `image/${header.format}` });
+    // The decoder scales as it decodes; the full-size image is never drawn.
+    const bitmap = await createImageBitmap(blob, {
+      imageOrientation: 'from-image',
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
+    try {
+      const canvas = new OffscreenCanvas(width, height);
+      context2d(canvas).drawImage(bitmap, 0, 0);
+      return pixelsOf(canvas);
+    } finally {
+      bitmap.close();
+    }
+  }
+
   protected async scalePixels(image: RgbaImage, width: number, height: number): Promise<RgbaImage> {
     const target = new OffscreenCanvas(width, height);
     const context = context2d(target);

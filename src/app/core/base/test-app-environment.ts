@@ -13,6 +13,10 @@ import { FakeAudioRecorder } from '../../../platform/node/audio-recorder';
 import { FakeWaveformRecorder } from '../../../platform/node/waveform-recorder';
 import { setWaveformRecorderFactory } from '../../../platform/waveform-recorder';
 import { LogService } from '../log/log-service';
+import { setPcmStreamPlayerFactory } from '../../../platform/pcm-stream-player';
+import { FakePcmStreamPlayer } from '../../../platform/node/pcm-stream-player';
+import { setAudioSession } from '../../../platform/audio-session';
+import { FakeAudioSession } from '../../../platform/node/audio-session';
 
 export interface TestApp {
   platform: NodePlatform;
@@ -37,6 +41,8 @@ export async function setUpTestApp(): Promise<TestApp> {
   // Controllers that own a recorder make one on init; a silent microphone unless a test gives its own.
   setAudioRecorderFactory(() => new FakeAudioRecorder());
   setWaveformRecorderFactory((options) => new FakeWaveformRecorder(options));
+  setPcmStreamPlayerFactory(() => new FakePcmStreamPlayer());
+  setAudioSession(new FakeAudioSession());
   resetApp();
   BuildConfig.resetForTests();
   BuildConfig.instantiate(
@@ -57,6 +63,8 @@ export async function setUpTestApp(): Promise<TestApp> {
       resetApp();
       setAudioRecorderFactory(null);
       setWaveformRecorderFactory(null);
+      setPcmStreamPlayerFactory(null);
+      setAudioSession(null);
       BuildConfig.resetForTests();
       // Work started by the page under test may still be writing into the root as it goes.
       await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });

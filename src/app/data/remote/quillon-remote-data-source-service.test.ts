@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService } from '../../../../service/testing/loopback-client';
 import type { RunningService } from '../../../../service/server';
 import { DEFAULT_FIXTURE_PASSWORD, FIXTURE_PHONE, FIXTURE_SHOW_ID } from '../../../../service/settings';
 import { app } from '../../../framework';
-import { setBackgroundWorkers } from '../../../platform/background-worker';
 import type { NodePlatform } from '../../../platform/node';
-import { InProcessBackgroundWorkers } from '../../../platform/node/background-worker';
-import { backgroundTasks as heifTasks } from '../../picker/heif-conversion-worker';
-import { backgroundTasks } from '../../picker/image-processing-worker';
 import { setDebugPrinter } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import { OSSUtils } from '../../core/utils/oss-utils';
+import { backgroundTasks as imageProcessingTasks } from '../../picker/image-processing-worker';
+import { setBackgroundWorkers } from '../../../platform/background-worker';
+import { InProcessBackgroundWorkers } from '../../../platform/node/background-worker';
 import { MemoryPreferences, setUpNodeApp } from '../../network/network-test-kit';
 import { PreferenceManager } from '../local/preference-manager';
 import { TeacherStatus } from '../model/online-teachers-response';
@@ -72,18 +71,14 @@ describe('the gateway against the service', () => {
       40, 0, 30, 3,
     ]);
     await platform.fileSystem.writeBytes(path, jpeg);
-    // The upload prepares each image (rotation, conversion, compression) on background workers.
+    // The upload turns and compresses the image in the image-processing worker.
     setBackgroundWorkers(
-      new InProcessBackgroundWorkers(
-        { 'image-processing': backgroundTasks, 'heif-conversion': heifTasks },
-        platform.fileSystem,
-      ),
+      new InProcessBackgroundWorkers({ 'image-processing': imageProcessingTasks }, platform.fileSystem),
     );
-    onTestFinished(() => setBackgroundWorkers(undefined));
 
     const [result] = await OSSUtils.handleImages(await repository.fetchOSSInfo(), path, {
       unShowToast: true,
-    });
+    }).finally(() => setBackgroundWorkers(undefined));
 
     expect(result.status).toBe(1);
     expect(result.eTag).toMatch(/^[0-9A-F]{32}$/);

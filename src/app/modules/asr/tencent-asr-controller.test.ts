@@ -265,3 +265,127 @@ describe('TencentAsrController', () => {
     expect(r.released).toBe(true);
   });
 });
+
+describe('TencentAsrController file recognition', () => {
+  const WAV = new Uint8Array([82, 73, 70, 70, 1, 2, 3]);
+  let path: string;
+
+  beforeEach(async () => {
+    path = `${await t.platform.fileSystem.documentsDir()}/a.wav`;
+    await t.platform.fileSystem.writeBytes(path, WAV);
+  });
+
+  it('sends the file with the credentials and publishes the text while recording is set', async () => {
+    let recordingDuringRequest = false;
+    sdk.script('flash', {
+      value: { code: 0, message: 'success', flash_result: [{ text: '床前明月光' }, { text: '疑是地上霜' }] },
+    });
+    const seen: string[] = [];
+    controller.recognizedTextObs.subscribe((text) => {
+      seen.push(text);
+      recordingDuringRequest = controller.isRecording;
+    });
+    await controller.startRecordingFromFile(path, 'ogg-opus');
+    expect(sdk.flashRequests).toEqual([
+      {
+        appId: 1300000001,
+        secretId: 'AKIDtest',
+        secretKey: SECRET_KEY,
+        token: 'sess-token',
+        engineType: '16k_zh',
+        voiceFormat: 'ogg-opus',
+        filterDirty: 0,
+        filterModal: 0,
+        filterPunc: 0,
+        convertNumMode: 1,
+        data: WAV,
+      },
+    ]);
+    expect(seen).toEqual(['床前明月光 疑是地上霜']);
+    expect(recordingDuringRequest).toBe(true);
+    expect(controller.isRecording).toBe(false);
+    expect(controller.textController.text).toBe('床前明月光 疑是地上霜');
+    await controller.startRecordingFromFile(path, 'wav');
+    expect(sdk.flashControllers).toBe(1);
+    expect(allLogLines().some((l) => l.includes(SECRET_KEY))).toBe(false);
+  });
+
+  it.each([
+    ['one empty channel text', [{ text: '床前明月光' }, { text: '' }], '床前明月光'],
+    ['only empty texts', [{ text: '' }, { text: null }], ''],
+    ['no result list', undefined, ''],
+  ])('a reply with %s', async (_name, results, expected) => {
+    sdk.script('flash', { value: { code: 0, message: 'success', flash_result: results } });
+    await controller.startRecordingFromFile(path, 'wav');
+    expect(controller.recognizedText).toBe(expected);
+    expect(controller.isRecording).toBe(false);
+    if (expected === '') expect(t.log.warning).toHaveBeenCalledWith('[TencentASR] FlashFileASR 识别结果为空');
+  });
+
+  it.each([
+    [
+      'a service error code',
+      { value: { code: 4002, message: '签名校验失败' } },
+      { title: '识别错误', text: '错误码：4002\n错误信息：签名校验失败' },
+    ],
+    [
+      'a failed request',
+      { throws: new Error('offline') },
+      { title: '错误', text: '识别失败: Exception: offline' },
+    ],
+  ])('%s is shown and clears the recording flag', async (_name, script, snackbar) => {
+    sdk.script('flash', script);
+    await controller.startRecordingFromFile(path, 'wav');
+    expect(app.overlays.currentSnackbar).toMatchObject(snackbar);
+    expect(controller.isRecording).toBe(false);
+    expect(controller.recognizedText).toBe('');
+  });
+
+  it.each(['0', 'abc'])('credentials with the app id "%s" are invalid', async (appId) => {
+    getToken.mockImplementation(async () =>
+      TencentAsrAuthTokenResponse.fromJson({
+        code: 1,
+        data: { expire: 7200, authToken: { app_id: appId, secret_id: 'a', secret_key: 'b' } },
+      }),
+    );
+    await controller.startRecordingFromFile(path, 'wav');
+    expect(app.overlays.currentSnackbar).toMatchObject({
+      title: '配置错误',
+      text: '腾讯云ASR配置无效，请先获取临时凭证',
+    });
+    expect(sdk.flashRequests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a missing file', () => `${path}.missing`],
+    ['a file outside the application', () => '/etc/passwd'],
+  ])('%s is reported before any request', async (_name, given) => {
+    await controller.startRecordingFromFile(given(), 'wav');
+    expect(app.overlays.currentSnackbar).toMatchObject({ title: '错误', text: `音频文件不存在: ${given()}` });
+    expect(sdk.flashRequests).toHaveLength(0);
+    expect(getToken).not.toHaveBeenCalled();
+  });
+});
+
+describe('TencentAsrController._normalizeFilePath', () => {
+  const EXTERNAL = '/storage/emulated/0/Android/data/app/files';
+  it.each([
+    ['/sdcard/Music/a.mp3', null, '/storage/emulated/0/Music/a.mp3'],
+    ['/mnt/sdcard/a.wav', null, '/storage/emulated/0/a.wav'],
+    ['/documents/a.wav', null, '/documents/a.wav'],
+    ['Download/a.wav', EXTERNAL, '/storage/emulated/0/Android/data/app/Download/a.wav'],
+    ['Download/a.wav', null, '/storage/emulated/0/Download/a.wav'],
+    ['Download/a.wav', new Error('no storage'), '/storage/emulated/0/Download/a.wav'],
+  ])('%s (external %s) → %s', async (given, external, expected) => {
+    const engine = new TencentAsrController({
+      externalStorageDir: async () => {
+        if (external instanceof Error) throw external;
+        return external;
+      },
+    });
+    expect(await engine._normalizeFilePath(given)).toBe(expected);
+    if (external instanceof Error) {
+      expect(t.log.warning).toHaveBeenCalledWith('[TencentASR] 获取外部存储目录失败: Exception: no storage');
+    }
+  });
+});

@@ -8,6 +8,8 @@ import {
   type AsrSdkConfig,
   type AsrSdkResult,
   type AsrSubscription,
+  type FlashFileController,
+  type FlashFileRequest,
   type TencentAsrSdk,
 } from '../../../platform/simulated/tencent-asr-sdk';
 import { debugPrint } from '../../core/log/debug-print';
@@ -19,6 +21,7 @@ import {
 } from '../../core/utils/tencent-asr-config';
 import type { TencentAsrAuthTokenData } from '../../data/model/tencent-asr-auth-token-response';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
+import { parentDirectory } from './audio-file-utils';
 import { BaseAsrController, type AsrControllerDeps } from './base-asr-controller';
 
 export const TOKEN_TIMEOUT_MS = 5000;
@@ -35,6 +38,16 @@ export type AsrErrorListener = (error: AsrErrorEvent) => void;
 export interface TencentAsrControllerDeps extends AsrControllerDeps {
   repository?: () => Pick<QuillonRepository, 'getTencentAsrAuthToken'>;
   sdk?: () => TencentAsrSdk;
+  /** The device's external storage directory; this platform has none. */
+  externalStorageDir?: () => Promise<string | null>;
+}
+
+/** Where relative paths and the shared-storage aliases of a device lead. */
+export const DEVICE_STORAGE_ROOT = '/storage/emulated/0';
+const STORAGE_ALIASES = ['/sdcard/', '/mnt/sdcard/'];
+
+function joinDir(dir: string, relative: string): string {
+  return `${dir.replace(/\/+$/, '')}/${relative.replace(/^\.\//, '')}`;
 }
 
 const KIND_NAMES: Record<AsrSdkResult['type'], string> = {
@@ -58,6 +71,8 @@ export class TencentAsrController extends BaseAsrController {
   private errorsClosed = false;
   _sentences: string[] = [];
   _authTokenData: TencentAsrAuthTokenData | null = null;
+  /** The SDK's file-recognition controller, made by the first file recognition and kept. */
+  _flashFileController: FlashFileController | null = null;
   _isFetchingToken = false;
   _intentionalStop = false;
   suppressErrorSnackbar = false;
@@ -67,12 +82,14 @@ export class TencentAsrController extends BaseAsrController {
   private resultCount = 0;
   private readonly repository: () => Pick<QuillonRepository, 'getTencentAsrAuthToken'>;
   private readonly sdk: () => TencentAsrSdk;
+  private readonly externalStorageDir: () => Promise<string | null>;
 
   constructor(deps: TencentAsrControllerDeps = {}) {
     super(deps);
     this.repository =
       deps.repository ?? (() => app.container.find(QuillonRepository, QuillonRepository.name));
     this.sdk = deps.sdk ?? tencentAsrSdk;
+    this.externalStorageDir = deps.externalStorageDir ?? (async () => null);
   }
 
   override onInit(): void {
@@ -217,6 +234,120 @@ export class TencentAsrController extends BaseAsrController {
       log.error(`[TencentASR] 停止识别失败: ${textForm(error)}`);
       this.updateRecordingState(false);
     }
+  }
+
+  /**
+   * Recognises a whole audio file in one request and publishes its text like a real-time result.
+   * Never fails towards the caller: every error is logged and shown here.
+   */
+  async startRecordingFromFile(filePath: string, voiceFormat: string): Promise<void> {
+    const log = LogService.instance;
+    try {
+      if (this.isRecording) {
+        log.warning('[TencentASR] 已经在录音中，先停止');
+        await this.stopRecording();
+      }
+      const path = await this._normalizeFilePath(filePath);
+      log.info(`[TencentASR] 规范化后的文件路径: ${path}`);
+      debugPrint(`[TencentASR] 原始路径: ${filePath}, 规范化路径: ${path}`);
+      const files = platform().fileSystem;
+      // Only files inside the application's directories are read.
+      const confined = await files.confine(path);
+      const stat = confined === null ? null : await files.stat(confined);
+      if (confined === null || stat === null || stat.isDirectory) {
+        log.error(`[TencentASR] 音频文件不存在: ${path}`);
+        this.overlays.snackbar(`音频文件不存在: ${path}`, { title: '错误' });
+        return;
+      }
+      log.info(`[TencentASR] 从文件系统读取音频文件: ${path}`);
+      const bytes = await files.readBytes(confined);
+      await this._recognizeWithFlashFileASR(bytes, voiceFormat);
+    } catch (error) {
+      log.error(`[TencentASR] 从文件启动识别失败: ${textForm(error)}`);
+      this.overlays.snackbar(`从文件启动语音识别失败: ${textForm(error)}`, { title: '错误' });
+      this.updateRecordingState(false);
+    }
+  }
+
+  async _recognizeWithFlashFileASR(bytes: Uint8Array, voiceFormat: string): Promise<void> {
+    const log = LogService.instance;
+    if (!(await this._fetchAuthToken())) {
+      log.error('[TencentASR] 无法获取有效的临时凭证');
+      return;
+    }
+    try {
+      const credentials = this._authTokenData?.authToken;
+      const appId = parseAsrAppId(credentials?.appId);
+      const secretId = credentials?.secretId ?? '';
+      const secretKey = credentials?.secretKey ?? '';
+      if (appId === 0 || secretId === '' || secretKey === '') {
+        log.error('[TencentASR] 腾讯云ASR配置无效，请先获取临时凭证');
+        this.overlays.snackbar('腾讯云ASR配置无效，请先获取临时凭证', { title: '配置错误' });
+        return;
+      }
+      this._flashFileController ??= this.sdk().createFlashFileController();
+      const request: FlashFileRequest = {
+        appId,
+        secretId,
+        secretKey,
+        token: credentials?.token || null,
+        engineType: this._asrConfig?.engineModelType ?? '16k_zh',
+        voiceFormat,
+        filterDirty: 0,
+        filterModal: 0,
+        filterPunc: 0,
+        convertNumMode: 1,
+        data: bytes,
+      };
+      const sizeLine = `[TencentASR] 开始使用 FlashFileASR 识别音频文件，大小: ${bytes.length} 字节`;
+      log.info(sizeLine);
+      debugPrint(sizeLine);
+      this.updateRecordingState(true);
+      this._sentences = [];
+      this.committedText = '';
+      const reply = await this._flashFileController.recognize(request);
+      if (reply.code !== 0) {
+        log.error(`[TencentASR] FlashFileASR 识别失败: 错误码=${reply.code}, 错误信息=${reply.message}`);
+        this.overlays.snackbar(`错误码：${reply.code}\n错误信息：${reply.message}`, { title: '识别错误' });
+      } else {
+        const text = (reply.flash_result ?? [])
+          .map((channel) => channel.text ?? '')
+          .filter((t) => t !== '')
+          .join(' ');
+        if (text !== '') {
+          this.committedText = text;
+          this.updateRecognizedText(text);
+          log.info(`[TencentASR] FlashFileASR 识别成功: ${text}`);
+          debugPrint(`[TencentASR] FlashFileASR 识别成功: ${text}`);
+        } else {
+          log.warning('[TencentASR] FlashFileASR 识别结果为空');
+          debugPrint('[TencentASR] FlashFileASR 识别结果为空');
+        }
+      }
+      this.updateRecordingState(false);
+    } catch (error) {
+      log.error(`[TencentASR] FlashFileASR 识别异常: ${textForm(error)}`);
+      this.overlays.snackbar(`识别失败: ${textForm(error)}`, { title: '错误' });
+      this.updateRecordingState(false);
+    }
+  }
+
+  /**
+   * The path a file is opened at: the shared-storage aliases become the device's storage root, a
+   * relative path is placed under the parent of the external storage directory (or that root).
+   */
+  async _normalizeFilePath(path: string): Promise<string> {
+    for (const alias of STORAGE_ALIASES) {
+      if (path.startsWith(alias)) return `${DEVICE_STORAGE_ROOT}/${path.slice(alias.length)}`;
+    }
+    if (path.startsWith('/')) return path;
+    let external: string | null = null;
+    try {
+      external = await this.externalStorageDir();
+    } catch (error) {
+      LogService.instance.warning(`[TencentASR] 获取外部存储目录失败: ${textForm(error)}`);
+    }
+    return joinDir(external ? parentDirectory(external) : DEVICE_STORAGE_ROOT, path);
   }
 
   async _fetchAuthToken(): Promise<boolean> {

@@ -1,6 +1,6 @@
-import { Routes } from '../../routes/app-routes';
-import { FeatureUnavailable } from '../../widget/feature-unavailable';
+import { VoiceChatPage } from './voice-chat-page';
 
+/** The page of "/chat_voice". */
 export function ChatVoicePageNew() {
-  return <FeatureUnavailable route={Routes.CHAT_VOICE} />;
+  return <VoiceChatPage />;
 }

@@ -1,4 +1,4 @@
-import { app } from '../../../framework';
+import { app, type RouteEntry } from '../../../framework';
 import { CommonActionResponse } from '../../data/model/common-action-response';
 import {
   OnlineTeacher,
@@ -10,7 +10,15 @@ import {
   StudentCallRecordsListData,
   StudentCallRecordsResponse,
 } from '../../data/model/student-call-records-response';
+import {
+  CancelSessionResponse,
+  CreateSessionResponse,
+  EndSessionResponse,
+  RemoteHelpSession,
+  type EndSessionReason,
+} from '../../data/model/remote-help-session';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
+import { WaitingRoomController } from './waiting-room-controller';
 
 type Reply<T> = T | Error | (() => T | Promise<T>);
 
@@ -32,6 +40,12 @@ export class FakeRemoteHelpRepository {
   readonly teacherCalls: number[] = [];
   readonly recordPages: number[] = [];
   readonly deleteCalls: string[][] = [];
+  createReplies: Reply<CreateSessionResponse>[] = [];
+  defaultCreate: Reply<CreateSessionResponse> = createdSession('s1', 'room1');
+  cancelReply: Reply<CancelSessionResponse> = new CancelSessionResponse(1, '已取消');
+  readonly createCalls: [teacherId: string, callType: string, deviceId: string][] = [];
+  readonly cancelCalls: string[] = [];
+  readonly endCalls: [sessionId: string, reason: EndSessionReason | undefined][] = [];
 
   getOnlineTeachers(): Promise<OnlineTeachersResponse> {
     this.teacherCalls.push(this.teacherCalls.length + 1);
@@ -46,6 +60,25 @@ export class FakeRemoteHelpRepository {
   deleteStudentCallRecords(ids: readonly string[]): Promise<CommonActionResponse> {
     this.deleteCalls.push([...ids]);
     return answer(this.deleteReply);
+  }
+
+  createRemoteHelpSession(
+    teacherId: string,
+    callType: string,
+    deviceId: string,
+  ): Promise<CreateSessionResponse> {
+    this.createCalls.push([teacherId, callType, deviceId]);
+    return answer(this.createReplies.shift() ?? this.defaultCreate);
+  }
+
+  cancelRemoteHelpSession(sessionId: string): Promise<CancelSessionResponse> {
+    this.cancelCalls.push(sessionId);
+    return answer(this.cancelReply);
+  }
+
+  endRemoteHelpSession(sessionId: string, reason?: EndSessionReason): Promise<EndSessionResponse> {
+    this.endCalls.push([sessionId, reason]);
+    return Promise.resolve(new EndSessionResponse(1, '已结束'));
   }
 
   /** Registers it as the application's gateway. */
@@ -84,4 +117,25 @@ export function recordsPage(
   totalPages: number,
 ): StudentCallRecordsResponse {
   return new StudentCallRecordsResponse(1, '', new StudentCallRecordsListData(list, page, totalPages));
+}
+
+export function createdSession(
+  sessionId: string,
+  channelId: string,
+  callType = 'video',
+): CreateSessionResponse {
+  return new CreateSessionResponse(
+    1,
+    '会话已创建',
+    new RemoteHelpSession(sessionId, channelId, 'pending', '2026-01-01T00:00:00.000Z', callType),
+  );
+}
+
+/** "/waiting_room" with a binding that makes the controller the test's way. */
+export function waitingRoomRoute(create: () => WaitingRoomController): RouteEntry {
+  return {
+    name: '/waiting_room',
+    page: () => null,
+    binding: { dependencies: () => app.container.lazyPut(WaitingRoomController, create) },
+  };
 }
