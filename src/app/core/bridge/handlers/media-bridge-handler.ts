@@ -61,11 +61,22 @@ function uploadSettings(json: BridgeJson) {
  * decoded message carries the page's store credentials, so it is never logged.
  */
 export class MediaBridgeHandler extends BaseBridgeHandler {
-  readonly _mediaPicker = new MediaPicker();
+  private picker: MediaPicker | undefined;
 
   constructor(readonly handlerType: MediaHandlerType) {
     super();
-    this._mediaPicker.init(() => {});
+  }
+
+  /**
+   * The handler's one picker, initialised on the first pick rather than with the web view, so
+   * that opening a page reports no picker events of its own.
+   */
+  get _mediaPicker(): MediaPicker {
+    if (!this.picker) {
+      this.picker = new MediaPicker();
+      this.picker.init(() => {});
+    }
+    return this.picker;
   }
 
   async handleMessage(
