@@ -5,7 +5,9 @@ import { openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
-const env = setUpServiceAndBrowser();
+const env = setUpServiceAndBrowser({
+  browserArgs: () => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
 const TIMEOUT = { timeout: 20000 };
 
 const photo = (background: string) =>
@@ -50,6 +52,28 @@ describe('the picking and saving channels from a service page', () => {
       expect(env.service.state.objects.get(upload.bucket, upload.object)).toBeDefined();
     const texts = await records.allTextContents();
     for (const upload of uploads) expect(texts.join('\n')).toContain(upload.filename);
+    await context.close();
+  });
+
+  it('takes a photo with the fake camera; the page gets one uploaded record after the wait', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    const frame = await openMediaPage(page);
+    const uploadsBefore = env.service.state.uploads.length;
+    await frame.getByRole('button', { name: '拍照上传' }).click();
+    const shutter = page.locator('[data-camera-shutter]');
+    await expect.poll(() => shutter.isEnabled(), TIMEOUT).toBe(true);
+    expect(await page.locator('[data-camera-flash]').getAttribute('data-camera-flash')).toBe('off');
+    await shutter.click();
+    await page.locator('[data-camera-confirm]').click(TIMEOUT);
+    const records = frame.locator('[data-testid="media-records"] li[data-record="uploaded"]');
+    await expect.poll(() => records.count(), TIMEOUT).toBe(1);
+    const uploads = env.service.state.uploads.slice(uploadsBefore);
+    expect(uploads).toHaveLength(1);
+    expect(env.service.state.objects.get(uploads[0].bucket, uploads[0].object)?.contentType).toBe(
+      'image/jpeg',
+    );
     await context.close();
   });
 

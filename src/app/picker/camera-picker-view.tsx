@@ -3,7 +3,9 @@
  * returns the photo's file (or its last crop).
  */
 import { observer } from 'mobx-react-lite';
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { useEffect, useRef } from 'react';
+import { CameraException, type CameraDevice, type FlashMode } from '../../platform/camera';
 import { platform } from '../../platform/platform';
 import { viewerCropperSettings, inAppImageCropper, type ImageCropper } from './image-cropper';
 import type { CameraPicker, CameraPickerConfig, ScreenContext } from './in-app-pickers';
@@ -129,22 +131,171 @@ const CameraViewer = observer(function CameraViewer({
   );
 });
 
+/** The capture screen's camera: the preferred lens (else the first), opened, lit as asked, and released. */
+export class CameraCaptureState {
+  device: CameraDevice | undefined = undefined;
+  flash: FlashMode;
+  isCapturing = false;
+
+  constructor(private readonly config: CameraPickerConfig) {
+    this.flash = config.flashMode;
+    makeObservable(this, { device: observableRef, flash: observable, isCapturing: observable });
+  }
+
+  async open(): Promise<void> {
+    const cameras = await platform().camera.availableCameras();
+    const camera =
+      cameras.find((entry) => entry.lensDirection === this.config.preferredLensDirection) ?? cameras[0];
+    if (!camera) throw new CameraException('CameraAccessDenied', 'No camera is available');
+    const device = platform().camera.create(camera, {
+      resolutionPreset: this.config.resolutionPreset,
+      imageFormat: 'jpeg',
+      enableAudio: this.config.enableRecording,
+    });
+    try {
+      await device.initialize();
+      await device.setFlashMode(this.flash);
+    } catch (error) {
+      await device.dispose();
+      throw error;
+    }
+    runInAction(() => (this.device = device));
+  }
+
+  async toggleFlash(): Promise<void> {
+    const next: FlashMode = this.flash === 'off' ? 'always' : 'off';
+    await this.device?.setFlashMode(next);
+    runInAction(() => (this.flash = next));
+  }
+
+  /** The photo's file; the camera is released either way. */
+  async capture(): Promise<string | undefined> {
+    const device = this.device;
+    if (!device || this.isCapturing) return undefined;
+    runInAction(() => (this.isCapturing = true));
+    try {
+      const picture = await device.takePicture();
+      return picture.path || undefined;
+    } finally {
+      await this.dispose();
+      runInAction(() => (this.isCapturing = false));
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const device = this.device;
+    runInAction(() => (this.device = undefined));
+    await device?.dispose();
+  }
+}
+
+const CaptureScreen = observer(function CaptureScreen({
+  state,
+  onBack,
+  onCaptured,
+}: {
+  state: CameraCaptureState;
+  onBack: () => void;
+  onCaptured: (path: string | undefined) => void;
+}) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const device = state.device;
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video || !device) return;
+    return device.attachPreview(video);
+  }, [device]);
+  const light = { border: 'none', background: 'none', color: '#fff', fontSize: 16 } as const;
+  return (
+    <div
+      data-camera-picker=""
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        zIndex: 1,
+      }}
+    >
+      <div
+        style={{
+          height: 52,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '0 12px',
+        }}
+      >
+        <button type="button" data-camera-back="" onClick={onBack} style={light}>
+          返回
+        </button>
+        <button
+          type="button"
+          data-camera-flash={state.flash}
+          onClick={() => void state.toggleFlash()}
+          style={light}
+        >
+          {state.flash === 'off' ? '闪光灯关' : '闪光灯开'}
+        </button>
+      </div>
+      <video
+        ref={videoRef}
+        muted
+        playsInline
+        autoPlay
+        style={{ flex: 1, minHeight: 0, objectFit: 'cover' }}
+      />
+      <div style={{ height: 110, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button
+          type="button"
+          data-camera-shutter=""
+          aria-label="拍照"
+          disabled={!device || state.isCapturing}
+          onClick={() => void state.capture().then(onCaptured)}
+          style={{ width: 68, height: 68, borderRadius: 34, border: '4px solid #ccc', background: '#fff' }}
+        />
+      </div>
+    </div>
+  );
+});
+
+/**
+ * The camera as a full-screen dialog: capture, then the viewer; going back from the viewer takes
+ * another photo, going back from the camera gives none.
+ */
 export class InAppCameraPicker implements CameraPicker {
   constructor(private readonly cropper: ImageCropper = inAppImageCropper) {}
 
-  async pickFromCamera(context: ScreenContext, _config: CameraPickerConfig): Promise<string | undefined> {
-    const captured = (await platform().systemPicker.pickFiles({ camera: true }))?.[0]?.path;
-    if (!captured) return undefined;
-    const state = new CameraViewerState(captured, { cropper: this.cropper, context });
-    return context.overlays.dialog<string>(
-      (close) => (
-        <CameraViewer
-          state={state}
-          onBack={() => close(undefined)}
-          onConfirm={() => void state.confirm((file) => close(file))}
-        />
-      ),
-      { barrierDismissible: false, barrierColor: '#000' },
-    );
+  async pickFromCamera(context: ScreenContext, config: CameraPickerConfig): Promise<string | undefined> {
+    for (;;) {
+      const capture = new CameraCaptureState(config);
+      const opening = capture.open();
+      const captured = await context.overlays.dialog<string>(
+        (close) => (
+          <CaptureScreen state={capture} onBack={() => close(undefined)} onCaptured={(path) => close(path)} />
+        ),
+        { barrierDismissible: false, barrierColor: '#000' },
+      );
+      await opening.catch(() => undefined);
+      await capture.dispose();
+      if (!captured) {
+        // A camera that would not open is the caller's failure, as any platform camera error.
+        await opening;
+        return undefined;
+      }
+      const viewer = new CameraViewerState(captured, { cropper: this.cropper, context });
+      const chosen = await context.overlays.dialog<string>(
+        (close) => (
+          <CameraViewer
+            state={viewer}
+            onBack={() => close(undefined)}
+            onConfirm={() => void viewer.confirm((file) => close(file))}
+          />
+        ),
+        { barrierDismissible: false, barrierColor: '#000' },
+      );
+      if (chosen) return chosen;
+    }
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../framework';
 import type { PhotoEntry } from '../../platform/photo-library';
 import { setUpTestApp, type TestApp } from '../core/base/test-app-environment';
-import { CameraViewerState, CAPTURE_NOT_SAVED_TEXT } from './camera-picker-view';
+import { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA } from '../../platform/node/camera';
+import { CameraCaptureState, CameraViewerState, CAPTURE_NOT_SAVED_TEXT } from './camera-picker-view';
 import { GalleryGridSelection, GalleryViewerState } from './gallery-viewer-state';
 import type { ImageCropper } from './image-cropper';
 
@@ -174,5 +175,27 @@ describe('camera viewer', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+describe('camera capture', () => {
+  it('opens the rear lens at the highest preset with the flash off, and releases it after the shot', async () => {
+    env.platform.camera.cameras = [FAKE_FRONT_CAMERA, FAKE_BACK_CAMERA];
+    const capture = new CameraCaptureState({
+      enableRecording: false,
+      preferredLensDirection: 'back',
+      flashMode: 'off',
+      resolutionPreset: 'ultraHigh',
+    });
+    await capture.open();
+    const path = await capture.capture();
+    const [device] = env.platform.camera.devices;
+    expect([
+      device.description.id,
+      device.settings.resolutionPreset,
+      device.flashMode,
+      device.disposed,
+    ]).toEqual([FAKE_BACK_CAMERA.id, 'ultraHigh', 'off', true]);
+    expect(await env.platform.fileSystem.exists(path!)).toBe(true);
   });
 });
