@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DragArea, _DraggableCropBoxState, detectDragArea, limitRect, type BoxRect } from './crop-box-state';
 
-const rect = (left: number, top: number, right: number, bottom: number): BoxRect => ({ left, top, right, bottom });
+const rect = (left: number, top: number, right: number, bottom: number): BoxRect => ({
+  left,
+  top,
+  right,
+  bottom,
+});
 
 /** Starts a drag at `from`, moves to each point, ends; gives the reported rectangles. */
 function drag(state: _DraggableCropBoxState, from: [number, number], ...to: [number, number][]) {
