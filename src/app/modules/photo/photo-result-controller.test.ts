@@ -67,7 +67,7 @@ describe('PhotoResultController', () => {
   it('logs the seven argument lines, "null" for a missing one, and titles "null" without a name', () => {
     const controller = new PhotoResultController({ ...FULL, name: undefined });
     controller.onInit();
-    expect(env.log.debug.mock.calls.map((call) => call[0] as string)).toEqual([
+    expect(env.log.debug.mock.calls.map((call: unknown[]) => call[0])).toEqual([
       'PhotoResult参数:',
       'skillKey: solveQuiz',
       'name: null',
