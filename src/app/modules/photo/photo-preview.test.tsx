@@ -43,7 +43,9 @@ describe('PhotoPreview', () => {
     expect(container.querySelector('[data-photo-preview="waiting"]')).not.toBeNull();
     expect(container.querySelector('[data-crop-box]')).toBeNull();
 
-    act(() => runInAction(() => (controller.imageSize = { width: 720, height: 1280 })));
+    act(() => {
+      runInAction(() => (controller.imageSize = { width: 720, height: 1280 }));
+    });
     const rect = () => container.querySelector('[data-crop-rect]')!.getAttribute('data-crop-rect');
     expect(rect()).toBe('0,0,337.5,600');
 
