@@ -17,13 +17,8 @@ describe('PhotoPreview', () => {
     events = [];
     vi.spyOn(UmengEventReporter, 'report').mockImplementation(async (id) => void events.push(id));
     vi.spyOn(UmengEventReporter, 'click').mockImplementation(async (id) => void events.push(id));
-    // happy-dom lays nothing out: the page measures as a 400 x 730 screen (image area 400 x 600).
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
-      left: 0,
-      top: 0,
-      width: 400,
-      height: 730,
-    } as DOMRect);
+    // A 400 x 730 screen without insets: an image area of 400 x 600.
+    env.platform.windowMetrics.set({ size: { width: 400, height: 730 }, padding: { top: 0, bottom: 0 } });
   });
   afterEach(async () => {
     cleanup();

@@ -16,36 +16,25 @@ const PAGE = 'PhotoPreviewPage';
 const TOP_MARGIN = 50;
 const BOTTOM_BAR = 80;
 
-interface ScreenSize {
+interface ScreenMetrics {
   readonly width: number;
   readonly height: number;
+  readonly topInset: number;
+  readonly keyboard: number;
 }
 
-/** The page's own size, followed as the window changes. */
-function useScreenSize(): [React.RefObject<HTMLDivElement | null>, ScreenSize | undefined] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<ScreenSize | undefined>(undefined);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return undefined;
-    const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
-
-function useKeyboardInset(): number {
+/** The screen's logical size, its top system inset and the keyboard's cover, followed as they change. */
+function useScreenMetrics(): ScreenMetrics {
   const metrics = platform().windowMetrics;
-  const [inset, setInset] = useState(metrics.bottomInset);
-  useEffect(() => metrics.onChange(() => setInset(metrics.bottomInset)), [metrics]);
-  return inset;
+  const read = (): ScreenMetrics => ({
+    width: metrics.size.width,
+    height: metrics.size.height,
+    topInset: metrics.padding.top,
+    keyboard: metrics.bottomInset,
+  });
+  const [screen, setScreen] = useState(read);
+  useEffect(() => metrics.onChange(() => setScreen(read())), [metrics]);
+  return screen;
 }
 
 function PhotoPicture({ source, width, height }: { source: string; width: number; height: number }) {
@@ -139,8 +128,8 @@ export const PhotoPreview = observer(function PhotoPreview() {
   const [controller] = useState(() => app.container.find(PhotoPreviewController));
   const route = useContext(RouteContext);
   const navigator = useNavigator();
-  const [ref, screen] = useScreenSize();
-  const keyboard = useKeyboardInset();
+  const screen = useScreenMetrics();
+  const keyboard = screen.keyboard;
   const ready = controller.imageSize.width > 0;
   const readyRef = useRef(ready);
   readyRef.current = ready;
@@ -168,15 +157,14 @@ export const PhotoPreview = observer(function PhotoPreview() {
     controller.onRotateAction();
   };
 
-  const topInset = 0;
-  const areaHeight = screen ? screen.height - topInset - TOP_MARGIN - BOTTOM_BAR - keyboard : 0;
+  const topInset = screen.topInset;
+  const areaHeight = screen.height - topInset - TOP_MARGIN - BOTTOM_BAR - keyboard;
   return (
     <div
-      ref={ref}
       data-photo-preview={ready ? 'ready' : 'waiting'}
       style={{ ...fillStyle, background: ready ? '#000000' : '#FFFFFF' }}
     >
-      {!ready || !screen ? (
+      {!ready ? (
         <div style={{ ...fillStyle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner size={36} border="4px solid #E0E0E0" arcColor="#6B63FF" aria-label="加载中" />
         </div>
