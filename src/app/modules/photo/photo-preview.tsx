@@ -9,6 +9,7 @@ import { fillStyle } from '../../core/widget/full-screen';
 import { LocalFileImage } from '../../core/widget/local-file-image';
 import { Spinner } from '../../core/widget/spinner';
 import { isNetworkPhoto } from './photo-bytes';
+import { Routes } from '../../routes/app-routes';
 import { PhotoPreviewController } from './photo-preview-controller';
 import { boxToImage, initialBoxRect, layoutDebugLines, previewLayout } from './photo-preview-layout';
 
@@ -161,6 +162,7 @@ export const PhotoPreview = observer(function PhotoPreview() {
   const areaHeight = screen.height - topInset - TOP_MARGIN - BOTTOM_BAR - keyboard;
   return (
     <div
+      data-route={Routes.PHOTO_PREVIEW}
       data-photo-preview={ready ? 'ready' : 'waiting'}
       style={{ ...fillStyle, background: ready ? '#000000' : '#FFFFFF' }}
     >

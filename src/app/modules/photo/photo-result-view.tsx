@@ -5,6 +5,7 @@ import { LogService } from '../../core/log/log-service';
 import { debugPrint } from '../../core/log/debug-print';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { NewWebViewPage } from '../new-webview/new-web-view-page';
+import { Routes } from '../../routes/app-routes';
 import { PhotoResultController } from './photo-result-controller';
 
 const PAGE = 'PhotoResultPage';
@@ -73,6 +74,7 @@ export function PhotoResultView() {
   });
   return (
     <div
+      data-route={Routes.PHOTO_RESULT}
       data-photo-result=""
       style={{
         position: 'absolute',
