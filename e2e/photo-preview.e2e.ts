@@ -144,4 +144,16 @@ describe('photo preview and result', () => {
     await preview(page).getByTestId('photo-preview-back').click();
     await expect.poll(async () => (await topRoute(page)).name, TIMEOUT).toBe('/photo');
   });
+
+  it('keeps the progress indicator for incomplete arguments, and the system back key leaves', async () => {
+    await withApp(
+      page,
+      `function (app) { void app.navigator.toNamed('/photo_preview', { arguments: { url: 'x', originX: '1' } }); return true; }`,
+    );
+    await preview(page)
+      .locator('[data-photo-preview="waiting"]')
+      .waitFor({ state: 'visible', ...TIMEOUT });
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await topRoute(page)).name, TIMEOUT).toBe('/photo');
+  });
 });
