@@ -121,6 +121,9 @@ describe('photo preview and result', () => {
       `height = ${String(result.height)}`,
     ]);
 
+    // Without a history of its own, the answer page keeps the back key from closing its route.
+    expect(await withApp(page, 'function (app) { return app.navigator.handleBack(); }')).toBe(true);
+    expect((await topRoute(page)).name).toBe('/photo_result');
     await page.locator('[data-route="/photo_result"]').getByTestId('photo-result-back').click();
     await expect.poll(() => routeNames(page), TIMEOUT).toEqual(expect.arrayContaining(['/photo']));
     expect((await routeNames(page)).slice(-1)).toEqual(['/photo']);
