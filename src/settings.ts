@@ -78,6 +78,12 @@ export const settings = {
     typeof __TRTC_DEBUG_SECRET_KEY__ === 'string' ? __TRTC_DEBUG_SECRET_KEY__ : undefined,
     'TRTC_DEBUG_SECRET_KEY',
   ),
+  /** Host (and port) of the pre-release backend's voice chat socket, bare like `voiceChatHost`; the test voice chat's. */
+  preReleaseVoiceChatHost: read('VITE_PRE_RELEASE_VOICE_CHAT_HOST', ownHost()),
+  /** The avatar picture of the test voice chat's persona; empty means none. */
+  voiceChatTestAvatarUrl: read('VITE_VOICE_CHAT_TEST_AVATAR_URL', ''),
+  /** Debug builds carry the developers' test pages and signatures; release builds leave them out. */
+  debugBuild: read('VITE_DEBUG_BUILD', env.DEV === (true as unknown) ? 'true' : 'false') === 'true',
 };
 
 export type Settings = typeof settings;

@@ -1,14 +1,18 @@
 import type { AxiosAdapter } from 'axios';
+import type { Accelerometer } from './accelerometer';
 import type { AppLifecycle } from './app-lifecycle';
 import type { AssetBundle } from './asset-bundle';
+import type { CameraPort } from './camera';
 import type { Clipboard } from './clipboard';
 import type { Clock, Scheduler } from './clock';
 import type { CookieStore } from './cookie-store';
 import type { DeviceInfoProvider } from './device-info';
+import type { DocumentPreviewer } from './document-previewer';
 import type { FileSystem } from './file-system';
 import type { ImageCodec } from './image-codec';
 import type { MethodChannelRegistry } from './method-channel';
 import type { Permissions } from './permissions';
+import type { PhotoLibrary } from './photo-library';
 import type { PreferenceStore } from './preference-store';
 import type { PrintService } from './print';
 import type { SecureRandom } from './secure-random';
@@ -46,8 +50,13 @@ export interface Platform {
   lifecycle: AppLifecycle;
   cookies: CookieStore;
   urlLauncher: UrlLauncher;
+  /** Shows a local document in a preview screen until the user closes it. */
+  documentPreviewer: DocumentPreviewer;
   webSocket: WebSocketPort;
   windowMetrics: WindowMetrics;
+  /** Preview and capture; the picture never leaves the device except as the shot's file. */
+  camera: CameraPort;
+  accelerometer: Accelerometer;
   /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
   imageCodec: ImageCodec;
   /** The system print dialog for PDF documents. */
@@ -56,6 +65,8 @@ export interface Platform {
   systemPicker: SystemPicker;
   /** The real-time audio/video engine of the calls. */
   trtc: TrtcEngine;
+  /** The device's photo library. */
+  photoLibrary: PhotoLibrary;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
 }
