@@ -6,8 +6,11 @@
 import { setDebugPrinter } from '../src/app/core/log/debug-print';
 import { ClassicalTextAligner } from '../src/app/core/recitation/classical-text-aligner';
 import { TextMatcherCursor } from '../src/app/core/recitation/cursor/text-matcher-cursor';
+import { loadPinyinConverter } from '../src/platform/pinyin-converter';
 import type { Benchmark } from './harness';
 import { literalBestWindow, literalClassicalAlign } from './recitation-literal';
+
+await loadPinyinConverter();
 
 // The aligners log every call; the debug output is not what is measured.
 setDebugPrinter(() => {});

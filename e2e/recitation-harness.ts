@@ -7,6 +7,7 @@ import { TextMatcherCursor } from '../src/app/core/recitation/cursor/text-matche
 import { DozezTextAligner } from '../src/app/core/recitation/dozez-text-aligner';
 import { buildJsBridgeResultFromCursorAlign } from '../src/app/core/recitation/js-bridge-match-states';
 import { TextMatcher } from '../src/app/core/recitation/text-matcher';
+import { loadPinyinConverter } from '../src/platform/pinyin-converter';
 import { recitationOutcomes, type RecitationCase } from './recitation-cases';
 
 declare global {
@@ -14,6 +15,8 @@ declare global {
     recitationHarness: { run(cases: RecitationCase[]): unknown };
   }
 }
+
+await loadPinyinConverter();
 
 window.recitationHarness = {
   run: (cases) =>

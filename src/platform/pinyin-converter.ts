@@ -1,5 +1,3 @@
-import { PinyinProConverter } from './pinyin-pro-converter';
-
 /**
  * The Chinese-to-pinyin converter. Readings are in tone-number form: lower-case letters, then one
  * digit, 1-4 for the four tones and 5 for the neutral tone, with v standing for ü (lv4).
@@ -14,18 +12,35 @@ export interface PinyinConverter {
   convertText(text: string): string;
 }
 
-let current: PinyinConverter | undefined;
+let dictionary: PinyinConverter | undefined;
+let override: PinyinConverter | undefined;
+let loading: Promise<PinyinConverter> | undefined;
 
 /**
- * The installed converter. The dictionary is plain code that runs the same in the browser and in
- * Node, so the one adapter serves both and is made on first use.
+ * The installed converter. The dictionary is large, so it is not part of the first screen's code:
+ * whoever aligns texts awaits `loadPinyinConverter()` first (a recitation start, say).
  */
 export function pinyinConverter(): PinyinConverter {
-  current ??= new PinyinProConverter();
-  return current;
+  const converter = override ?? dictionary;
+  if (!converter) throw new Error('The pinyin dictionary is not loaded yet');
+  return converter;
+}
+
+/**
+ * Loads the dictionary once (plain code that runs the same in the browser and in Node); callers
+ * share the pending load.
+ */
+export function loadPinyinConverter(): Promise<PinyinConverter> {
+  const ready = override ?? dictionary;
+  if (ready) return Promise.resolve(ready);
+  loading ??= import('./pinyin-pro-converter').then(({ PinyinProConverter }) => {
+    dictionary = new PinyinProConverter();
+    return dictionary;
+  });
+  return loading.then((loaded) => override ?? loaded);
 }
 
 /** Replaces the converter (a scripted fake in tests); null goes back to the dictionary. */
 export function setPinyinConverter(next: PinyinConverter | null): void {
-  current = next ?? undefined;
+  override = next ?? undefined;
 }

@@ -21,6 +21,7 @@ import {
   voiceFormatFor,
 } from './audio-file-utils';
 import { TencentAsrController } from './tencent-asr-controller';
+import { loadPinyinConverter } from '../../../platform/pinyin-converter';
 
 const TAG = '[AudioFileRecognition]';
 export const DOWNLOAD_LIMIT_MS = 300_000;
@@ -128,6 +129,8 @@ export class _AudioFileRecognitionPageState {
   }
 
   async _recognizeAudioFile(): Promise<void> {
+    // Matching reads the pinyin dictionary; it loads while the file is recognised.
+    void loadPinyinConverter().catch(() => undefined);
     const log = LogService.instance;
     const path = this._selectedFile;
     if (path === null) {

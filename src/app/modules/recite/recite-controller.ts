@@ -12,6 +12,7 @@ import { AsrController } from '../asr/asr-controller';
 import type { BaseAsrController } from '../asr/base-asr-controller';
 import { TencentAsrController } from '../asr/tencent-asr-controller';
 import { builtInReciteTexts, ReciteModel } from './recite-model';
+import { loadPinyinConverter } from '../../../platform/pinyin-converter';
 
 /** The speech engine of the page: on-device or cloud. */
 export enum AsrType {
@@ -145,6 +146,8 @@ export class ReciteController extends Controller {
     const log = LogService.instance;
     log.info('[Recite] 开始录音');
     try {
+      // The aligner reads the pinyin dictionary, which is not part of the first screen's code.
+      await loadPinyinConverter();
       await this.asrController.startRecording();
       log.info('[Recite] 录音已启动');
     } catch (error) {

@@ -16,6 +16,7 @@ import type { BridgeJson } from '../message-decoders';
 import { progressScript } from '../reply-scripts';
 import type { JavaScriptMessage, WebViewControllerAdapter } from '../web-view-controller-adapter';
 import { _AsrBridgePerf } from './asr-bridge-perf';
+import { loadPinyinConverter } from '../../../../platform/pinyin-converter';
 
 const TAG = '[AsrMatchBridgeHandler]';
 export const ASR_MATCH_TAG = 'asr_match_active';
@@ -172,6 +173,8 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
         hadContext,
         targetTextLen: incoming?.length ?? 0,
       });
+      // The aligner reads the pinyin dictionary, which loads with the first recitation.
+      await loadPinyinConverter();
       if (shouldRestartFlow) {
         await this._disposeSession();
         perf.mark('start.afterDisposeSession');
