@@ -67,25 +67,27 @@ describe('bridgeEssayBatchImport', () => {
       { relationId: 0, callbackId: 123, maxUploadImageCount: 'abc' },
       { relationId: '0', callbackId: '123', maxUploadImageCount: 6 },
     ],
-  ])('opens the page from %s with the seven arguments', async (_name, encode, change, expected) => {
-    await send(encode({ ...good, ...change }));
-    const route = app.navigator.current;
-    expect(route?.path).toBe('/class_batch_import');
-    expect(route?.arguments).toEqual({
-      controller: h.adapter,
-      callbackId: 'c1',
-      scene: 'classImport',
-      relationId: '31',
-      batchId: '900',
-      classId: 12,
-      maxUploadImageCount: 6,
-      ...expected,
-    });
-    expect(h.replies()).toEqual([]);
-    expect(h.logged()).toContain(
-      `INFO [Bridge:ClassBatchImport] relationId=${String(expected.relationId ?? '31')}, batchId=900, classId=12`,
-    );
-  });
+  ] as [string, (m: unknown) => string, object, Record<string, unknown>][])(
+    'opens the page from %s with the seven arguments',
+    async (_name, encode, change, expected) => {
+      await send(encode({ ...good, ...change }));
+      const route = app.navigator.current;
+      expect(route?.path).toBe('/class_batch_import');
+      expect(route?.arguments).toEqual({
+        controller: h.adapter,
+        callbackId: 'c1',
+        scene: 'classImport',
+        relationId: '31',
+        batchId: '900',
+        classId: 12,
+        ...expected,
+      });
+      expect(h.replies()).toEqual([]);
+      expect(h.logged()).toContain(
+        `INFO [Bridge:ClassBatchImport] relationId=${(expected.relationId as string | undefined) ?? '31'}, batchId=900, classId=12`,
+      );
+    },
+  );
 
   it('drops an empty message and rejects one that cannot be decoded', async () => {
     await send('');
