@@ -58,7 +58,12 @@ export interface ImportFixture {
  * scripted backend, a processor whose runs the test finishes, and answered dialogs.
  */
 export async function openImport(
-  options: { args?: Record<string, unknown>; stored?: Record<string, string> } = {},
+  options: {
+    args?: Record<string, unknown>;
+    stored?: Record<string, string>;
+    /** Scripts the backend before the page starts. */
+    script?: (repo: ImportFixture['repo']) => void;
+  } = {},
 ): Promise<ImportFixture> {
   const h = await handlerHarness();
   const prefs = new PreferenceManagerImpl();
@@ -74,6 +79,7 @@ export async function openImport(
     classBatchClearAllImages: vi.fn(() => Promise.resolve()),
     classBatchSubmitNew: vi.fn(() => Promise.resolve(88)),
   } as unknown as ImportFixture['repo'];
+  options.script?.(repo);
   const runs: ProcessorRun[] = [];
   const toasts: string[] = [];
   const picks: string[][] = [];
