@@ -1160,7 +1160,8 @@ export class ClassBatchImportController extends Controller {
   }
 
   submitBatch(context: ImportPageContext): Promise<void> {
-    if (!this.canSubmitResult) return Promise.resolve();
+    // A page that is leaving has answered already; a submission now would answer twice.
+    if (!this.canSubmitResult || this._resultSent || this.isClosed) return Promise.resolve();
     this._setState(() => (this.isSubmitting = true));
     const submission = this._submit(context).finally(() => {
       this._submission = null;
