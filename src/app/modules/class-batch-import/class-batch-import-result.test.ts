@@ -92,7 +92,7 @@ describe('assigning images', () => {
     for (const md5 of ['u9', 'u5', 'u2']) c.toggleUnmatchedSelection(md5);
     dialogs.orderImages.mockResolvedValueOnce(undefined);
     await c.matchSelectedToStudent({ mounted: true }, 1);
-    const [name, shown] = dialogs.orderImages.mock.calls[0] as [string, BatchEssayImageRef[]];
+    const [name, shown] = dialogs.orderImages.mock.calls[0];
     expect(name).toBe('Li');
     expect(shown.map((i) => [i.md5, i.isNew, i.url])).toEqual([
       ['a1', false, 'https://oss/a1'],
@@ -103,9 +103,7 @@ describe('assigning images', () => {
     ]);
     expect(repo.classBatchMatchImages).not.toHaveBeenCalled();
     expect(c.orderedSelectedMd5s).toEqual(['u9', 'u5', 'u2']);
-    dialogs.orderImages.mockImplementationOnce((_n: string, images: BatchEssayImageRef[]) =>
-      Promise.resolve([...images].reverse()),
-    );
+    dialogs.orderImages.mockImplementationOnce((_n, images) => Promise.resolve([...images].reverse()));
     await c.matchSelectedToStudent({ mounted: true }, 1);
     expect(repo.classBatchMatchImages).toHaveBeenCalledWith(12, ['u2', 'u5', 'u9', 'a2', 'a1'], 31, 1);
   });

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import { app } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { handlerHarness, type HandlerHarness } from '../../core/bridge/handlers/handler-test-support';
@@ -45,7 +45,10 @@ export interface ImportFixture {
   repo: { [K in keyof QuillonRepository]: ReturnType<typeof vi.fn> };
   runs: ProcessorRun[];
   toasts: string[];
-  dialogs: { confirmClearImages: ReturnType<typeof vi.fn>; orderImages: ReturnType<typeof vi.fn> };
+  dialogs: {
+    confirmClearImages: Mock<ClassBatchImportDialogs['confirmClearImages']>;
+    orderImages: Mock<ClassBatchImportDialogs['orderImages']>;
+  };
   picks: string[][];
   prefs: PreferenceManager;
   /** Writes a picked image into the temporary directory and gives its path. */
@@ -84,8 +87,8 @@ export async function openImport(
   const toasts: string[] = [];
   const picks: string[][] = [];
   const dialogs = {
-    confirmClearImages: vi.fn(() => Promise.resolve<boolean | undefined>(true)),
-    orderImages: vi.fn((_name: string, images: BatchEssayImageRef[]) => Promise.resolve(images)),
+    confirmClearImages: vi.fn<ClassBatchImportDialogs['confirmClearImages']>(() => Promise.resolve(true)),
+    orderImages: vi.fn<ClassBatchImportDialogs['orderImages']>((_name, images) => Promise.resolve(images)),
   };
   app.navigator.setRoutes(['/main', '/class_batch_import'].map((name) => ({ name, page: () => null })));
   void app.navigator.toNamed('/main');
@@ -106,7 +109,7 @@ export async function openImport(
     repository: repo as unknown as QuillonRepository,
     preferences: prefs,
     pickImages: () => Promise.resolve(picks.shift() ?? []),
-    dialogs: dialogs as unknown as ClassBatchImportDialogs,
+    dialogs,
     postFrame: (callback) => callback(),
     toast: (text) => void toasts.push(text),
     createProcessor: () => ({
