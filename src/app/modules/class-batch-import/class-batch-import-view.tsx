@@ -18,7 +18,7 @@ const cell: CSSProperties = { width: 96, height: 96, objectFit: 'cover', display
 const row: CSSProperties = { display: 'flex', gap: 8, flexWrap: 'wrap', margin: '8px 0' };
 const mounted = { mounted: true };
 
-function SlotTile({
+const SlotTile = observer(function SlotTile({
   slot,
   index,
   c,
@@ -51,9 +51,9 @@ function SlotTile({
       </button>
     </div>
   );
-}
+});
 
-function UploadStep({ c }: { c: ClassBatchImportController }) {
+const UploadStep = observer(function UploadStep({ c }: { c: ClassBatchImportController }) {
   return (
     <div data-step="upload">
       <div
@@ -87,9 +87,9 @@ function UploadStep({ c }: { c: ClassBatchImportController }) {
       </div>
     </div>
   );
-}
+});
 
-function SortingStep({ c }: { c: ClassBatchImportController }) {
+const SortingStep = observer(function SortingStep({ c }: { c: ClassBatchImportController }) {
   return (
     <div data-step="sorting">
       <div data-sort-progress={c.sortProgress.toFixed(2)}>
@@ -101,9 +101,9 @@ function SortingStep({ c }: { c: ClassBatchImportController }) {
       </button>
     </div>
   );
-}
+});
 
-function ResultStep({ c }: { c: ClassBatchImportController }) {
+const ResultStep = observer(function ResultStep({ c }: { c: ClassBatchImportController }) {
   // Read so that the selection redraws.
   void c.unmatchedSelectionVersion;
   const students = [...c.matchedStudentOptions, ...c.unmatchedStudentOptions];
@@ -193,7 +193,7 @@ function ResultStep({ c }: { c: ClassBatchImportController }) {
       </div>
     </div>
   );
-}
+});
 
 /** The import's steps, plainly drawn so that the whole road can be used. */
 export const ClassBatchImportView = observer(function ClassBatchImportView() {
