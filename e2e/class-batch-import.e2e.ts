@@ -114,7 +114,7 @@ describe('class batch import from the class page', () => {
       photoCount: PHOTOS,
       scene: 'classImport',
       batchId: String(CLASS_BATCH_IMPORT_BATCH_ID),
-      matchCount: 6,
+      matchCount: PHOTOS,
       newBatchId: CLASS_BATCH_IMPORT_BATCH_ID,
     });
     await expect.poll(() => importPage().count(), TIMEOUT).toBe(0);

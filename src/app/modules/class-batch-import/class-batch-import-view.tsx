@@ -18,7 +18,8 @@ const cell: CSSProperties = { width: 96, height: 96, objectFit: 'cover', display
 const row: CSSProperties = { display: 'flex', gap: 8, flexWrap: 'wrap', margin: '8px 0' };
 const mounted = { mounted: true };
 
-const SlotTile = observer(function SlotTile({
+/** Slots change in place, so the tile is drawn again with the grid, never memoised. */
+function SlotTile({
   slot,
   index,
   c,
@@ -51,7 +52,7 @@ const SlotTile = observer(function SlotTile({
       </button>
     </div>
   );
-});
+}
 
 const UploadStep = observer(function UploadStep({ c }: { c: ClassBatchImportController }) {
   return (
