@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classBatchScript } from '../service/api/class-batch';
 import { EssayStore } from '../service/api/essay-store';
-import { CLASS_BATCH_IMPORT_BATCH_ID } from '../service/pages/class-batch-page';
+import { CLASS_REVIEW_BATCH_ID } from '../service/pages/class-review-page';
 import { openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
@@ -28,8 +28,8 @@ const photo = (width: number) =>
     .toBuffer();
 
 async function openFromClassPage(): Promise<Frame> {
-  await openWebViewRoute(page, `${env.service.url}/class-batch`);
-  const frame = await serviceFrame(page, '/class-batch');
+  await openWebViewRoute(page, `${env.service.url}/class-review`);
+  const frame = await serviceFrame(page, '/class-review');
   await frame.getByTestId('batch-import').click();
   await importPage().waitFor(TIMEOUT);
   return frame;
@@ -105,7 +105,7 @@ describe('class batch import from the class page', () => {
       .toBe('completed');
 
     await importPage().getByRole('button', { name: '提交批改' }).click();
-    const results = () => frame.locator('#batch-results li').allTextContents();
+    const results = () => frame.locator('#essay-results li').allTextContents();
     await expect.poll(results, TIMEOUT).toHaveLength(1);
     const reply = JSON.parse((await results())[0].replace(/^resolve /, '')) as Record<string, unknown>;
     expect(reply).toMatchObject({
@@ -113,14 +113,12 @@ describe('class batch import from the class page', () => {
       message: 'success',
       photoCount: PHOTOS,
       scene: 'classImport',
-      batchId: String(CLASS_BATCH_IMPORT_BATCH_ID),
+      batchId: String(CLASS_REVIEW_BATCH_ID),
       matchCount: PHOTOS,
-      newBatchId: CLASS_BATCH_IMPORT_BATCH_ID,
+      newBatchId: CLASS_REVIEW_BATCH_ID,
     });
     await expect.poll(() => importPage().count(), TIMEOUT).toBe(0);
-    const essays = env.service.state
-      .area('essays', () => new EssayStore())
-      .inBatch(CLASS_BATCH_IMPORT_BATCH_ID);
+    const essays = env.service.state.area('essays', () => new EssayStore()).inBatch(CLASS_REVIEW_BATCH_ID);
     expect(essays.map((e) => e.images.length).reduce((a, b) => a + b, 0)).toBe(PHOTOS);
     expect(essays.find((e) => e.studentId === 9001)?.images).toHaveLength(2);
     await page.waitForTimeout(500);

@@ -3,7 +3,7 @@ import { sessionOf } from '../session-cookie';
 import type { ServiceState } from '../state';
 import { PRIVACY_POLICY_PAGE, SERVICE_AGREEMENT_PAGE } from './agreement-pages';
 import { CHAT_PAGE } from './chat-page';
-import { CLASS_BATCH_PAGE } from './class-batch-page';
+import { CLASS_REVIEW_PAGE } from './class-review-page';
 import { registerFileFixtures } from './file-fixtures';
 import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from './layout';
 import { PAY_SHARE_PAGE } from './pay-share-page';
@@ -27,7 +27,7 @@ export const SERVICE_PAGES: Readonly<Record<string, string>> = {
   '/upload': UPLOAD_PAGE,
   '/pay-share': PAY_SHARE_PAGE,
   '/print': PRINT_PAGE,
-  '/class-batch': CLASS_BATCH_PAGE,
+  '/class-review': CLASS_REVIEW_PAGE,
   '/user_service.htm': SERVICE_AGREEMENT_PAGE,
   '/user_privacy.htm': PRIVACY_POLICY_PAGE,
 };

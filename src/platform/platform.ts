@@ -1,10 +1,13 @@
 import type { AxiosAdapter } from 'axios';
+import type { Accelerometer } from './accelerometer';
 import type { AppLifecycle } from './app-lifecycle';
 import type { AssetBundle } from './asset-bundle';
+import type { CameraPort } from './camera';
 import type { Clipboard } from './clipboard';
 import type { Clock, Scheduler } from './clock';
 import type { CookieStore } from './cookie-store';
 import type { DeviceInfoProvider } from './device-info';
+import type { DocumentPreviewer } from './document-previewer';
 import type { FileSystem } from './file-system';
 import type { ImageCodec } from './image-codec';
 import type { MethodChannelRegistry } from './method-channel';
@@ -45,8 +48,13 @@ export interface Platform {
   lifecycle: AppLifecycle;
   cookies: CookieStore;
   urlLauncher: UrlLauncher;
+  /** Shows a local document in a preview screen until the user closes it. */
+  documentPreviewer: DocumentPreviewer;
   webSocket: WebSocketPort;
   windowMetrics: WindowMetrics;
+  /** Preview and capture; the picture never leaves the device except as the shot's file. */
+  camera: CameraPort;
+  accelerometer: Accelerometer;
   /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
   imageCodec: ImageCodec;
   /** The system print dialog for PDF documents. */

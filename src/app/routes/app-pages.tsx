@@ -1,4 +1,5 @@
 import type { RouteEntry } from '../../framework';
+import { settings } from '../../settings';
 import { valueText } from '../core/log/value-text';
 import { AsrBinding } from '../modules/asr/asr-binding';
 import { AudioFileRecognitionBinding } from '../modules/asr/audio-file-recognition-binding';
@@ -69,7 +70,9 @@ const PhotoPreview = lazyPage(() => import('../modules/photo/photo-preview').the
 const PhotoResultView = lazyPage(() =>
   import('../modules/photo/photo-result-view').then((m) => m.PhotoResultView),
 );
-const PhotoView = lazyPage(() => import('../modules/photo/photo-view').then((m) => m.PhotoView));
+const PhotoWrapperView = lazyPage(() =>
+  import('../modules/photo/photo-wrapper-view').then((m) => m.PhotoWrapperView),
+);
 const PrintingPage = lazyPage(() => import('../modules/printer/printing-page').then((m) => m.PrintingPage));
 const RecitePage = lazyPage(() => import('../modules/recite/recite-page').then((m) => m.RecitePage));
 const StudentCallSelectView = lazyPage(() =>
@@ -121,13 +124,16 @@ export class AppPages {
     { name: Routes.TEACHER_LIST, page: () => <TeacherListView />, binding: new TeachersListBinding() },
     { name: Routes.SKILLS, page: () => <GiftsListView />, binding: new GiftsBinding() },
     { name: Routes.HISTORY, page: () => <RecentChatsView />, binding: new RecentChatsBinding() },
-    { name: Routes.PHOTO, page: () => <PhotoView />, binding: new PhotoBinding() },
+    { name: Routes.PHOTO, page: () => <PhotoWrapperView />, binding: new PhotoBinding() },
     { name: Routes.PHOTO_PREVIEW, page: () => <PhotoPreview />, binding: new PhotoPreviewBinding() },
     { name: Routes.PHOTO_RESULT, page: () => <PhotoResultView />, binding: new PhotoResultBinding() },
     { name: Routes.ASR, page: () => <AsrPage />, binding: new AsrBinding() },
     { name: Routes.WEBVIEW, page: () => <WebViewContainerPage />, binding: new WebViewBinding() },
     { name: Routes.CHAT_VOICE, page: () => <ChatVoicePageNew />, binding: new ChatVoiceBinding() },
-    { name: Routes.CHAT_VOICE_TEST, page: () => <ChatVoicePage />, binding: new ChatVoiceBinding() },
+    // The test voice chat sends the session to the pre-release host and retries for ever: debug builds only.
+    ...(settings.debugBuild
+      ? [{ name: Routes.CHAT_VOICE_TEST, page: () => <ChatVoicePage />, binding: new ChatVoiceBinding() }]
+      : []),
     { name: Routes.PRINTER, page: () => <PrintingPage title="Printing Demo" /> },
     { name: Routes.RECITE, page: () => <RecitePage />, binding: new ReciteBinding() },
     {
@@ -136,10 +142,7 @@ export class AppPages {
       binding: new AudioFileRecognitionBinding(),
     },
     { name: Routes.PDF_MERGER, page: () => <PdfMergerView />, binding: new PdfMergerBinding() },
-    {
-      name: Routes.FILE_PREVIEW,
-      page: () => <FilePreviewPage filePath="" fileName="" fileType="" fileSize={0} />,
-    },
+    { name: Routes.FILE_PREVIEW, page: () => <FilePreviewPage /> },
     { name: Routes.BURST_SHOT, page: () => <BurstShotView />, binding: new BurstShotBinding() },
     {
       name: Routes.ESSAY_UPLOAD,

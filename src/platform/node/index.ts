@@ -3,11 +3,14 @@ import { SystemClock, SystemScheduler } from '../clock';
 import { MemoryAssetBundle } from '../asset-bundle';
 import { CryptoSecureRandom } from '../secure-random';
 import type { Platform } from '../platform';
+import { FakeAccelerometer } from './accelerometer';
 import { FakeAppLifecycle } from './app-lifecycle';
+import { FakeCameraPort } from './camera';
 import { FakeClipboard } from './clipboard';
 import { ManualClock } from './clock';
 import { MemoryCookieStore } from './cookie-store';
 import { FakeDeviceInfoProvider } from './device-info';
+import { FakeDocumentPreviewer } from './document-previewer';
 import { NodeFileSystem } from './file-system';
 import { nodeHttpAdapter } from './http';
 import { NodeImageCodec } from './image-codec';
@@ -40,7 +43,10 @@ export interface NodePlatform extends Platform {
   lifecycle: FakeAppLifecycle;
   cookies: MemoryCookieStore;
   urlLauncher: RecordingUrlLauncher;
+  documentPreviewer: FakeDocumentPreviewer;
   windowMetrics: FakeWindowMetrics;
+  camera: FakeCameraPort;
+  accelerometer: FakeAccelerometer;
   print: SimulatedPrintService;
   systemPicker: FakeSystemPicker;
 }
@@ -52,10 +58,11 @@ export interface NodePlatform extends Platform {
  */
 export function createNodePlatform(options: { root: string; clock?: Clock }): NodePlatform {
   const clock = options.clock ?? new SystemClock();
+  const fileSystem = new NodeFileSystem(options.root, { clock });
   return {
     preferences: new NodePreferenceStore(),
     secureStore: new NodeSecureStore(),
-    fileSystem: new NodeFileSystem(options.root, { clock }),
+    fileSystem,
     clock,
     scheduler: new SystemScheduler(),
     random: new CryptoSecureRandom(),
@@ -70,8 +77,11 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     lifecycle: new FakeAppLifecycle(),
     cookies: new MemoryCookieStore(),
     urlLauncher: new RecordingUrlLauncher(),
+    documentPreviewer: new FakeDocumentPreviewer(),
     webSocket: new NodeWebSocketPort(),
     windowMetrics: new FakeWindowMetrics(),
+    camera: new FakeCameraPort(fileSystem),
+    accelerometer: new FakeAccelerometer(),
     imageCodec: new NodeImageCodec(),
     print: new SimulatedPrintService(),
     systemPicker: new FakeSystemPicker(),

@@ -1,10 +1,13 @@
 import { SystemClock, SystemScheduler } from '../clock';
 import type { Platform } from '../platform';
 import { CryptoSecureRandom } from '../secure-random';
+import { WebAccelerometer } from './accelerometer';
 import { WebAppLifecycle } from './app-lifecycle';
+import { WebCameraPort } from './camera';
 import { WebClipboard } from './clipboard';
 import { DocumentCookieStore } from './cookie-store';
 import { WebDeviceInfoProvider } from './device-info';
+import { BrowserDocumentPreviewer } from './document-previewer';
 import { OpfsFileSystem } from './file-system';
 import { fetchHttpAdapter } from './http';
 import { WebImageCodec } from './image-codec';
@@ -46,9 +49,12 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(),
     lifecycle: new WebAppLifecycle(),
     cookies: new DocumentCookieStore(),
-    urlLauncher: new BrowserUrlLauncher(),
+    urlLauncher: new BrowserUrlLauncher(window, fileSystem),
+    documentPreviewer: new BrowserDocumentPreviewer(fileSystem),
     webSocket: new BrowserWebSocketPort(),
     windowMetrics: new WebWindowMetrics(),
+    camera: new WebCameraPort(fileSystem),
+    accelerometer: new WebAccelerometer(),
     imageCodec: new WebImageCodec(),
     // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
     print: new SimulatedPrintService(),
