@@ -54,8 +54,11 @@ describe('class batch import from the class page', () => {
       if (route.request().method() === 'PUT') await held;
       await route.continue();
     });
-    const chooser = page.waitForEvent('filechooser', TIMEOUT);
     await importPage().getByRole('button', { name: '添加图片' }).click();
+    // The in-app gallery: the photos are imported from the device, then chosen in order.
+    const gallery = page.locator('[data-gallery-picker]');
+    const chooser = page.waitForEvent('filechooser', TIMEOUT);
+    await gallery.locator('[data-gallery-import]').click();
     const files = await Promise.all(
       Array.from({ length: PHOTOS }, async (_, i) => ({
         name: `p${i}.jpg`,
@@ -64,6 +67,8 @@ describe('class batch import from the class page', () => {
       })),
     );
     await (await chooser).setFiles(files);
+    for (const file of files) await gallery.locator(`[data-gallery-select="${file.name}"]`).click(TIMEOUT);
+    await gallery.locator('[data-gallery-confirm]').click();
     const slots = importPage().locator('[data-slot]');
     await expect.poll(() => slots.count(), TIMEOUT).toBe(PHOTOS);
     // Compressed and waiting for the store: the tiles show the compression share.

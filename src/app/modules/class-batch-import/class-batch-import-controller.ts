@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { addPostFrameCallback, app, Controller, textForm, type Navigator } from '../../../framework';
-import { confinePath } from '../../../platform/path-confinement';
+import { confinePath, isInside, joinPath } from '../../../platform/path-confinement';
+import { PHOTO_LIBRARY_DIR } from '../../../platform/photo-library';
 import { platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/clock';
 import { resolveScript } from '../../core/bridge/reply-scripts';
@@ -536,9 +537,12 @@ export class ClassBatchImportController extends Controller {
     if (path === '') return;
     try {
       const files = platform().fileSystem;
-      const roots = [await files.temporaryDir(), await files.supportDir()];
-      const confined = confinePath(path, roots);
-      if (confined === null) return;
+      const support = await files.supportDir();
+      // The file system's own confinement follows links; then only our two directories qualify.
+      const real = await files.confine(path);
+      const confined = real === null ? null : confinePath(real, [await files.temporaryDir(), support]);
+      // The gallery's photos live in the support directory too; they are never ours to delete.
+      if (confined === null || isInside(confined, joinPath(support, PHOTO_LIBRARY_DIR))) return;
       if (await files.exists(confined)) await files.delete(confined);
     } catch {
       // A copy left behind costs only space.

@@ -182,6 +182,14 @@ describe('slot edits', () => {
     expect(f.c.slots).toHaveLength(0);
     expect(await f.h.testApp.platform.fileSystem.exists(path)).toBe(false);
     expect(await f.prefs.getString(DRAFT_KEY)).toBe('[]');
+    // A gallery photo lives in the support directory too, and stays.
+    const files = f.h.testApp.platform.fileSystem;
+    const gallery = `${await files.supportDir()}/photo_library/img_1.jpg`;
+    await files.mkdir(`${await files.supportDir()}/photo_library`, { recursive: true });
+    await files.writeBytes(gallery, new Uint8Array([1]));
+    f.c.slots.push(new BatchUploadSlot('g', `file://${gallery}`));
+    await f.c.removeSlot(0);
+    expect(await files.exists(gallery)).toBe(true);
   });
 
   it.each([
