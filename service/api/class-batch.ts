@@ -2,6 +2,7 @@ import { sendOk, sendRefusal } from '../envelope';
 import { HttpError } from '../http-error';
 import type { RouteContext, Router } from '../router';
 import { requireAccount } from '../session-cookie';
+import type { ServiceState } from '../state';
 import {
   FIXTURE_CLASS,
   FIXTURE_STUDENTS,
@@ -20,14 +21,20 @@ const TASK_DONE = 2;
 interface SortingTask {
   readonly taskId: number;
   readonly images: readonly string[];
+  /** The poll that finds the task done. */
+  readonly length: number;
   polls: number;
   done: boolean;
 }
 
+/** Sorting finishes at this poll unless a test scripts another length. */
+const DEFAULT_SORTING_POLLS = 2;
+
 /**
  * One class's batch import: the sorting tasks, the photos each student got and those that no
- * student got. Sorting finishes at the second poll; every seventh photo stays unmatched, so that
- * the manual assignment has work to do.
+ * student got. Sorting finishes at the second poll (or the scripted one) and reports the students
+ * sorted so far while it runs; every seventh photo stays unmatched, so that the manual assignment
+ * has work to do.
  */
 class ClassBatch {
   readonly tasks = new Map<number, SortingTask>();
@@ -47,17 +54,32 @@ class ClassBatch {
     }
   }
 
-  finish(task: SortingTask): void {
-    task.done = true;
+  /** Where each of the task's new photos goes: a student's id, or none for an unmatched one. */
+  private placements(task: SortingTask): [string, number | undefined][] {
     const fresh = task.images.filter((image) => !this.known(image));
-    fresh.forEach((image, index) => {
-      if (index % 7 === 6) {
-        this.unmatched.push(image);
-        return;
-      }
-      const student = FIXTURE_STUDENTS[index % FIXTURE_STUDENTS.length];
-      this.matched.set(student.id, [...(this.matched.get(student.id) ?? []), image]);
-    });
+    return fresh.map((image, index) => [
+      image,
+      index % 7 === 6 ? undefined : FIXTURE_STUDENTS[index % FIXTURE_STUDENTS.length].id,
+    ]);
+  }
+
+  finish(task: SortingTask): void {
+    for (const [image, studentId] of this.placements(task)) {
+      if (studentId === undefined) this.unmatched.push(image);
+      else this.matched.set(studentId, [...(this.matched.get(studentId) ?? []), image]);
+    }
+    task.done = true;
+  }
+
+  /** The students of a running task as far as it has got: its share of polls of the new photos. */
+  sortedSoFar(task: SortingTask): Map<number, string[]> {
+    const placements = this.placements(task);
+    const count = Math.floor((placements.length * task.polls) / task.length);
+    const students = new Map<number, string[]>();
+    for (const [image, studentId] of placements.slice(0, count)) {
+      if (studentId !== undefined) students.set(studentId, [...(students.get(studentId) ?? []), image]);
+    }
+    return students;
   }
 
   get matchCount(): number {
@@ -67,6 +89,8 @@ class ClassBatch {
 
 class ClassBatches {
   private readonly byRelation = new Map<string, ClassBatch>();
+  /** How many polls a new sorting task takes. */
+  sortingPolls = DEFAULT_SORTING_POLLS;
   private nextTaskId = 8001;
   private nextBatchId = 70001;
 
@@ -93,8 +117,19 @@ class ClassBatches {
   }
 }
 
-const batchesOf = (ctx: RouteContext): ClassBatches =>
-  ctx.service.state.area('class-batch', () => new ClassBatches());
+const batchesIn = (state: ServiceState): ClassBatches => state.area('class-batch', () => new ClassBatches());
+const batchesOf = (ctx: RouteContext): ClassBatches => batchesIn(ctx.service.state);
+
+/** Lets a test make sorting take longer, so that its progress can be watched. */
+export function classBatchScript(state: ServiceState): { sortingPolls(polls: number): void } {
+  return {
+    sortingPolls(polls) {
+      if (!Number.isInteger(polls) || polls < 1)
+        throw new RangeError(`sorting polls must be 1 or more: ${polls}`);
+      batchesIn(state).sortingPolls = polls;
+    },
+  };
+}
 
 interface Request {
   readonly userId: number;
@@ -149,6 +184,7 @@ async function addImages(ctx: RouteContext): Promise<void> {
   const task: SortingTask = {
     taskId: batchesOf(ctx).taskId(),
     images: [...new Set(images)],
+    length: batchesOf(ctx).sortingPolls,
     polls: 0,
     done: false,
   };
@@ -162,16 +198,15 @@ async function addImagesResult(ctx: RouteContext): Promise<void> {
   const task = request.batch.tasks.get(intMember(request.body, 'task_id'));
   if (!task) return sendRefusal(ctx.res, EssayCode.unknownTask, '分拣任务不存在');
   task.polls += 1;
-  if (!task.done && task.polls >= 2) request.batch.finish(task);
+  if (!task.done && task.polls >= task.length) request.batch.finish(task);
   const { batch } = request;
+  const students = task.done ? batch.matched : batch.sortedSoFar(task);
   sendOk(ctx.res, {
     task_id: task.taskId,
     task_status: task.done ? TASK_DONE : TASK_RUNNING,
-    matched_students: task.done
-      ? FIXTURE_STUDENTS.filter((s) => batch.matched.has(s.id)).map((s) =>
-          studentJson(ctx, s, batch.matched.get(s.id)!),
-        )
-      : [],
+    matched_students: FIXTURE_STUDENTS.filter((s) => students.has(s.id)).map((s) =>
+      studentJson(ctx, s, students.get(s.id)!),
+    ),
     image_count: task.images.length,
     match_count: task.done ? batch.matchCount : 0,
     unmatch_count: task.done ? batch.unmatched.length : 0,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../server';
 import { jpegHeader } from '../testing/image-fixtures';
 import { fixtureSessionText, postJson, rawRequest, startTestService } from '../testing/loopback-client';
+import { classBatchScript } from './class-batch';
 import { FIXTURE_CLASS, FIXTURE_STUDENTS } from './essay-fixtures';
 import { essayFaults } from './essay-faults';
 import { EssayCode } from './essay-store';
@@ -102,6 +103,32 @@ describe('essay review', () => {
 });
 
 describe('class batch import', () => {
+  it('reports the students sorted so far while a scripted longer task runs', async () => {
+    classBatchScript(service.state).sortingPolls(4);
+    const etags = Array.from({ length: 8 }, (_, i) => uploadedPhoto(40 + i));
+    const { data: task } = (await post('class-batch-add-images', { ...classBody, images: etags })).json<{
+      data: { task_id: number };
+    }>();
+    const sorted: [number, number][] = [];
+    for (let i = 0; i < 4; i++) {
+      const { data } = (
+        await post('class-batch-add-images-result', { ...classBody, task_id: task.task_id })
+      ).json<{
+        data: { task_status: number; matched_students: { image_length: number }[] };
+      }>();
+      sorted.push([data.task_status, data.matched_students.reduce((sum, s) => sum + s.image_length, 0)]);
+    }
+    classBatchScript(service.state).sortingPolls(2);
+    // Photo 7 of 8 stays unmatched, so three quarters hold six, and the end seven.
+    expect(sorted).toEqual([
+      [1, 2],
+      [1, 4],
+      [1, 6],
+      [2, 7],
+    ]);
+    await post('class-batch-clear-all-images', classBody);
+  });
+
   it('sorts photos over two polls, takes manual assignments and submits a new batch', async () => {
     const etags = Array.from({ length: 8 }, (_, i) => uploadedPhoto(10 + i));
     const { data: task } = (await post('class-batch-add-images', { ...classBody, images: etags })).json<{

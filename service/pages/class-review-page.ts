@@ -8,13 +8,14 @@ const STUDENT = FIXTURE_STUDENTS[0];
 /**
  * A class's correction page: asks the app for one student's essay ("create"), or for a new
  * correction of the essay that the batch already holds for that student ("redo", its id read from
- * "batch_info"). Each answer is listed.
+ * "batch_info"), or for the import of the whole class's photos ("批量导入"). Each answer is listed.
  */
 export const CLASS_REVIEW_PAGE = renderPage({
   title: '班级批改',
   intro: `${FIXTURE_CLASS.class_name} · 批次 ${CLASS_REVIEW_BATCH_ID} · ${STUDENT.name}`,
   actions: `<button id="essay-create" data-testid="essay-create">上传作文</button>
-<button id="essay-redo" class="secondary" data-testid="essay-redo">重新批改</button>`,
+<button id="essay-redo" class="secondary" data-testid="essay-redo">重新批改</button>
+<button id="batch-import" class="secondary" data-testid="batch-import">批量导入</button>`,
   sections: `<section><h2>结果</h2><ol id="essay-results" data-testid="essay-results" class="muted"></ol></section>`,
   script: `(function () {
   var BATCH = ${CLASS_REVIEW_BATCH_ID};
@@ -38,6 +39,18 @@ export const CLASS_REVIEW_PAGE = renderPage({
       function (error) { show('reject ' + (typeof error === 'string' ? error : JSON.stringify(error))); }
     );
   }
+  document.getElementById('batch-import').addEventListener('click', function () {
+    window.callBridge('bridgeEssayBatchImport', {
+      scene: 'classImport',
+      relationId: request.relationId,
+      batchId: BATCH,
+      classId: request.classId,
+      maxUploadImageCount: 20
+    }).then(
+      function (reply) { show('resolve ' + JSON.stringify(reply)); },
+      function (error) { show('reject ' + (typeof error === 'string' ? error : JSON.stringify(error))); }
+    );
+  });
   document.getElementById('essay-create').addEventListener('click', function () { ask({ scene: 'create' }); });
   document.getElementById('essay-redo').addEventListener('click', function () {
     fetch('/api/essay-review/batch_info?batch_id=' + BATCH + '&is_relation=1')

@@ -43,6 +43,8 @@ export interface PhotoLibrary {
 }
 
 export const ALL_ALBUM_ID = 'all';
+/** The library's directory inside the support directory; its files are the gallery's own. */
+export const PHOTO_LIBRARY_DIR = 'photo_library';
 export const DEFAULT_ALBUM = 'Pictures';
 
 interface LibraryIndex {
@@ -136,7 +138,7 @@ export class FilePhotoLibrary implements PhotoLibrary {
   }
 
   private async dir(): Promise<string> {
-    const dir = `${await this.files.supportDir()}/photo_library`;
+    const dir = `${await this.files.supportDir()}/${PHOTO_LIBRARY_DIR}`;
     await this.files.mkdir(dir, { recursive: true });
     return dir;
   }

@@ -1,10 +1,13 @@
 import { app, type Binding } from '../../../framework';
 import { ClassBatchImportController } from './class-batch-import-controller';
 
-/** Every opening starts from a new controller. */
+/**
+ * Every opening starts from a new controller. It is made when the page is built, once the route
+ * is on top, so that it reads that route's arguments.
+ */
 export class ClassBatchImportBinding implements Binding {
   dependencies(): void {
     app.container.delete(ClassBatchImportController, { force: true });
-    app.container.put(ClassBatchImportController, new ClassBatchImportController());
+    app.container.lazyPut(ClassBatchImportController, () => new ClassBatchImportController());
   }
 }
