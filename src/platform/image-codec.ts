@@ -9,7 +9,6 @@
  * differ in when they apply it), crop, rotation, and the EXIF block of a source JPEG spliced into
  * the encoded one (a canvas drops it).
  */
-import exifr from 'exifr';
 
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp';
 
@@ -303,6 +302,8 @@ export function exifSegmentUpright(segment: Uint8Array): Uint8Array {
 /** The EXIF orientation of an image, 1 when it has none or it cannot be read. */
 export async function readExifOrientation(bytes: Uint8Array): Promise<number> {
   try {
+    // exifr loads on the first orientation read, not with the first screen.
+    const { default: exifr } = await import('exifr');
     const value: unknown = await exifr.orientation(bytes);
     return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 8 ? value : 1;
   } catch {

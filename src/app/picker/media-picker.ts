@@ -9,7 +9,7 @@ import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import { LogService } from '../core/log/log-service';
 import { UmengEventReporter } from '../core/services/umeng-event-reporter';
-import { md5 } from 'hash-wasm';
+import { md5 } from '../../platform/md5';
 import { OssClient } from '../core/utils/oss-client';
 import { keyFileName, uploadImage, type ImageUploadRequest } from '../core/utils/oss-upload-request';
 import { backgroundWorkers } from '../../platform/background-worker';

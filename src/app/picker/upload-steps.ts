@@ -10,7 +10,7 @@ import { platform } from '../../platform/platform';
 import { BuildConfig } from '../flavors/build-config';
 import { settings } from '../../settings';
 import { debugPrint } from '../core/log/debug-print';
-import { md5 } from 'hash-wasm';
+import { md5 } from '../../platform/md5';
 import { OssClient, twentyFourHourCredentials, type OssClientConfig } from '../core/utils/oss-client';
 import { HeifConvertUtils } from './heif-convert-utils';
 

@@ -5,7 +5,7 @@
  * Credentials are fixed, or come from a getter that is asked again only once they expire.
  */
 import axios, { type AxiosProgressEvent, type AxiosResponse } from 'axios';
-import { md5 } from 'hash-wasm';
+import { md5 } from '../../../platform/md5';
 import { StateError } from '../../../framework';
 import type { HttpClient } from '../../../platform/http';
 import { hasPlatform, platform } from '../../../platform/platform';
