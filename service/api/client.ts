@@ -28,6 +28,14 @@ export const PHOTO_ASSISTANT_SETTING = [
         frame: 'none',
         tips: ['请拍摄完整的一页'],
       },
+      {
+        name: '拍题解答',
+        skillKey: 'solveQuiz',
+        autoCrop: true,
+        grid: true,
+        frame: 'mini',
+        tips: ['对准题目拍摄', '可切换拍单题或拍整页'],
+      },
     ],
   },
   {

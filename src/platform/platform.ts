@@ -1,6 +1,8 @@
 import type { AxiosAdapter } from 'axios';
+import type { Accelerometer } from './accelerometer';
 import type { AppLifecycle } from './app-lifecycle';
 import type { AssetBundle } from './asset-bundle';
+import type { CameraPort } from './camera';
 import type { Clipboard } from './clipboard';
 import type { Clock, Scheduler } from './clock';
 import type { CookieStore } from './cookie-store';
@@ -47,6 +49,9 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   webSocket: WebSocketPort;
   windowMetrics: WindowMetrics;
+  /** Preview and capture; the picture never leaves the device except as the shot's file. */
+  camera: CameraPort;
+  accelerometer: Accelerometer;
   /** Decode, resize, crop, rotate and JPEG; heavy work belongs in a background worker. */
   imageCodec: ImageCodec;
   /** The system print dialog for PDF documents. */

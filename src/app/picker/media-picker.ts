@@ -192,6 +192,49 @@ export class MediaPicker {
   }
 
   /**
+   * Lets the user choose up to `maxCount` images with the system picker and uploads them with
+   * these credentials; one record per chosen image, an empty list when nothing was chosen.
+   */
+  async callAssetPicker(
+    maxCount: number,
+    accessKeyId: string,
+    accessKeySecret: string,
+    securityToken: string,
+    callbackUrl: string,
+    callbackVars: Readonly<Record<string, string>> | undefined,
+    maxWidth: number | undefined,
+    maxHeight: number | undefined,
+    options: { shouldRestoreWhiteStatusBar?: boolean } = {},
+  ): Promise<PickedImageInfo[]> {
+    this.initOss(accessKeyId, accessKeySecret, securityToken);
+    void UmengEventReporter.click('qv_media_asset_open', 'media_asset_open', PAGE, {
+      properties: { maxCount },
+    });
+    const picked = await platform().systemPicker.pickFiles({ images: true, multiple: maxCount > 1 });
+    const paths = (picked ?? [])
+      .map((file) => file.path)
+      .filter((path): path is string => path !== undefined)
+      .slice(0, Math.max(0, maxCount));
+    if (options.shouldRestoreWhiteStatusBar ?? true) await MediaPicker.restoreWhiteStatusBar();
+    if (paths.length === 0) {
+      void UmengEventReporter.click('qv_media_asset_cancel', 'media_asset_cancel', PAGE);
+      return [];
+    }
+    const uris = paths.map((path) => new URL(path, 'file:///').href);
+    const result = await this.uploadImages(
+      maxWidth,
+      maxHeight,
+      uris,
+      false,
+      callbackUrl,
+      callbackVars ?? {},
+      true,
+    );
+    LogService.instance.debug(`res11111111: ${result.map((r) => JSON.stringify(r.toJson())).join(', ')}`);
+    return result;
+  }
+
+  /**
    * The bytes to upload for one image file: compressed in the image-processing worker under the
    * limits. A compression that fails gives the file's unchanged bytes; a file that cannot be read
    * gives no bytes, which the upload request refuses.

@@ -69,7 +69,9 @@ const PhotoPreview = lazyPage(() => import('../modules/photo/photo-preview').the
 const PhotoResultView = lazyPage(() =>
   import('../modules/photo/photo-result-view').then((m) => m.PhotoResultView),
 );
-const PhotoView = lazyPage(() => import('../modules/photo/photo-view').then((m) => m.PhotoView));
+const PhotoWrapperView = lazyPage(() =>
+  import('../modules/photo/photo-wrapper-view').then((m) => m.PhotoWrapperView),
+);
 const PrintingPage = lazyPage(() => import('../modules/printer/printing-page').then((m) => m.PrintingPage));
 const RecitePage = lazyPage(() => import('../modules/recite/recite-page').then((m) => m.RecitePage));
 const StudentCallSelectView = lazyPage(() =>
@@ -121,7 +123,7 @@ export class AppPages {
     { name: Routes.TEACHER_LIST, page: () => <TeacherListView />, binding: new TeachersListBinding() },
     { name: Routes.SKILLS, page: () => <GiftsListView />, binding: new GiftsBinding() },
     { name: Routes.HISTORY, page: () => <RecentChatsView />, binding: new RecentChatsBinding() },
-    { name: Routes.PHOTO, page: () => <PhotoView />, binding: new PhotoBinding() },
+    { name: Routes.PHOTO, page: () => <PhotoWrapperView />, binding: new PhotoBinding() },
     { name: Routes.PHOTO_PREVIEW, page: () => <PhotoPreview />, binding: new PhotoPreviewBinding() },
     { name: Routes.PHOTO_RESULT, page: () => <PhotoResultView />, binding: new PhotoResultBinding() },
     { name: Routes.ASR, page: () => <AsrPage />, binding: new AsrBinding() },

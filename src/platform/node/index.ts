@@ -3,7 +3,9 @@ import { SystemClock, SystemScheduler } from '../clock';
 import { MemoryAssetBundle } from '../asset-bundle';
 import { CryptoSecureRandom } from '../secure-random';
 import type { Platform } from '../platform';
+import { FakeAccelerometer } from './accelerometer';
 import { FakeAppLifecycle } from './app-lifecycle';
+import { FakeCameraPort } from './camera';
 import { FakeClipboard } from './clipboard';
 import { ManualClock } from './clock';
 import { MemoryCookieStore } from './cookie-store';
@@ -41,6 +43,8 @@ export interface NodePlatform extends Platform {
   cookies: MemoryCookieStore;
   urlLauncher: RecordingUrlLauncher;
   windowMetrics: FakeWindowMetrics;
+  camera: FakeCameraPort;
+  accelerometer: FakeAccelerometer;
   print: SimulatedPrintService;
   systemPicker: FakeSystemPicker;
 }
@@ -52,10 +56,11 @@ export interface NodePlatform extends Platform {
  */
 export function createNodePlatform(options: { root: string; clock?: Clock }): NodePlatform {
   const clock = options.clock ?? new SystemClock();
+  const fileSystem = new NodeFileSystem(options.root, { clock });
   return {
     preferences: new NodePreferenceStore(),
     secureStore: new NodeSecureStore(),
-    fileSystem: new NodeFileSystem(options.root, { clock }),
+    fileSystem,
     clock,
     scheduler: new SystemScheduler(),
     random: new CryptoSecureRandom(),
@@ -72,6 +77,8 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     urlLauncher: new RecordingUrlLauncher(),
     webSocket: new NodeWebSocketPort(),
     windowMetrics: new FakeWindowMetrics(),
+    camera: new FakeCameraPort(fileSystem),
+    accelerometer: new FakeAccelerometer(),
     imageCodec: new NodeImageCodec(),
     print: new SimulatedPrintService(),
     systemPicker: new FakeSystemPicker(),

@@ -1,7 +1,9 @@
 import { SystemClock, SystemScheduler } from '../clock';
 import type { Platform } from '../platform';
 import { CryptoSecureRandom } from '../secure-random';
+import { WebAccelerometer } from './accelerometer';
 import { WebAppLifecycle } from './app-lifecycle';
+import { WebCameraPort } from './camera';
 import { WebClipboard } from './clipboard';
 import { DocumentCookieStore } from './cookie-store';
 import { WebDeviceInfoProvider } from './device-info';
@@ -49,6 +51,8 @@ export function createWebPlatform(): Platform {
     urlLauncher: new BrowserUrlLauncher(),
     webSocket: new BrowserWebSocketPort(),
     windowMetrics: new WebWindowMetrics(),
+    camera: new WebCameraPort(fileSystem),
+    accelerometer: new WebAccelerometer(),
     imageCodec: new WebImageCodec(),
     // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
     print: new SimulatedPrintService(),
