@@ -58,6 +58,12 @@ export const settings = {
   bridgeAllowedHosts: read('VITE_BRIDGE_ALLOWED_HOSTS', ''),
   /** Host (and port) of the voice chat socket, bare: no scheme, no path; it does not follow the backend base URL. */
   voiceChatHost: read('VITE_VOICE_CHAT_HOST', ownHost()),
+  /** Host (and port) of the pre-release backend's voice chat socket, bare like `voiceChatHost`; the test voice chat's. */
+  preReleaseVoiceChatHost: read('VITE_PRE_RELEASE_VOICE_CHAT_HOST', ownHost()),
+  /** The avatar picture of the test voice chat's persona; empty means none. */
+  voiceChatTestAvatarUrl: read('VITE_VOICE_CHAT_TEST_AVATAR_URL', ''),
+  /** Debug builds carry the developers' test pages and signatures; release builds leave them out. */
+  debugBuild: read('VITE_DEBUG_BUILD', env.DEV === (true as unknown) ? 'true' : 'false') === 'true',
 };
 
 export type Settings = typeof settings;

@@ -18,7 +18,8 @@ export const CHAT_PAGE = renderPage({
 <button data-channel="bridgeRoute" data-message="/skills">去技能页</button>
 <button class="secondary" data-channel="bridgeRoute" data-message="/mine">去我的</button>
 <button data-channel="bridgeDeviceID" data-mode="call" data-json='{}'>获取设备ID</button>
-<button class="secondary" data-channel="bridgeRoute" data-message="/home?from=chat">回到首页</button>`,
+<button class="secondary" data-channel="bridgeRoute" data-message="/home?from=chat">回到首页</button>
+<button data-channel="bridgeRoute" data-message="/history">近期会话</button>`,
   sections: `<section><h2>对话</h2><p class="muted" id="chat-route">当前页面路由：/chat</p></section>`,
   script: `(function () {
   var routeLine = document.getElementById('chat-route');

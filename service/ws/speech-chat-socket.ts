@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import { sessionDataFromText } from '../session-cookie';
+import { sessionDataFromCookie, sessionDataFromText } from '../session-cookie';
 import type { ServiceState } from '../state';
 import type { SocketArea } from './upgrade-dispatcher';
 
@@ -35,6 +35,13 @@ export interface SpeechChatSession {
   replies: number;
   /** Close code, once closed. */
   closed: number | null;
+  /**
+   * Which client: "text" sends the session in a first text frame, "wav" sends WAV-framed audio from the
+   * first frame on with the session in the handshake's cookie; null until the first frame.
+   */
+  flavour: 'text' | 'wav' | null;
+  /** WAV frames that were no 16 kHz mono 16-bit WAV of their own length. */
+  badFrames: number;
 }
 
 /**
@@ -71,6 +78,11 @@ export class SpeechChatScript {
     for (const ws of this.open) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
+  /** Sends the WAV client's envelope {"code","msg","data":{"type"}} on every open socket ("fail", "close", ...). */
+  sendType(type: string, code: unknown = 0, msg: unknown = 'ok'): void {
+    this.sendRaw(JSON.stringify({ code, msg, data: { type } }));
+  }
+
   /** Closes every open socket from the server's side. */
   closeAll(code = 1000, reason = 'bye'): void {
     for (const ws of this.open) ws.close(code, reason);
@@ -102,8 +114,49 @@ export function teacherPcm(ms: number, rate: number, startSample = 0): Buffer {
   return out;
 }
 
-function send(ws: WebSocket, data: Record<string, unknown>): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ data }));
+function send(ws: WebSocket, data: Record<string, unknown>, envelope: Record<string, unknown> = {}): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ ...envelope, data }));
+}
+
+const WAV_HEADER = 44;
+const OK = { code: 0, msg: 'ok' };
+
+/** A 44-byte header of 16-bit mono PCM at `rate`, then the samples. */
+export function wavFile(pcm: Buffer, rate: number): Buffer {
+  const header = Buffer.alloc(WAV_HEADER);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(pcm.length + 36, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([header, pcm]);
+}
+
+const isRiff = (bytes: Buffer) => bytes.length >= 4 && bytes.toString('ascii', 0, 4) === 'RIFF';
+
+/** The PCM of an uplink WAV frame: 16 kHz mono 16-bit, its sizes matching its length; none otherwise. */
+function pcmOfUplinkWav(bytes: Buffer): Buffer | undefined {
+  if (bytes.length < WAV_HEADER || !isRiff(bytes) || bytes.toString('ascii', 8, 12) !== 'WAVE')
+    return undefined;
+  if (bytes.readUInt32LE(4) !== bytes.length - 8 || bytes.readUInt32LE(40) !== bytes.length - WAV_HEADER) {
+    return undefined;
+  }
+  if (
+    bytes.readUInt16LE(22) !== 1 ||
+    bytes.readUInt32LE(24) !== UPLINK_RATE ||
+    bytes.readUInt16LE(34) !== 16
+  ) {
+    return undefined;
+  }
+  return bytes.subarray(WAV_HEADER);
 }
 
 /**
@@ -111,6 +164,11 @@ function send(ws: WebSocket, data: Record<string, unknown>): void {
  * {"tid","pellory_token"} (an unknown session closes the socket with 4001), then counts the binary PCM it
  * receives; a stretch of voice followed by enough silence is a turn, answered with "thinking" (carrying
  * "server_text"), "text", "audio" (Base64 with a data-URL prefix) and binary PCM chunks.
+ *
+ * A client whose first frame is a binary WAV file ("RIFF") is the test voice chat: its session is the handshake's
+ * cookie (an unknown or missing one gets "fail" and the close), every frame must be a 16 kHz mono 16-bit WAV of
+ * its own length (others are counted in `badFrames` and not heard), and a turn is answered in envelopes
+ * {"code","msg","data"}: "thinking", "text", then "audio" as a Base64 WAV file followed by Base64 raw PCM.
  */
 function serveSpeechChat(
   ws: WebSocket,
@@ -129,6 +187,8 @@ function serveSpeechChat(
     receivedBytes: 0,
     replies: 0,
     closed: null,
+    flavour: null,
+    badFrames: 0,
   };
   script.sessions.push(session);
   script.track(ws);
@@ -142,9 +202,26 @@ function serveSpeechChat(
   let silenceMs = 0;
   let carry = Buffer.alloc(0);
 
+  /** The WAV client's turn: Base64 audio in text frames only, first a WAV file, then raw PCM. */
+  const replyWav = (turn: SpeechChatReply) => {
+    send(ws, { type: 'thinking' }, OK);
+    send(ws, { type: 'text', text: turn.text }, OK);
+    let at = 0;
+    for (let k = 0; k <= script.binaryChunks; k++) {
+      const pcm = teacherPcm(script.chunkMs, UPLINK_RATE, at);
+      at += pcm.length / 2;
+      const audio = (k === 0 ? wavFile(pcm, UPLINK_RATE) : pcm).toString('base64');
+      send(ws, { type: 'audio', audio }, OK);
+    }
+  };
+
   const reply = () => {
     const turn = script.replies[session.replies % script.replies.length];
     session.replies++;
+    if (session.flavour === 'wav') {
+      replyWav(turn);
+      return;
+    }
     send(ws, { type: 'thinking', server_text: turn.heard });
     send(ws, { type: 'text', text: turn.text });
     const rate = script.replyRate;
@@ -180,8 +257,43 @@ function serveSpeechChat(
     }
   };
 
+  const hear = (data: Buffer) => {
+    session.frames.push({ bytes: data.length, atMs: state.now() });
+    session.receivedBytes += data.length;
+    const bytes = Buffer.concat([carry, data]);
+    const frameBytes = FRAME_SAMPLES * 2;
+    let offset = 0;
+    for (; offset + frameBytes <= bytes.length; offset += frameBytes) frame(bytes, offset);
+    carry = bytes.subarray(offset);
+  };
+
   ws.on('message', (data: Buffer, isBinary: boolean) => {
+    if (session.flavour === null && isBinary && isRiff(data)) {
+      // The WAV client: its session came with the handshake.
+      session.flavour = 'wav';
+      const known = (() => {
+        const parsed = sessionDataFromCookie(session.cookie ?? undefined);
+        return parsed ? state.sessions.lookup(parsed) : undefined;
+      })();
+      if (!known) {
+        send(ws, { type: 'fail' }, { code: 401, msg: 'unauthorized' });
+        ws.close(4001, 'unauthorized');
+        return;
+      }
+      session.userId = known.userId;
+    }
+    if (session.flavour === 'wav') {
+      if (!isBinary || session.userId === null) return;
+      const pcm = pcmOfUplinkWav(data);
+      if (!pcm) {
+        session.badFrames++;
+        return;
+      }
+      hear(pcm);
+      return;
+    }
     if (!isBinary) {
+      session.flavour = 'text';
       if (session.firstFrame !== null) return;
       const text = data.toString('utf8');
       session.firstFrame = text;
@@ -205,13 +317,7 @@ function serveSpeechChat(
     }
     // Audio before a valid first frame is not heard.
     if (session.userId === null) return;
-    session.frames.push({ bytes: data.length, atMs: state.now() });
-    session.receivedBytes += data.length;
-    const bytes = Buffer.concat([carry, data]);
-    const frameBytes = FRAME_SAMPLES * 2;
-    let offset = 0;
-    for (; offset + frameBytes <= bytes.length; offset += frameBytes) frame(bytes, offset);
-    carry = bytes.subarray(offset);
+    hear(data);
   });
 }
 

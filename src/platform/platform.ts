@@ -7,6 +7,7 @@ import type { Clipboard } from './clipboard';
 import type { Clock, Scheduler } from './clock';
 import type { CookieStore } from './cookie-store';
 import type { DeviceInfoProvider } from './device-info';
+import type { DocumentPreviewer } from './document-previewer';
 import type { FileSystem } from './file-system';
 import type { ImageCodec } from './image-codec';
 import type { MethodChannelRegistry } from './method-channel';
@@ -47,6 +48,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   cookies: CookieStore;
   urlLauncher: UrlLauncher;
+  /** Shows a local document in a preview screen until the user closes it. */
+  documentPreviewer: DocumentPreviewer;
   webSocket: WebSocketPort;
   windowMetrics: WindowMetrics;
   /** Preview and capture; the picture never leaves the device except as the shot's file. */

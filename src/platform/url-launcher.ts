@@ -37,3 +37,19 @@ export function checkLaunchOptions(options: LaunchOptions | undefined): LaunchMo
   }
   return mode;
 }
+
+/** The file-scheme address of one of our own files (an absolute path of the file system port). */
+export function fileUri(path: string): string {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: "${path}"`);
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The path a file-scheme address names, or undefined for any other address. */
+export function filePathOf(url: URL): string | undefined {
+  if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return undefined;
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,4 +1,5 @@
 import type { RouteEntry } from '../../framework';
+import { settings } from '../../settings';
 import { valueText } from '../core/log/value-text';
 import { AsrBinding } from '../modules/asr/asr-binding';
 import { AudioFileRecognitionBinding } from '../modules/asr/audio-file-recognition-binding';
@@ -129,7 +130,10 @@ export class AppPages {
     { name: Routes.ASR, page: () => <AsrPage />, binding: new AsrBinding() },
     { name: Routes.WEBVIEW, page: () => <WebViewContainerPage />, binding: new WebViewBinding() },
     { name: Routes.CHAT_VOICE, page: () => <ChatVoicePageNew />, binding: new ChatVoiceBinding() },
-    { name: Routes.CHAT_VOICE_TEST, page: () => <ChatVoicePage />, binding: new ChatVoiceBinding() },
+    // The test voice chat sends the session to the pre-release host and retries for ever: debug builds only.
+    ...(settings.debugBuild
+      ? [{ name: Routes.CHAT_VOICE_TEST, page: () => <ChatVoicePage />, binding: new ChatVoiceBinding() }]
+      : []),
     { name: Routes.PRINTER, page: () => <PrintingPage title="Printing Demo" /> },
     { name: Routes.RECITE, page: () => <RecitePage />, binding: new ReciteBinding() },
     {
@@ -138,10 +142,7 @@ export class AppPages {
       binding: new AudioFileRecognitionBinding(),
     },
     { name: Routes.PDF_MERGER, page: () => <PdfMergerView />, binding: new PdfMergerBinding() },
-    {
-      name: Routes.FILE_PREVIEW,
-      page: () => <FilePreviewPage filePath="" fileName="" fileType="" fileSize={0} />,
-    },
+    { name: Routes.FILE_PREVIEW, page: () => <FilePreviewPage /> },
     { name: Routes.BURST_SHOT, page: () => <BurstShotView />, binding: new BurstShotBinding() },
     {
       name: Routes.ESSAY_UPLOAD,

@@ -10,6 +10,7 @@ import { FakeClipboard } from './clipboard';
 import { ManualClock } from './clock';
 import { MemoryCookieStore } from './cookie-store';
 import { FakeDeviceInfoProvider } from './device-info';
+import { FakeDocumentPreviewer } from './document-previewer';
 import { NodeFileSystem } from './file-system';
 import { nodeHttpAdapter } from './http';
 import { NodeImageCodec } from './image-codec';
@@ -42,6 +43,7 @@ export interface NodePlatform extends Platform {
   lifecycle: FakeAppLifecycle;
   cookies: MemoryCookieStore;
   urlLauncher: RecordingUrlLauncher;
+  documentPreviewer: FakeDocumentPreviewer;
   windowMetrics: FakeWindowMetrics;
   camera: FakeCameraPort;
   accelerometer: FakeAccelerometer;
@@ -75,6 +77,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     lifecycle: new FakeAppLifecycle(),
     cookies: new MemoryCookieStore(),
     urlLauncher: new RecordingUrlLauncher(),
+    documentPreviewer: new FakeDocumentPreviewer(),
     webSocket: new NodeWebSocketPort(),
     windowMetrics: new FakeWindowMetrics(),
     camera: new FakeCameraPort(fileSystem),

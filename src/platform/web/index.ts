@@ -7,6 +7,7 @@ import { WebCameraPort } from './camera';
 import { WebClipboard } from './clipboard';
 import { DocumentCookieStore } from './cookie-store';
 import { WebDeviceInfoProvider } from './device-info';
+import { BrowserDocumentPreviewer } from './document-previewer';
 import { OpfsFileSystem } from './file-system';
 import { fetchHttpAdapter } from './http';
 import { WebImageCodec } from './image-codec';
@@ -48,7 +49,8 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(),
     lifecycle: new WebAppLifecycle(),
     cookies: new DocumentCookieStore(),
-    urlLauncher: new BrowserUrlLauncher(),
+    urlLauncher: new BrowserUrlLauncher(window, fileSystem),
+    documentPreviewer: new BrowserDocumentPreviewer(fileSystem),
     webSocket: new BrowserWebSocketPort(),
     windowMetrics: new WebWindowMetrics(),
     camera: new WebCameraPort(fileSystem),
