@@ -3,6 +3,7 @@ import { sessionOf } from '../session-cookie';
 import type { ServiceState } from '../state';
 import { PRIVACY_POLICY_PAGE, SERVICE_AGREEMENT_PAGE } from './agreement-pages';
 import { CHAT_PAGE } from './chat-page';
+import { CLASS_BURST_SHOT_PAGE } from './class-burst-shot-page';
 import { registerFileFixtures } from './file-fixtures';
 import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from './layout';
 import { PAY_SHARE_PAGE } from './pay-share-page';
@@ -24,6 +25,7 @@ export const SERVICE_PAGES: Readonly<Record<string, string>> = {
   '/user-center': USER_CENTER_PAGE,
   '/photo-assistant-result': PHOTO_ASSISTANT_RESULT_PAGE,
   '/upload': UPLOAD_PAGE,
+  '/class-burst-shot': CLASS_BURST_SHOT_PAGE,
   '/pay-share': PAY_SHARE_PAGE,
   '/print': PRINT_PAGE,
   '/user_service.htm': SERVICE_AGREEMENT_PAGE,

@@ -15,6 +15,7 @@ import { IMAGE_CALLBACK_BODY } from '../../core/utils/oss-upload-request';
 import { OSSUtils } from '../../core/utils/oss-utils';
 import type { OssInfo } from '../../data/model/oss-info';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
+import { MediaPicker } from '../../picker/media-picker';
 import type { PickedImageInfo } from '../../picker/picked-image-info';
 import { AsrController } from '../asr/asr-controller';
 import {
@@ -991,12 +992,11 @@ async function uploadWithProcessor(
   });
 }
 
-async function pickWithMediaPicker(
+function pickWithMediaPicker(
   info: OssInfo,
   vars: Record<string, string>,
   maxCount: number,
 ): Promise<PickedImageInfo[]> {
-  const { MediaPicker } = await import('../../picker/media-picker');
   const picker = new MediaPicker();
   picker.init(() => {});
   return picker.callAssetPicker(
