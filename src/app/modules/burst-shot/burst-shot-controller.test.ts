@@ -194,6 +194,53 @@ describe('BurstShotController start', () => {
   });
 });
 
+describe('BurstShotController camera', () => {
+  it('releases the camera when inactive and on close, and comes back with the torch on', async () => {
+    const camera = t.platform.camera;
+    const c = open({ studentList: students(1) });
+    await vi.waitFor(() => expect(c.isCameraInitialized).toBe(true));
+    await c.toggleFlash();
+    expect(c.isFlashOn).toBe(true);
+    t.platform.lifecycle.setState('inactive');
+    await settle();
+    expect(camera.openDevices).toHaveLength(0);
+    t.platform.lifecycle.setState('resumed');
+    await vi.waitFor(() => expect(c.isCameraInitialized).toBe(true));
+    expect(camera.openDevices.map((d) => d.flashMode)).toEqual(['torch']);
+    app.container.delete(BurstShotController);
+    await settle();
+    expect(camera.openDevices).toHaveLength(0);
+  });
+
+  it('keeps the flash flag when the camera refuses the torch', async () => {
+    const c = open({ studentList: students(1) });
+    await vi.waitFor(() => expect(c.isCameraInitialized).toBe(true));
+    t.platform.camera.flashError = new Error('busy');
+    await c.toggleFlash();
+    expect(c.isFlashOn).toBe(false);
+    expect(t.log.error.mock.calls.at(-1)?.[0]).toBe('[BurstShot] toggleFlash failed: Exception: busy');
+  });
+
+  it('shows the focus ring 3 s, fades it, and a second tap restarts both timers', async () => {
+    const c = open({ studentList: students(1) });
+    await vi.waitFor(() => expect(c.isCameraInitialized).toBe(true));
+    vi.useFakeTimers();
+    const area = { width: 390, height: 693 };
+    await c.focusAt({ x: 100, y: 100 }, area);
+    await vi.advanceTimersByTimeAsync(2000);
+    await c.focusAt({ x: 200, y: 300 }, area);
+    expect([c.focusKey, c.focusPoint]).toEqual([2, { x: 200, y: 300 }]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(c.focusOpacity).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.focusOpacity).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([c.focusPoint, c.focusOpacity]).toEqual([undefined, 1]);
+    const device = t.platform.camera.openDevices[0];
+    expect(device.focusPoint!.x).toBeCloseTo(200 / 390, 5);
+  });
+});
+
 describe('BurstShotController photos', () => {
   it('drops the late tag of a photo removed during its upload; the rest can be submitted', async () => {
     const c = open({ studentList: students(1) });
