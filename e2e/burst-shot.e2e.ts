@@ -94,6 +94,12 @@ describe('burst shot from the class page', () => {
     for (const student of [FIRST, SECOND]) {
       expect((await current()).id).toBe(String(student.id));
       await shoot(2);
+      if (student === FIRST) {
+        await thumbs().nth(1).locator('[data-local-image]').click();
+        await expect.poll(() => page.locator('[data-preview-title]').textContent(), TIMEOUT).toBe('2 / 2');
+        await page.getByRole('button', { name: '关闭预览' }).click();
+        await expect.poll(() => page.locator('[data-photo-preview]').count(), TIMEOUT).toBe(0);
+      }
       const before = (await current()).tags;
       await drag(thumbs().nth(0), thumbs().nth(1));
       await expect.poll(async () => (await current()).tags, TIMEOUT).toEqual([before[1], before[0]]);
