@@ -42,7 +42,7 @@ function open(
       }),
       uploadPhoto: (_info, _vars, uri) =>
         new Promise((resolve) =>
-          uploads.set(decodeURIComponent(new URL(uri).pathname), {
+          uploads.set(uri, {
             resolve: (tag) => resolve([new PickedImageInfo(1, 'f', uri, tag)]),
           }),
         ),

@@ -604,7 +604,8 @@ export class BurstShotController extends Controller {
       const info = await this.repository().fetchOSSInfo();
       const vars = await OSSUtils._buildOssShowId();
       const normalized = _normalizeLocalPath(path);
-      const uri = normalized.startsWith('/') ? new URL(`file://${normalized}`).href : normalized;
+      // A plain path goes as it is (the processor reads plain paths and file addresses alike).
+      const uri = normalized.startsWith('/') ? normalized : new URL(normalized).href;
       const results = await (this.deps.uploadPhoto ?? uploadWithProcessor)(info, vars, uri);
       const tag = results.map((r) => r.eTag ?? '').find((t) => t !== '');
       if (tag !== undefined) {

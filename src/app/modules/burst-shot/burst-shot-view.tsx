@@ -1,3 +1,4 @@
+import { SpinLoading } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { useController } from '../../../framework';
@@ -93,8 +94,8 @@ const CameraLayer = observer(function CameraLayer({ width, height }: { width: nu
   let content;
   if (c.isInitializingCamera) {
     content = (
-      <div data-camera-loading="" style={{ color: '#fff' }}>
-        …
+      <div data-camera-loading="">
+        <SpinLoading color="white" />
       </div>
     );
   } else if (c.isCameraInitialized && c.hasCameraPermission && c.cameraController?.isInitialized) {
