@@ -409,6 +409,24 @@ describe('BurstShotController submission', () => {
     expect(app.navigator.currentRoute).toBe('/main');
   });
 
+  it('lists the later record first; a reshot earlier one moves to the top; duplicates leave the queue together', async () => {
+    const c = open({ controller: link, studentList: [...students(2), students(1)[0]] });
+    givePhotos(c, '101', ['a']);
+    c.onSubmitThisPieceTap();
+    expect(c.pendingStudents.map((s) => s.studentId)).toEqual(['102']);
+    givePhotos(c, '102', ['b']);
+    c.onSubmitThisPieceTap();
+    expect(c.sortedSubmissionRecords.map((r) => r.studentId)).toEqual(['102', '101']);
+    await c.selectFromRecordPanel('101');
+    c.startReshoot();
+    givePhotos(c, '101', ['c']);
+    c.onSubmitThisPieceTap();
+    expect(c.sortedSubmissionRecords.map((r) => [r.studentId, r.photoPaths])).toEqual([
+      ['101', ['c']],
+      ['102', ['b']],
+    ]);
+  });
+
   it('answers the page once when left by the back key', () => {
     linked(2);
     app.container.delete(BurstShotController);
