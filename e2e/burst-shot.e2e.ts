@@ -2,7 +2,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EssayStore } from '../service/api/essay-store';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
-import { BURST_SHOT_BATCH_ID } from '../service/pages/class-burst-shot-page';
+import { BURST_SHOT_BATCH_ID } from '../service/pages/class-burst-shot-parts';
 import { openWebViewRoute, routeNames, serviceFrame, signInByCarrier, withApp } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
@@ -68,7 +68,7 @@ const tagsOf = (studentId: number) =>
     ?.images.map((image) => image.etag);
 
 async function openBurstShot(button: string): Promise<void> {
-  frame = await serviceFrame(page, '/class-burst-shot');
+  frame = await serviceFrame(page, '/class-review');
   await frame.getByTestId(button).click();
   await burst()
     .locator('[data-camera-preview] video')
@@ -81,7 +81,7 @@ describe('burst shot from the class page', () => {
     await context.grantPermissions(['camera'], { origin: env.service.url });
     page = await context.newPage();
     await signInByCarrier(page);
-    await openWebViewRoute(page, `${env.service.url}/class-burst-shot`);
+    await openWebViewRoute(page, `${env.service.url}/class-review`);
   });
 
   afterAll(async () => {

@@ -1000,15 +1000,16 @@ function pickWithMediaPicker(
 ): Promise<PickedImageInfo[]> {
   const picker = new MediaPicker();
   picker.init(() => {});
-  return picker.callAssetPicker(
+  return picker.callAssetPicker({
+    context: { mounted: true, overlays: app.overlays },
     maxCount,
-    info.accessKeyId ?? '',
-    info.accessKeySecret ?? '',
-    info.stsToken ?? '',
-    OSSUtils.ossCallBack,
-    vars,
-    undefined,
-    undefined,
-    { shouldRestoreWhiteStatusBar: false },
-  );
+    accessKeyId: info.accessKeyId ?? '',
+    accessKeySecret: info.accessKeySecret ?? '',
+    securityToken: info.stsToken ?? '',
+    callbackUrl: OSSUtils.ossCallBack,
+    callbackBody: IMAGE_CALLBACK_BODY,
+    callbackVars: vars,
+    normalizeLocalPaths: true,
+    shouldRestoreWhiteStatusBar: false,
+  });
 }

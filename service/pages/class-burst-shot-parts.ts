@@ -1,5 +1,4 @@
 import { FIXTURE_CLASS, FIXTURE_STUDENTS } from '../api/essay-fixtures';
-import { renderPage } from './layout';
 
 /** The correction batch the burst shots of this page submit to. */
 export const BURST_SHOT_BATCH_ID = 7002;
@@ -12,12 +11,10 @@ const STUDENTS = FIXTURE_STUDENTS.slice(0, 3).map((s, i) =>
 );
 
 /**
- * A class's burst-shot page: "连拍" asks the app to photograph two students, "连拍三人" three.
+ * The class page's burst shots: "连拍" asks the app to photograph two students, "连拍三人" three.
  * Every "burstShotSubmit" event the page hears and every answer is listed.
  */
-export const CLASS_BURST_SHOT_PAGE = renderPage({
-  title: '班级连拍',
-  intro: `${FIXTURE_CLASS.class_name} · 批次 ${BURST_SHOT_BATCH_ID}`,
+export const BURST_SHOT_PARTS = {
   actions: `<button id="burst-two" data-testid="burst-two">连拍</button>
 <button id="burst-three" class="secondary" data-testid="burst-three">连拍三人</button>`,
   sections: `<section><h2>结果</h2><ol id="burst-results" data-testid="burst-results" class="muted"></ol></section>`,
@@ -45,4 +42,4 @@ export const CLASS_BURST_SHOT_PAGE = renderPage({
   document.getElementById('burst-two').addEventListener('click', function () { ask(2); });
   document.getElementById('burst-three').addEventListener('click', function () { ask(3); });
 })();`,
-});
+};
