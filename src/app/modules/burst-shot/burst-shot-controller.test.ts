@@ -8,6 +8,7 @@ import { BurstShotController, type BurstShotControllerDeps } from './burst-shot-
 import { burstShotStudentGridLabel, normalizedFocusPoint, StudentLabelMode } from './burst-shot-model';
 
 let t: TestApp;
+type FakeSetup = TestApp['platform'];
 let scripts: string[];
 let submits: Array<{ batchId: string; etags: readonly string[]; studentId: number }>;
 let submitAnswers: Array<{ resolve: () => void; reject: (e: Error) => void }>;
@@ -212,6 +213,22 @@ describe('BurstShotController camera', () => {
     expect(camera.openDevices).toHaveLength(0);
   });
 
+  it.each([
+    ['a refused permission', (c: FakeSetup) => c.permissions.answerRequest('camera', 'denied'), false],
+    ['no camera', (c: FakeSetup) => void (c.camera.cameras = []), false],
+    ['a failed start', (c: FakeSetup) => void (c.camera.initializeError = new Error('busy')), true],
+  ])('leaves the camera released without permission after %s', async (_name, script, logged) => {
+    script(t.platform);
+    const c = open({ studentList: students(1) });
+    await vi.waitFor(() => expect(c.isInitializingCamera).toBe(false));
+    expect([c.isCameraInitialized, c.hasCameraPermission]).toEqual([false, false]);
+    expect(
+      t.log.error.mock.calls.some((call: unknown[]) =>
+        String(call[0]).startsWith('[BurstShot] camera init failed: '),
+      ),
+    ).toBe(logged);
+  });
+
   it('keeps the flash flag when the camera refuses the torch', async () => {
     const c = open({ studentList: students(1) });
     await vi.waitFor(() => expect(c.isCameraInitialized).toBe(true));
@@ -316,6 +333,19 @@ describe('BurstShotController photos', () => {
     givePhotos(c, '101', ['1', '2', '3', '4', '5', '6']);
     await c.takePicture();
     expect(c.studentPhotos.get('101')).toHaveLength(6);
+  });
+
+  it('adds album results in order with their tags, normalising their paths and skipping empty ones', async () => {
+    const picked = [
+      new PickedImageInfo(1, 'a', 'file:///tmp/a%2520b.jpg', 't1'),
+      new PickedImageInfo(0, 'x', '  '),
+      new PickedImageInfo(0, 'c', '/c.jpg'),
+    ];
+    const c = open({ studentList: students(1) }, { pickAlbum: () => Promise.resolve(picked) });
+    await c.pickFromAlbum();
+    expect(c.studentPhotos.get('101')).toEqual(['/tmp/a b.jpg', '/c.jpg']);
+    expect(c.studentEtags.get('101')).toEqual(['t1', '']);
+    expect(c.canSubmitCurrent).toBe(false);
   });
 
   it('leaves the lists as they were when the album pick is cancelled', async () => {
