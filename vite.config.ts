@@ -2,7 +2,16 @@ import { defineConfig } from 'vite';
 
 // The app and its service worker are built together; sw.js must sit at the root so that its
 // scope covers every page of the origin.
-export default defineConfig({
+// Debug-only values: they reach a development bundle and never a production one. They carry no
+// VITE_ prefix, so the build's own variable object never holds them.
+const debugOnly = (mode: string, name: string) =>
+  JSON.stringify(mode === 'production' ? '' : (process.env[name] ?? ''));
+
+export default defineConfig(({ mode }) => ({
+  define: {
+    __TRTC_DEBUG_SDK_APP_ID__: debugOnly(mode, 'TRTC_DEBUG_SDK_APP_ID'),
+    __TRTC_DEBUG_SECRET_KEY__: debugOnly(mode, 'TRTC_DEBUG_SECRET_KEY'),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -17,4 +26,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -26,6 +26,13 @@ const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
+/** A fake camera and microphone that need no prompt; loopback candidates for peer connections. */
+export const FAKE_MEDIA_FLAGS: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
 /** `extraArgs` adds flags for one file's tests (a fake microphone, say). */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();

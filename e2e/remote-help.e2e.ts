@@ -3,17 +3,22 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWebViewRoute, routeNames, serviceFrame } from './app-driver';
-import { newPhoneContext } from './browser';
+import { FAKE_MEDIA_FLAGS, newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
 // The test plays the teacher on the teacher socket; the built-in one would answer first.
-const env = setUpServiceAndBrowser({ settings: { builtInTeacher: false } });
+const env = setUpServiceAndBrowser({ settings: { builtInTeacher: false }, browserArgs: () => [...FAKE_MEDIA_FLAGS] });
 const TIMEOUT = { timeout: 20000 };
 
 let context: BrowserContext;
 let page: Page;
 /** The pages of call records the app asked the backend for, in order. */
 const recordPages: string[] = [];
+/** The sessions the app ended on the backend, one entry per request. */
+const endSessionBodies: string[] = [];
+let teacherListRequests = 0;
+/** The voice call the teacher accepted last, still running. */
+let openVoiceSessionId = '';
 
 /** The page of a route, once it is on top. */
 function onTop(route: string): Locator {
@@ -103,12 +108,15 @@ describe('remote help', () => {
   beforeAll(async () => {
     mkdirSync('test-results', { recursive: true });
     context = await newPhoneContext(env.browser, env.service.url);
+    await context.grantPermissions(['camera', 'microphone'], { origin: env.service.url });
     page = await context.newPage();
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.pathname === '/api/remote-help/student-call-records' && request.method() === 'GET') {
         recordPages.push(url.searchParams.get('page') ?? '');
       }
+      if (url.pathname === '/api/remote-help/end-session') endSessionBodies.push(request.postData() ?? '');
+      if (url.pathname === '/api/remote-help/teachers') teacherListRequests++;
     });
     await page.goto('/');
     await page.waitForSelector('[data-carrier-login]', TIMEOUT);
@@ -260,6 +268,7 @@ describe('remote help', () => {
       expect(second).toMatchObject({ call_type: 'voice', status: 'pending' });
       await room.getByText('正在呼叫…').waitFor(TIMEOUT);
       teacher.send({ action: 'accept', session_id: second.session_id });
+      openVoiceSessionId = second.session_id;
       await onTop('/voice_chat').waitFor({ state: 'attached', ...TIMEOUT });
       await expect
         .poll(() => routeNames(page), TIMEOUT)
@@ -274,6 +283,73 @@ describe('remote help', () => {
         session_id: first.session_id,
         call_status: 'timeout',
       });
+    } finally {
+      teacher.close();
+    }
+  });
+
+  it('the teacher ends the voice call: "老师已退出通话", and "确定" returns to the list', async () => {
+    const call = onTop('/voice_chat');
+    await call.locator('[data-call-status]').getByText('正在通话中').waitFor(TIMEOUT);
+    await expect.poll(() => call.locator('[data-call-elapsed]').textContent(), TIMEOUT).not.toBe('00:00');
+    expect(await call.getByText('扬声器').count()).toBe(1);
+    await page.screenshot({ path: 'test-results/voice-call.png' });
+    const teacher = await TeacherDesk.open(env.service.url, 't1002');
+    try {
+      teacher.send({ action: 'end', session_id: openVoiceSessionId });
+      const dialog = page.locator('[data-call-dialog]');
+      await dialog.getByText('老师已退出通话').waitFor(TIMEOUT);
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await onTop('/online_teachers').waitFor(TIMEOUT);
+      await expect.poll(() => routeNames(page), TIMEOUT).toEqual([
+        '/main',
+        `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
+        '/online_teachers',
+      ]);
+      // The teacher ended it: the student's side tells the backend nothing.
+      expect(endSessionBodies).toEqual([]);
+    } finally {
+      teacher.close();
+    }
+  });
+
+  it('a video call: the teacher is seen, the clock runs, and a confirmed hang-up ends it once', async () => {
+    const teacher = await TeacherDesk.open(env.service.url, 't1001');
+    try {
+      const row = onTop('/online_teachers').locator('[data-teacher-id="t1001"]').first();
+      await row.getByLabel('视频呼叫').click();
+      const request = await teacher.next('session_request');
+      await teacher.next('student_connected');
+      teacher.send({ action: 'accept', session_id: request.session_id });
+      const call = onTop('/video_chat');
+      await call.waitFor({ state: 'visible', ...TIMEOUT });
+      expect(await call.locator('[data-teacher-name]').textContent()).toBe('王老师');
+
+      // The teacher's picture and the student's own camera both deliver frames.
+      const framesOf = (selector: string) =>
+        call.locator(selector).evaluate((video: HTMLVideoElement) => video.videoWidth > 0 && video.currentTime > 0);
+      await expect.poll(() => framesOf('[data-remote-video] video'), TIMEOUT).toBe(true);
+      await expect.poll(() => framesOf('[data-preview-card] video'), TIMEOUT).toBe(true);
+      await expect.poll(() => call.locator('[data-call-elapsed]').textContent(), TIMEOUT).not.toBe('00:00');
+      await page.screenshot({ path: 'test-results/video-call.png' });
+
+      const listedBefore = teacherListRequests;
+      await call.getByLabel('挂断').click();
+      const dialog = page.locator('[data-call-dialog]');
+      await dialog.getByText('确定要结束通话吗？').waitFor(TIMEOUT);
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await onTop('/online_teachers').waitFor(TIMEOUT);
+      await expect.poll(() => routeNames(page), TIMEOUT).toEqual([
+        '/main',
+        `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
+        '/online_teachers',
+      ]);
+      await expect.poll(() => teacherListRequests, TIMEOUT).toBeGreaterThan(listedBefore);
+      await expect.poll(() => endSessionBodies.length, TIMEOUT).toBe(1);
+      expect(JSON.parse(endSessionBodies[0])).toEqual({ session_id: request.session_id, reason: 'student_leave' });
+      await expect
+        .poll(async () => (await backendRecords()).find((r) => r.session_id === request.session_id)?.call_status, TIMEOUT)
+        .toBe('ended');
     } finally {
       teacher.close();
     }

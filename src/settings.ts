@@ -13,6 +13,16 @@ function read(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+// Replaced by the bundler (empty in a production bundle); undefined under Node.
+declare const __TRTC_DEBUG_SDK_APP_ID__: string | undefined;
+declare const __TRTC_DEBUG_SECRET_KEY__: string | undefined;
+
+/** A debug-only value: the bundler's, or under Node the process environment's; "" when none. */
+function debugOnly(bundled: string | undefined, name: string): string {
+  if (bundled !== undefined) return bundled;
+  return (typeof process !== 'undefined' ? process.env?.[name] : undefined) ?? '';
+}
+
 function ownHost(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.host;
   return '127.0.0.1:8787';
@@ -58,6 +68,16 @@ export const settings = {
   bridgeAllowedHosts: read('VITE_BRIDGE_ALLOWED_HOSTS', ''),
   /** Host (and port) of the voice chat socket, bare: no scheme, no path; it does not follow the backend base URL. */
   voiceChatHost: read('VITE_VOICE_CHAT_HOST', ownHost()),
+  /** Debug builds only: the call service's application id for a locally signed test user; empty means none. */
+  trtcDebugSdkAppId: debugOnly(
+    typeof __TRTC_DEBUG_SDK_APP_ID__ === 'string' ? __TRTC_DEBUG_SDK_APP_ID__ : undefined,
+    'TRTC_DEBUG_SDK_APP_ID',
+  ),
+  /** Debug builds only: the key that signs a test user (64 lowercase hex characters); empty means none. */
+  trtcDebugSecretKey: debugOnly(
+    typeof __TRTC_DEBUG_SECRET_KEY__ === 'string' ? __TRTC_DEBUG_SECRET_KEY__ : undefined,
+    'TRTC_DEBUG_SECRET_KEY',
+  ),
   /** Host (and port) of the pre-release backend's voice chat socket, bare like `voiceChatHost`; the test voice chat's. */
   preReleaseVoiceChatHost: read('VITE_PRE_RELEASE_VOICE_CHAT_HOST', ownHost()),
   /** The avatar picture of the test voice chat's persona; empty means none. */

@@ -50,7 +50,9 @@ describe('MyApp', () => {
 
   // These close themselves when opened without their arguments; they have their own case below.
   const selfClosing = ['/student_call_select', '/waiting_room'];
-  const skipped = ['/startup', '/webview', ...selfClosing];
+  // The call pages opened without a session go to the teacher list instead.
+  const callPages = ['/video_chat', '/voice_chat'];
+  const skipped = ['/startup', '/webview', ...selfClosing, ...callPages];
   it.each(AppPages.routes.map((r) => r.name).filter((name) => !skipped.includes(name)))(
     'opens %s with its page',
     async (name) => {
@@ -101,15 +103,19 @@ describe('MyApp', () => {
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'), { timeout: 10000 });
   });
 
-  it('passes the connection code of "/video_chat", or an empty one without arguments', async () => {
+  it('passes the connection code of "/video_chat"', async () => {
     render(<MyApp />);
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'));
-    const code = () =>
-      pageOf('/video_chat')?.querySelector('[data-connection-code]')?.getAttribute('data-connection-code');
-    act(() => void app.navigator.toNamed('/video_chat', { arguments: { connectionCode: 'C-42' } }));
-    await vi.waitFor(() => expect(code()).toBe('C-42'));
-    act(() => app.navigator.back());
-    act(() => void app.navigator.toNamed('/video_chat'));
-    await vi.waitFor(() => expect(code()).toBe(''));
+    const code = () => pageOf('/video_chat')?.getAttribute('data-connection-code');
+    act(() => void app.navigator.toNamed('/video_chat', { arguments: { connectionCode: 'C-42', sessionId: 's1' } }));
+    await vi.waitFor(() => expect(code()).toBe('C-42'), { timeout: 10000 });
+  });
+
+  it.each(callPages)('opens the teacher list instead of %s without a session', async (name) => {
+    render(<MyApp />);
+    await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'));
+    act(() => void app.navigator.toNamed(name, { arguments: { connectionCode: 'C-42' } }));
+    await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/online_teachers'), { timeout: 10000 });
+    expect(app.navigator.stack.map((r) => r.path)).toEqual(['/online_teachers']);
   });
 });

@@ -21,6 +21,7 @@ import type { SystemShare } from './share';
 import type { SystemPicker } from './system-picker';
 import type { SystemUi } from './system-ui';
 import type { ToastPort } from './toast';
+import type { TrtcEngine } from './trtc-cloud';
 import type { UrlLauncher } from './url-launcher';
 import type { WebSocketPort } from './websocket';
 import type { WindowMetrics } from './window-metrics';
@@ -62,6 +63,8 @@ export interface Platform {
   print: PrintService;
   /** The system's own file and image chooser. */
   systemPicker: SystemPicker;
+  /** The real-time audio/video engine of the calls. */
+  trtc: TrtcEngine;
   /** The device's photo library. */
   photoLibrary: PhotoLibrary;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */

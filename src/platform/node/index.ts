@@ -25,6 +25,7 @@ import { RecordingSystemUi } from './system-ui';
 import { FakeToast } from './toast';
 import { RecordingUrlLauncher } from './url-launcher';
 import { SimulatedPrintService } from '../simulated/print-service';
+import { SimulatedTrtcEngine } from '../simulated/trtc-cloud';
 import { NodeWebSocketPort } from './websocket';
 import { FakeWindowMetrics } from './window-metrics';
 
@@ -50,6 +51,7 @@ export interface NodePlatform extends Platform {
   accelerometer: FakeAccelerometer;
   print: SimulatedPrintService;
   systemPicker: FakeSystemPicker;
+  trtc: SimulatedTrtcEngine;
   photoLibrary: FakePhotoLibrary;
 }
 
@@ -86,6 +88,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     accelerometer: new FakeAccelerometer(),
     imageCodec: new NodeImageCodec(),
     print: new SimulatedPrintService(),
+    trtc: new SimulatedTrtcEngine(),
     systemPicker: new FakeSystemPicker(),
     photoLibrary: new FakePhotoLibrary(fileSystem, clock),
     httpAdapter: nodeHttpAdapter,

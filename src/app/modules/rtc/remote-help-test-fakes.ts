@@ -17,6 +17,7 @@ import {
   RemoteHelpSession,
   type EndSessionReason,
 } from '../../data/model/remote-help-session';
+import { TrtcConfigResponse } from '../../data/model/trtc-config-response';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { WaitingRoomController } from './waiting-room-controller';
 
@@ -46,6 +47,13 @@ export class FakeRemoteHelpRepository {
   readonly createCalls: [teacherId: string, callType: string, deviceId: string][] = [];
   readonly cancelCalls: string[] = [];
   readonly endCalls: [sessionId: string, reason: EndSessionReason | undefined][] = [];
+  trtcReply: Reply<TrtcConfigResponse> = new TrtcConfigResponse(1, '', 1400000001, 'server-sig', 1, 'stu_7');
+  trtcCalls = 0;
+
+  getTrtcConfig(): Promise<TrtcConfigResponse> {
+    this.trtcCalls++;
+    return answer(this.trtcReply);
+  }
 
   getOnlineTeachers(): Promise<OnlineTeachersResponse> {
     this.teacherCalls.push(this.teacherCalls.length + 1);

@@ -1,0 +1,280 @@
+import {
+  TRTCErrorCode,
+  type TRTCAppScene,
+  type TRTCAudioQuality,
+  type TRTCCloud,
+  type TRTCCloudListener,
+  type TRTCNetworkQosParam,
+  type TRTCParams,
+  type TRTCVideoEncParam,
+  type TRTCVideoStreamType,
+  type TrtcEngine,
+  type TXAudioRoute,
+  type TXDeviceManager,
+} from '../trtc-cloud';
+
+export interface TrtcCall {
+  method: string;
+  args: unknown[];
+}
+
+/** A member the room announces once the local user is in. */
+export interface SimulatedRemoteUser {
+  userId: string;
+  video: boolean;
+  audio: boolean;
+}
+
+export interface TrtcScript {
+  /** The `onEnterRoom` result: elapsed ms (> 0) or an error code; 'hang' never answers. */
+  enterResult: number | 'hang';
+  /** An `onError` instead of the entry, e.g. a refused signature. */
+  enterError?: { code: number; message: string };
+  remoteUsers: SimulatedRemoteUser[];
+}
+
+/** What a device draws: the browser shows camera and test pattern, Node draws nothing. */
+export interface TrtcMedia {
+  startPreview(viewId: number, frontCamera: boolean): Promise<void>;
+  stopPreview(): void;
+  setMicrophone(enabled: boolean): Promise<void>;
+  showRemote(userId: string, viewId: number): void;
+  hideRemote(userId: string): void;
+  attachView(viewId: number, host: unknown): void;
+  detachView(viewId: number): void;
+  /** Lets go of camera, microphone and streams when the instance is destroyed. */
+  release(): void;
+}
+
+const NO_MEDIA: TrtcMedia = {
+  startPreview: () => Promise.resolve(),
+  stopPreview: () => undefined,
+  setMicrophone: () => Promise.resolve(),
+  showRemote: () => undefined,
+  hideRemote: () => undefined,
+  attachView: () => undefined,
+  detachView: () => undefined,
+  release: () => undefined,
+};
+
+/**
+ * An engine without a network: a scripted room that answers entries, announces members and
+ * records every call, so tests can drive a call page and the browser can show one. Events arrive
+ * as microtasks, never inside the call that caused them.
+ */
+export class SimulatedTrtcEngine implements TrtcEngine {
+  readonly calls: TrtcCall[] = [];
+  script: TrtcScript;
+  private instance: SimulatedTrtcCloud | undefined;
+  private nextViewId = 1;
+
+  constructor(
+    script: Partial<TrtcScript> = {},
+    readonly media: TrtcMedia = NO_MEDIA,
+  ) {
+    this.script = { enterResult: 120, remoteUsers: [], ...script };
+  }
+
+  /** The live instance, for tests that emit events into it. */
+  get current(): SimulatedTrtcCloud | undefined {
+    return this.instance;
+  }
+
+  record(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  /** The recorded method names, in order. */
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+
+  sharedInstance(): Promise<TRTCCloud> {
+    this.record('sharedInstance');
+    this.instance ??= new SimulatedTrtcCloud(this);
+    return Promise.resolve(this.instance);
+  }
+
+  destroySharedInstance(): Promise<void> {
+    this.record('destroySharedInstance');
+    this.instance?.close();
+    this.instance = undefined;
+    this.media.release();
+    return Promise.resolve();
+  }
+
+  createView(host: unknown): number {
+    const id = this.nextViewId++;
+    this.media.attachView(id, host);
+    return id;
+  }
+
+  disposeView(viewId: number): void {
+    this.media.detachView(viewId);
+  }
+}
+
+export class SimulatedTrtcCloud implements TRTCCloud {
+  private readonly listeners = new Set<TRTCCloudListener>();
+  private inRoom = false;
+  private closed = false;
+  private audioRoute: TXAudioRoute | undefined;
+  private readonly remote = new Set<string>();
+
+  constructor(private readonly engine: SimulatedTrtcEngine) {}
+
+  /** The route last set; Chromium has no earpiece, so it is only kept and reported. */
+  get currentAudioRoute(): TXAudioRoute | undefined {
+    return this.audioRoute;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Delivers an event to every registered listener, as the engine would. */
+  emit<K extends keyof TRTCCloudListener>(event: K, ...args: Parameters<NonNullable<TRTCCloudListener[K]>>): void {
+    for (const listener of [...this.listeners]) {
+      const handler = listener[event] as ((...a: unknown[]) => void) | undefined;
+      handler?.apply(listener, args);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.inRoom = false;
+    this.listeners.clear();
+  }
+
+  getDeviceManager(): TXDeviceManager {
+    return {
+      switchCamera: (frontCamera) => {
+        this.engine.record('switchCamera', frontCamera);
+        return Promise.resolve(0);
+      },
+      setAudioRoute: (route) => {
+        this.engine.record('setAudioRoute', route);
+        this.audioRoute = route;
+        return Promise.resolve(0);
+      },
+    };
+  }
+
+  registerListener(listener: TRTCCloudListener): void {
+    this.engine.record('registerListener');
+    this.listeners.add(listener);
+  }
+
+  unRegisterListener(listener: TRTCCloudListener): void {
+    this.engine.record('unRegisterListener');
+    this.listeners.delete(listener);
+  }
+
+  setNetworkQosParam(param: TRTCNetworkQosParam): Promise<void> {
+    this.engine.record('setNetworkQosParam', param);
+    return Promise.resolve();
+  }
+
+  setVideoEncoderParam(param: TRTCVideoEncParam): Promise<void> {
+    this.engine.record('setVideoEncoderParam', param);
+    return Promise.resolve();
+  }
+
+  enterRoom(params: TRTCParams, scene: TRTCAppScene): Promise<void> {
+    this.engine.record('enterRoom', { ...params, userSig: params.userSig === '' ? '' : '<sig>' }, scene);
+    const script = this.engine.script;
+    queueMicrotask(() => {
+      if (this.closed) return;
+      if (params.userSig === '' || params.sdkAppId <= 0) {
+        this.emit('onError', TRTCErrorCode.userSigInvalid, '用户签名无效');
+        return;
+      }
+      if (script.enterError) {
+        this.emit('onError', script.enterError.code, script.enterError.message);
+        return;
+      }
+      if (script.enterResult === 'hang') return;
+      this.emit('onEnterRoom', script.enterResult);
+      if (script.enterResult <= 0) return;
+      this.inRoom = true;
+      for (const user of script.remoteUsers) this.addRemoteUser(user);
+    });
+    return Promise.resolve();
+  }
+
+  /** A member joins the room the local user is in. */
+  addRemoteUser(user: SimulatedRemoteUser): void {
+    if (!this.inRoom) return;
+    this.remote.add(user.userId);
+    this.emit('onRemoteUserEnterRoom', user.userId);
+    if (user.audio) this.emit('onUserAudioAvailable', user.userId, true);
+    if (user.video) this.emit('onUserVideoAvailable', user.userId, true);
+  }
+
+  removeRemoteUser(userId: string): void {
+    if (!this.remote.delete(userId)) return;
+    this.engine.media.hideRemote(userId);
+    this.emit('onRemoteUserLeaveRoom', userId, 0);
+  }
+
+  exitRoom(): Promise<void> {
+    this.engine.record('exitRoom');
+    const wasIn = this.inRoom;
+    this.inRoom = false;
+    for (const userId of this.remote) this.engine.media.hideRemote(userId);
+    this.remote.clear();
+    if (wasIn) queueMicrotask(() => this.emit('onExitRoom', 0));
+    return Promise.resolve();
+  }
+
+  startLocalAudio(quality: TRTCAudioQuality): Promise<void> {
+    this.engine.record('startLocalAudio', quality);
+    return this.microphone(true);
+  }
+
+  stopLocalAudio(): Promise<void> {
+    this.engine.record('stopLocalAudio');
+    return this.engine.media.setMicrophone(false);
+  }
+
+  muteLocalAudio(mute: boolean): Promise<void> {
+    this.engine.record('muteLocalAudio', mute);
+    return this.microphone(!mute);
+  }
+
+  private microphone(enabled: boolean): Promise<void> {
+    return this.engine.media.setMicrophone(enabled).catch(() => {
+      this.emit('onError', TRTCErrorCode.micNotAuthorized, '麦克风无法打开');
+    });
+  }
+
+  startLocalPreview(frontCamera: boolean, viewId: number): Promise<void> {
+    this.engine.record('startLocalPreview', frontCamera, viewId);
+    return this.engine.media.startPreview(viewId, frontCamera).catch(() => {
+      this.emit('onError', TRTCErrorCode.cameraNotAuthorized, '摄像头无法打开');
+    });
+  }
+
+  stopLocalPreview(): Promise<void> {
+    this.engine.record('stopLocalPreview');
+    this.engine.media.stopPreview();
+    return Promise.resolve();
+  }
+
+  startRemoteView(userId: string, streamType: TRTCVideoStreamType, viewId: number): Promise<void> {
+    this.engine.record('startRemoteView', userId, streamType, viewId);
+    if (this.remote.has(userId)) this.engine.media.showRemote(userId, viewId);
+    return Promise.resolve();
+  }
+
+  stopRemoteView(userId: string, streamType: TRTCVideoStreamType): Promise<void> {
+    this.engine.record('stopRemoteView', userId, streamType);
+    this.engine.media.hideRemote(userId);
+    return Promise.resolve();
+  }
+
+  muteRemoteAudio(userId: string, mute: boolean): Promise<void> {
+    this.engine.record('muteRemoteAudio', userId, mute);
+    return Promise.resolve();
+  }
+}
