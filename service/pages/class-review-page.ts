@@ -1,4 +1,5 @@
 import { FIXTURE_CLASS, FIXTURE_STUDENTS } from '../api/essay-fixtures';
+import { BURST_SHOT_PARTS } from './class-burst-shot-parts';
 import { renderPage } from './layout';
 
 /** The correction batch the class page asks essays for. */
@@ -15,8 +16,10 @@ export const CLASS_REVIEW_PAGE = renderPage({
   intro: `${FIXTURE_CLASS.class_name} · 批次 ${CLASS_REVIEW_BATCH_ID} · ${STUDENT.name}`,
   actions: `<button id="essay-create" data-testid="essay-create">上传作文</button>
 <button id="essay-redo" class="secondary" data-testid="essay-redo">重新批改</button>
-<button id="batch-import" class="secondary" data-testid="batch-import">批量导入</button>`,
-  sections: `<section><h2>结果</h2><ol id="essay-results" data-testid="essay-results" class="muted"></ol></section>`,
+<button id="batch-import" class="secondary" data-testid="batch-import">批量导入</button>
+${BURST_SHOT_PARTS.actions}`,
+  sections: `<section><h2>结果</h2><ol id="essay-results" data-testid="essay-results" class="muted"></ol></section>
+${BURST_SHOT_PARTS.sections}`,
   script: `(function () {
   var BATCH = ${CLASS_REVIEW_BATCH_ID};
   var request = {
@@ -64,5 +67,6 @@ export const CLASS_REVIEW_PAGE = renderPage({
       })
       .catch(function () { show('加载批次失败'); });
   });
-})();`,
+})();
+${BURST_SHOT_PARTS.script}`,
 });
