@@ -105,6 +105,18 @@ export async function signInByCarrier(page: Page): Promise<void> {
   );
 }
 
+/** Answers the print dialog once it shows `name`, and gives the page count it showed. */
+export async function printInDialog(page: Page, name: string | RegExp): Promise<string> {
+  const dialog = page.locator('[data-print-dialog]');
+  await expect
+    .poll(() => dialog.locator('[data-print-job-name]').textContent(), { timeout: 15000 })
+    .toMatch(name);
+  const pages = (await dialog.locator('[data-print-pages]').textContent()) ?? '';
+  await dialog.getByText('打印', { exact: true }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+  return pages;
+}
+
 /** The back key, as the app handles it: a dialog first, then the web page's history, then the route. */
 export function pressBack(page: Page): Promise<unknown> {
   return withApp(page, 'function (app) { return app.navigator.handleBack(); }');

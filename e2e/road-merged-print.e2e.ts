@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { printFileRequests } from '../service/pages/print-page';
-import { expectRoadLeftClean, openWebViewRoute, pressBack, routeNames, serviceFrame } from './app-driver';
+import {
+  expectRoadLeftClean,
+  openWebViewRoute,
+  pressBack,
+  printInDialog,
+  routeNames,
+  serviceFrame,
+} from './app-driver';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
 const env = setUpServiceAndBrowser();
@@ -9,22 +16,10 @@ const phone = setUpSignedInPhone(env);
 describe('road: a merged print from a service page', () => {
   it('merges a batch with a ZIP, unticks and undoes, prints, and the close hides the workspace', async () => {
     const { page } = phone;
-    const dialog = page.locator('[data-print-dialog]');
-    /** Answers the print dialog once it shows `name`, and gives the page count it showed. */
-    const printInDialog = async (name: string | RegExp) => {
-      await expect
-        .poll(() => dialog.locator('[data-print-job-name]').textContent(), { timeout: 15000 })
-        .toMatch(name);
-      const pages = (await dialog.locator('[data-print-pages]').textContent()) ?? '';
-      await dialog.getByText('打印', { exact: true }).click();
-      await expect.poll(() => dialog.count()).toBe(0);
-      return pages;
-    };
-
     await openWebViewRoute(page, `${env.service.url}/print`);
     const frame = await serviceFrame(page, '/print');
     await frame.getByText('批量打印（ZIP+PDF）').click();
-    expect(await printInDialog('homework.pdf')).toContain('共 2 页');
+    expect(await printInDialog(page, 'homework.pdf')).toContain('共 2 页');
     await expect
       .poll(() =>
         frame.evaluate('window.__printLines.map(function (l) { return l.status + " " + l.message; })'),
@@ -40,7 +35,7 @@ describe('road: a merged print from a service page', () => {
     expect(await count.textContent()).toBe('已选 4 项');
     await page.locator('[data-merger-row="reading.PDF"]').click();
     await page.getByText('开始打印').click();
-    expect(await printInDialog(/^merged_\d+\.pdf$/)).toContain('共 6 页');
+    expect(await printInDialog(page, /^merged_\d+\.pdf$/)).toContain('共 6 页');
 
     await page.locator('[data-merger-close]').click();
     await expect.poll(() => routeNames(page)).toEqual(['/main', expect.stringMatching(/^\/webview/)]);
