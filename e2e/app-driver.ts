@@ -224,3 +224,22 @@ export async function expectRoadLeftClean(
     .toEqual([]);
   expect(phone.pageErrors).toEqual([]);
 }
+
+const SIGN_IN_TIMEOUT = { timeout: 20000 };
+
+/** Signs in as the stand-in's fixture account with its password, through the screens, and waits for "/main". */
+export async function signInWithPassword(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('[data-carrier-auth-page]').waitFor({ state: 'visible', ...SIGN_IN_TIMEOUT });
+  await page.getByText('其他方式登录').click();
+  await page.locator('[data-route="/mobile_login"][aria-hidden="false"]').getByText('账号密码登录').click();
+  await page.getByText('全部同意').click();
+  const login = page.locator('[data-route="/password_login"][aria-hidden="false"]');
+  await login.getByPlaceholder('请输入手机号/邮箱').fill('13800138000');
+  await login.getByPlaceholder('请输入密码').fill('sablewick123');
+  await login.getByText('登录', { exact: true }).click();
+  await page.getByText('全部同意').click();
+  await page
+    .locator('[data-route="/main"][aria-hidden="false"]')
+    .waitFor({ state: 'visible', ...SIGN_IN_TIMEOUT });
+}

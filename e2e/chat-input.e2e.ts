@@ -58,12 +58,17 @@ describe('chat input on the home tab', () => {
       await route.continue();
     });
     await main.getByRole('button', { name: '更多' }).click();
-    const chooser = page.waitForEvent('filechooser', TIMEOUT);
     await main.locator('[data-function-item="image"]').click();
+    // The in-app gallery: the photo is imported from the device, then chosen.
+    const gallery = page.locator('[data-gallery-picker]');
+    const chooser = page.waitForEvent('filechooser', TIMEOUT);
+    await gallery.locator('[data-gallery-import]').click();
     const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
       .jpeg()
       .toBuffer();
     await (await chooser).setFiles({ name: 'class.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await gallery.locator('[data-gallery-select="class.jpg"]').click(TIMEOUT);
+    await gallery.locator('[data-gallery-confirm]').click();
     const tile = main.locator('[data-image-tile]');
     await expect.poll(() => tile.getAttribute('data-image-tile'), TIMEOUT).toBe('1');
     await expect.poll(() => main.locator('[data-function-panel]').count(), TIMEOUT).toBe(0);

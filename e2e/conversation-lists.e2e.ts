@@ -1,29 +1,20 @@
 import type { Frame, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AI_TEACHERS } from '../service/api/ai-teachers';
 import { pageLoads } from '../service/pages';
-import { routeNames } from './app-driver';
+import { routeNames, signInWithPassword } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
 const env = setUpServiceAndBrowser();
 const TIMEOUT = { timeout: 20000 };
 
-const shown = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).last();
+beforeAll(() => {
+  mkdirSync('test-results', { recursive: true });
+});
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-carrier-auth-page]').waitFor({ state: 'visible', ...TIMEOUT });
-  await page.getByText('其他方式登录').click();
-  await page.locator('[data-route="/mobile_login"][aria-hidden="false"]').getByText('账号密码登录').click();
-  await page.getByText('全部同意').click();
-  const login = page.locator('[data-route="/password_login"][aria-hidden="false"]');
-  await login.getByPlaceholder('请输入手机号/邮箱').fill('13800138000');
-  await login.getByPlaceholder('请输入密码').fill('sablewick123');
-  await login.getByText('登录', { exact: true }).click();
-  await page.getByText('全部同意').click();
-  await page.locator('[data-route="/main"][aria-hidden="false"]').waitFor({ state: 'visible', ...TIMEOUT });
-}
+const shown = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).last();
 
 /** The visible frame of a service page whose path (query included) starts with `prefix`. */
 async function frameAt(page: Page, prefix: string): Promise<Frame> {
@@ -48,7 +39,7 @@ describe('recent chats and the AI teacher list', () => {
   it('reopen a conversation in the home tab, from a row and from a teacher card', async () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();
-    await signIn(page);
+    await signInWithPassword(page);
     const chat = await frameAt(page, '/chat');
     await chat.getByText('近期会话').click();
     const history = shown(page, '/history');
@@ -58,6 +49,7 @@ describe('recent chats and the AI teacher list', () => {
     const first = AI_TEACHERS[0];
     expect(await rows.first().textContent()).toContain(first.name);
     expect(await rows.first().textContent()).toContain(first.title);
+    await page.screenshot({ path: 'test-results/recent-chats.png' });
     const loadsBefore = pageLoads(env.service.state).length;
 
     await rows.first().click();
@@ -77,6 +69,7 @@ describe('recent chats and the AI teacher list', () => {
     const cards = shown(page, '/teacher_list').locator('[data-teacher-card]');
     await expect.poll(() => cards.count(), TIMEOUT).toBe(AI_TEACHERS.length);
     await expect.poll(() => shown(page, '/teacher_list').getByText('Tavrilo们').isVisible()).toBe(true);
+    await page.screenshot({ path: 'test-results/teacher-list.png' });
     const third = AI_TEACHERS[2];
     await cards.nth(2).click();
     const fromCard = await frameAt(page, `/chat?tid=${third.tid}`);
@@ -90,7 +83,7 @@ describe('file preview', () => {
   it('opens the report in the previewer; closing it closes the page and removes the copy', async () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();
-    await signIn(page);
+    await signInWithPassword(page);
     await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '我的' }).click();
     const mine = await frameAt(page, '/user-center');
     await mine.getByText('预览报告').click();
@@ -108,6 +101,7 @@ describe('file preview', () => {
         return names;
       });
     expect(await temporaryNames()).toContain('report.pdf');
+    await page.screenshot({ path: 'test-results/file-preview.png' });
 
     await layer.locator('[data-document-preview-close]').click();
     await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/main']);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pageLoads } from '../service/pages';
+import { signInWithPassword } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -13,20 +14,6 @@ beforeAll(() => {
 });
 
 const mainPage = (page: Page) => page.locator('[data-route="/main"][aria-hidden="false"]');
-
-async function signInWithPassword(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-carrier-auth-page]').waitFor({ state: 'visible', ...TIMEOUT });
-  await page.getByText('其他方式登录').click();
-  await page.locator('[data-route="/mobile_login"][aria-hidden="false"]').getByText('账号密码登录').click();
-  await page.getByText('全部同意').click();
-  const login = page.locator('[data-route="/password_login"][aria-hidden="false"]');
-  await login.getByPlaceholder('请输入手机号/邮箱').fill('13800138000');
-  await login.getByPlaceholder('请输入密码').fill('sablewick123');
-  await login.getByText('登录', { exact: true }).click();
-  await page.getByText('全部同意').click();
-  await mainPage(page).waitFor({ state: 'visible', ...TIMEOUT });
-}
 
 /** The frame of a tab's web page, once it has loaded the path. */
 async function tabFrame(page: Page, path: string): Promise<Frame> {

@@ -133,9 +133,14 @@ describe('photo-assistant camera', () => {
         .jpeg()
         .toBuffer(),
     );
-    const chooser = page.waitForEvent('filechooser');
     await photoPage(page).locator('[data-image="assets/images/album.webp"]').click();
+    // The in-app gallery: the photo is imported from the device, then chosen.
+    const gallery = page.locator('[data-gallery-picker]');
+    const chooser = page.waitForEvent('filechooser');
+    await gallery.locator('[data-gallery-import]').click();
     await (await chooser).setFiles(file);
+    await gallery.locator('[data-gallery-select="album.jpg"]').click(TIMEOUT);
+    await gallery.locator('[data-gallery-confirm]').click();
     await expect.poll(async () => (await topRoute(page)).name, TIMEOUT).toBe('/photo_preview');
     const args = (await topRoute(page)).arguments!;
     expect(args).toMatchObject({ width: '600', height: '438', skill_key: 'solveQuiz', name: '拍题解答' });

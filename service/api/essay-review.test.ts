@@ -3,6 +3,7 @@ import type { RunningService } from '../server';
 import { jpegHeader } from '../testing/image-fixtures';
 import { fixtureSessionText, postJson, rawRequest, startTestService } from '../testing/loopback-client';
 import { FIXTURE_CLASS, FIXTURE_STUDENTS } from './essay-fixtures';
+import { essayFaults } from './essay-faults';
 import { EssayCode } from './essay-store';
 
 let service: RunningService;
@@ -154,5 +155,22 @@ describe('class batch import', () => {
   ])('refuses %s', async (_name, body, code) => {
     const reply = await post('class-batch-add-images-result', body);
     expect(reply.json()).toMatchObject({ code });
+  });
+});
+
+describe('scripted essay faults', () => {
+  it('fails the next submission and the next credentials request once each', async () => {
+    const faults = essayFaults(service.state);
+    faults.failNext('submission', 503);
+    faults.failNext('credentials');
+    const body = { batch_id: '43', student_essay: studentEssay(FIXTURE_STUDENTS[1].id, [uploadedPhoto(9)]) };
+    const credentials = () =>
+      rawRequest(service, { path: '/api/oss/apply?region=oss-cn-hangzhou&bucket=sablewick-qa' });
+    expect([(await post('class_append_submit_single', body)).status, (await credentials()).status]).toEqual([
+      503, 500,
+    ]);
+    expect([(await post('class_append_submit_single', body)).status, (await credentials()).status]).toEqual([
+      200, 200,
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { requireAccount } from '../session-cookie';
 import type { ApiArea } from './area';
 import { classBatchRoutes } from './class-batch';
 import { FIXTURE_CLASS, FIXTURE_STUDENTS, fixtureStudent, imageUrlOf } from './essay-fixtures';
+import { essayFaults } from './essay-faults';
 import { EssayCode, essaysOf, type EssayImage } from './essay-store';
 import { jsonBody } from './json-body';
 import { intMember, objectMember } from './members';
@@ -76,8 +77,15 @@ function submitInfo(ctx: RouteContext): void {
   });
 }
 
+/** A scripted failure of the next submission. */
+function failIfScripted(ctx: RouteContext): void {
+  const status = essayFaults(ctx.service.state).take('submission');
+  if (status !== undefined) throw new HttpError(status, 'scripted submission failure');
+}
+
 async function appendSubmit(ctx: RouteContext): Promise<void> {
   requireAccount(ctx);
+  failIfScripted(ctx);
   const body = await jsonBody(ctx);
   const batchId = batchIdOf(textMember(body, 'batch_id', { maxLength: 16 }));
   const { studentId, images } = readStudentEssay(body);
@@ -88,6 +96,7 @@ async function appendSubmit(ctx: RouteContext): Promise<void> {
 
 async function redoAll(ctx: RouteContext): Promise<void> {
   requireAccount(ctx);
+  failIfScripted(ctx);
   const body = await jsonBody(ctx);
   const essayId = textMember(body, 'essay_id', { maxLength: 32 });
   const batchId = intMember(body, 'batch_id');

@@ -1,4 +1,5 @@
 import type { RouteContext } from '../router';
+import type { ServiceState } from '../state';
 
 export const EssayCode = {
   unknownEssay: 1101,
@@ -49,5 +50,6 @@ export class EssayStore {
   }
 }
 
-export const essaysOf = (ctx: RouteContext): EssayStore =>
-  ctx.service.state.area('essays', () => new EssayStore());
+export const essayStoreOf = (state: ServiceState): EssayStore => state.area('essays', () => new EssayStore());
+
+export const essaysOf = (ctx: RouteContext): EssayStore => essayStoreOf(ctx.service.state);

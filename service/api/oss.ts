@@ -8,6 +8,7 @@ import type { RouteContext } from '../router';
 import { requireAccount } from '../session-cookie';
 import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT } from '../settings';
 import type { ApiArea } from './area';
+import { essayFaults } from './essay-faults';
 import { jsonBody } from './json-body';
 
 const BUCKET_NAME = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/;
@@ -19,6 +20,8 @@ const REGION = /^oss-[a-z0-9-]{2,40}$/;
  * No session is needed: log archives may go up before anybody is signed in.
  */
 function apply(ctx: RouteContext): void {
+  const failure = essayFaults(ctx.service.state).take('credentials');
+  if (failure !== undefined) throw new HttpError(failure, 'scripted credentials failure');
   const region = queryText(ctx.query, 'region', 64);
   const bucket = queryText(ctx.query, 'bucket', 63);
   if (!REGION.test(region)) throw new HttpError(400, `invalid query parameter "region": ${region}`);

@@ -1,28 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import type { Router } from '../router';
+import { wavFile } from '../wav';
 
 /** A WAV file of a sine tone: 16-bit mono PCM. */
 export function sineWav(seconds: number, frequency = 440, sampleRate = 8000): Buffer {
   const samples = Math.round(seconds * sampleRate);
-  const data = samples * 2;
-  const wav = Buffer.alloc(44 + data);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + data, 4);
-  wav.write('WAVE', 8, 'ascii');
-  wav.write('fmt ', 12, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(data, 40);
+  const pcm = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {
-    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 8000), 44 + i * 2);
+    pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 8000), i * 2);
   }
-  return wav;
+  return wavFile(pcm, sampleRate);
 }
 
 /** A one-page PDF with a line of text; the cross-reference offsets are computed, so readers accept it. */

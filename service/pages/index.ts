@@ -3,8 +3,10 @@ import { sessionOf } from '../session-cookie';
 import type { ServiceState } from '../state';
 import { PRIVACY_POLICY_PAGE, SERVICE_AGREEMENT_PAGE } from './agreement-pages';
 import { CHAT_PAGE } from './chat-page';
+import { CLASS_REVIEW_PAGE } from './class-review-page';
 import { registerFileFixtures } from './file-fixtures';
 import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from './layout';
+import { MEDIA_PICKER_PAGE } from './media-picker-page';
 import { PAY_SHARE_PAGE } from './pay-share-page';
 import { PHOTO_ASSISTANT_RESULT_PAGE } from './photo-assistant-result-page';
 import { PRINT_PAGE, registerPrintFixtures } from './print-page';
@@ -26,6 +28,8 @@ export const SERVICE_PAGES: Readonly<Record<string, string>> = {
   '/upload': UPLOAD_PAGE,
   '/pay-share': PAY_SHARE_PAGE,
   '/print': PRINT_PAGE,
+  '/class-review': CLASS_REVIEW_PAGE,
+  '/media-picker': MEDIA_PICKER_PAGE,
   '/user_service.htm': SERVICE_AGREEMENT_PAGE,
   '/user_privacy.htm': PRIVACY_POLICY_PAGE,
 };

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { sessionDataFromCookie, sessionDataFromText } from '../session-cookie';
 import type { ServiceState } from '../state';
 import type { SocketArea } from './upgrade-dispatcher';
+import { WAV_HEADER, wavFile } from '../wav';
 
 export const SPEECH_CHAT_PATH = '/ws/speech-chat';
 
@@ -118,27 +119,7 @@ function send(ws: WebSocket, data: Record<string, unknown>, envelope: Record<str
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ ...envelope, data }));
 }
 
-const WAV_HEADER = 44;
 const OK = { code: 0, msg: 'ok' };
-
-/** A 44-byte header of 16-bit mono PCM at `rate`, then the samples. */
-export function wavFile(pcm: Buffer, rate: number): Buffer {
-  const header = Buffer.alloc(WAV_HEADER);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(pcm.length + 36, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([header, pcm]);
-}
 
 const isRiff = (bytes: Buffer) => bytes.length >= 4 && bytes.toString('ascii', 0, 4) === 'RIFF';
 

@@ -12,6 +12,7 @@ import type { FileSystem } from './file-system';
 import type { ImageCodec } from './image-codec';
 import type { MethodChannelRegistry } from './method-channel';
 import type { Permissions } from './permissions';
+import type { PhotoLibrary } from './photo-library';
 import type { PreferenceStore } from './preference-store';
 import type { PrintService } from './print';
 import type { SecureRandom } from './secure-random';
@@ -61,6 +62,8 @@ export interface Platform {
   print: PrintService;
   /** The system's own file and image chooser. */
   systemPicker: SystemPicker;
+  /** The device's photo library. */
+  photoLibrary: PhotoLibrary;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
 }

@@ -15,15 +15,23 @@ import { keyFileName, uploadImage, type ImageUploadRequest } from '../core/utils
 import { backgroundWorkers } from '../../platform/background-worker';
 import { HeifConvertUtils } from './heif-convert-utils';
 import { PickedImageInfo } from './picked-image-info';
+import { ChannelImagePicker, type ScreenContext } from './channel-image-picker';
+import { CROPPED_MARKER } from './cropped-title';
+import { ParallelMediaProcessor } from './parallel-media-processor';
+import { confirm } from '../core/widget/confirm';
+import { debugPrint } from '../core/log/debug-print';
+import { valueText } from '../core/log/value-text';
+import type { PhotoEntry } from '../../platform/photo-library';
 import {
   compressPrepared,
   createUploadHttpClient,
   dateText,
   deleteRotationCopy,
-  extensionOfPath,
   fileOfUri,
   initOssClient,
+  fileUriOf,
   makeRotationCopy,
+  objectKeyOfPath,
   uriPathOf,
 } from './upload-steps';
 
@@ -42,6 +50,55 @@ export interface MediaPickerOptions {
 }
 
 const PAGE = 'MediaPicker';
+/** Lets the picker's screen go before the bars are set again. */
+const PICKER_SETTLE_MS = 300;
+const DELETE_DELAY_MS = 100;
+
+/** What both picker entry points upload with. */
+export interface PickerUploadArgs {
+  readonly context: ScreenContext;
+  readonly accessKeyId: string;
+  readonly accessKeySecret: string;
+  readonly securityToken: string;
+  readonly callbackUrl: string;
+  readonly callbackBody: string;
+  readonly callbackVars: Readonly<Record<string, string>> | undefined;
+  readonly maxWidth?: number;
+  readonly maxHeight?: number;
+  /** Upload with a client of this pick's own; the process-wide client is left alone. */
+  readonly ownOssClient?: boolean;
+}
+
+export interface AssetPickerCall extends PickerUploadArgs {
+  readonly maxCount: number;
+  /** Read the images at their percent-decoded paths. Default false. */
+  readonly normalizeLocalPaths?: boolean;
+  /** Default true. */
+  readonly shouldRestoreWhiteStatusBar?: boolean;
+}
+
+export interface CameraPickerCall extends PickerUploadArgs {
+  /** Most photos to keep; 0 drops the photo. */
+  readonly maxCount?: number;
+}
+
+function uploadArgsOf(args: PickerUploadArgs) {
+  return {
+    accessKeyId: args.accessKeyId,
+    accessKeySecret: args.accessKeySecret,
+    securityToken: args.securityToken,
+    callbackUrl: args.callbackUrl,
+    callbackBody: args.callbackBody,
+    callbackVars: args.callbackVars,
+    maxWidth: args.maxWidth,
+    maxHeight: args.maxHeight,
+    ownOssClient: args.ownOssClient,
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => platform().scheduler.setTimeout(resolve, ms));
+}
 
 export class MediaPicker {
   private client: HttpClient | undefined;
@@ -66,6 +123,97 @@ export class MediaPicker {
     initOssClient({ accessKeyId, accessKeySecret, securityToken }, this.requireClient());
   }
 
+  /**
+   * Lets the user choose images in the gallery and uploads them; one record per chosen image,
+   * in the picker's order, and an empty list when nothing was chosen. After a pick in the in-app
+   * gallery, the cropped copies saved during this pick may be deleted.
+   */
+  async callAssetPicker(args: AssetPickerCall): Promise<PickedImageInfo[]> {
+    this.initOssFor(args);
+    void UmengEventReporter.click('qv_media_asset_open', 'media_asset_open', PAGE, {
+      properties: { maxCount: args.maxCount },
+    });
+    const pickStartedMs = platform().clock.nowMs();
+    const picked = await ChannelImagePicker.pickImages(args.context, args.maxCount, {
+      localizeAlbumNames: true,
+    });
+    if ((args.shouldRestoreWhiteStatusBar ?? true) && args.context.mounted) {
+      args.context.unfocus?.();
+      await delay(PICKER_SETTLE_MS);
+      await MediaPicker.restoreWhiteStatusBar();
+    }
+    if (!picked) {
+      void UmengEventReporter.click('qv_media_asset_cancel', 'media_asset_cancel', PAGE);
+      return [];
+    }
+    const result = await new ParallelMediaProcessor().processImages({
+      ...uploadArgsOf(args),
+      context: args.context,
+      images: picked.paths.map(fileUriOf),
+      needCheckRotation: false,
+      normalizeLocalPaths: args.normalizeLocalPaths ?? false,
+      callback: this.onProgress,
+    });
+    debugPrint(`res11111111: ${valueText(result.map((record) => record.toJson()))}`);
+    if (picked.assets) await this.offerToDeleteCrops(args.context, picked.assets, pickStartedMs);
+    return result;
+  }
+
+  /** Takes one photo and uploads it; an empty list when none was taken. */
+  async callCameraPicker(args: CameraPickerCall): Promise<PickedImageInfo[]> {
+    this.initOssFor(args);
+    let images: string[] = [];
+    if (args.context.mounted) {
+      const photo = await ChannelImagePicker.pickFromCamera(args.context);
+      if (photo) images = [fileUriOf(photo)];
+      await delay(PICKER_SETTLE_MS);
+      await MediaPicker.restoreWhiteStatusBar();
+    }
+    void UmengEventReporter.click('qv_media_camera_result', 'media_camera_result', PAGE, {
+      properties: { hasFile: images.length > 0 },
+    });
+    if (args.maxCount !== undefined && args.maxCount < images.length) images = images.slice(0, args.maxCount);
+    return new ParallelMediaProcessor().processImages({
+      ...uploadArgsOf(args),
+      context: args.context,
+      images,
+      needCheckRotation: true,
+      callback: this.onProgress,
+    });
+  }
+
+  private initOssFor(args: PickerUploadArgs): void {
+    // Credentials a page supplied serve that pick only: its processor uploads with a client of
+    // its own, and the process-wide client stays as the application set it.
+    if (args.ownOssClient) return;
+    this.initOss(args.accessKeyId, args.accessKeySecret, args.securityToken);
+  }
+
+  /**
+   * Offers to delete the crops this pick saved into the gallery: entries chosen now whose title
+   * carries the crop marker and that were created after the pick began.
+   */
+  private async offerToDeleteCrops(
+    context: ScreenContext,
+    assets: readonly PhotoEntry[],
+    pickStartedMs: number,
+  ): Promise<void> {
+    try {
+      const library = platform().photoLibrary;
+      const current = await Promise.all(assets.map((asset) => library.entry(asset.id)));
+      const crops = current.filter(
+        (entry): entry is PhotoEntry =>
+          entry !== undefined && entry.title.includes(CROPPED_MARKER) && entry.createTimeMs > pickStartedMs,
+      );
+      if (crops.length === 0 || !context.mounted) return;
+      if (!(await confirm())) return;
+      await delay(DELETE_DELAY_MS);
+      await library.deleteWithIds(crops.map((entry) => entry.id));
+    } catch (error) {
+      LogService.instance.error(`PhotoManager操作失败: ${textForm(error)}`);
+    }
+  }
+
   /** White status and navigation bars with dark icons, as the pickers leave the screen. */
   static async restoreWhiteStatusBar(): Promise<void> {
     await platform().systemUi.setBarColors({
@@ -82,7 +230,7 @@ export class MediaPicker {
 
   /** "qa/" + date + "/" + MD5 of the path text + the extension (the given one, or the path's). */
   static async getFileNameFromPath(date: string, path: string, extension?: string): Promise<string> {
-    return `qa/${date}/${await MediaPicker.getMd5(path)}${extension ?? extensionOfPath(path)}`;
+    return objectKeyOfPath(date, path, extension);
   }
 
   /**
@@ -189,49 +337,6 @@ export class MediaPicker {
       onReceiveProgress: (received, total) =>
         LogService.instance.debug(`receive: count = ${received}, and total = ${total}`),
     };
-  }
-
-  /**
-   * Lets the user choose up to `maxCount` images with the system picker and uploads them with
-   * these credentials; one record per chosen image, an empty list when nothing was chosen.
-   */
-  async callAssetPicker(
-    maxCount: number,
-    accessKeyId: string,
-    accessKeySecret: string,
-    securityToken: string,
-    callbackUrl: string,
-    callbackVars: Readonly<Record<string, string>> | undefined,
-    maxWidth: number | undefined,
-    maxHeight: number | undefined,
-    options: { shouldRestoreWhiteStatusBar?: boolean } = {},
-  ): Promise<PickedImageInfo[]> {
-    this.initOss(accessKeyId, accessKeySecret, securityToken);
-    void UmengEventReporter.click('qv_media_asset_open', 'media_asset_open', PAGE, {
-      properties: { maxCount },
-    });
-    const picked = await platform().systemPicker.pickFiles({ images: true, multiple: maxCount > 1 });
-    const paths = (picked ?? [])
-      .map((file) => file.path)
-      .filter((path): path is string => path !== undefined)
-      .slice(0, Math.max(0, maxCount));
-    if (options.shouldRestoreWhiteStatusBar ?? true) await MediaPicker.restoreWhiteStatusBar();
-    if (paths.length === 0) {
-      void UmengEventReporter.click('qv_media_asset_cancel', 'media_asset_cancel', PAGE);
-      return [];
-    }
-    const uris = paths.map((path) => new URL(path, 'file:///').href);
-    const result = await this.uploadImages(
-      maxWidth,
-      maxHeight,
-      uris,
-      false,
-      callbackUrl,
-      callbackVars ?? {},
-      true,
-    );
-    LogService.instance.debug(`res11111111: ${result.map((r) => JSON.stringify(r.toJson())).join(', ')}`);
-    return result;
   }
 
   /**

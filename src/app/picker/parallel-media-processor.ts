@@ -10,11 +10,11 @@ import { backgroundWorkers, type BackgroundWorkerPool } from '../../platform/bac
 import { FileSystemError } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../core/log/debug-print';
+import type { OssClient } from '../core/utils/oss-client';
 import { keyFileName, type ImageUploadRequest } from '../core/utils/oss-upload-request';
 import { CompressionPool } from './compression-pool';
 import { HeifConvertUtils } from './heif-convert-utils';
 import type { MediaPickerProgress } from './media-picker';
-import { MediaPicker } from './media-picker';
 import { PickedImageInfo } from './picked-image-info';
 import { _ProcessingDialogState, type DialogContext } from './processing-dialog';
 import { Semaphore } from './semaphore';
@@ -27,6 +27,8 @@ import {
   fileOfUri,
   initOssClient,
   makeRotationCopy,
+  objectKeyOfPath,
+  ownOssClient,
   uriPathOf,
 } from './upload-steps';
 
@@ -51,6 +53,11 @@ export interface ProcessImagesArgs {
   readonly maxHeight?: number;
   /** Read the images at their percent-decoded paths, and report those paths. */
   readonly normalizeLocalPaths?: boolean;
+  /**
+   * Upload with a client of the batch's own instead of replacing the process-wide one, so that
+   * credentials a web page supplied serve that batch only.
+   */
+  readonly ownOssClient?: boolean;
   readonly callback?: MediaPickerProgress;
   readonly onPerFileCompressionComplete?: (index: number) => void;
   readonly onPerFileUploadBytes?: (index: number, sent: number, total: number) => void;
@@ -78,6 +85,8 @@ class Batch {
   onPerFileUploadBytes: ProcessImagesArgs['onPerFileUploadBytes'];
   onPerFileUploadComplete: ProcessImagesArgs['onPerFileUploadComplete'];
   stopListening: () => void = () => {};
+  /** The batch's own client, when it does not use the process-wide one. */
+  ossClient: OssClient | undefined;
 
   constructor(
     readonly totalCount: number,
@@ -159,7 +168,18 @@ export class ParallelMediaProcessor {
         this.dialogKey = dialog;
         dialog.show(args.context);
       }
-      this._initOss(args.accessKeyId, args.accessKeySecret, args.securityToken);
+      if (args.ownOssClient) {
+        batch.ossClient = ownOssClient(
+          {
+            accessKeyId: args.accessKeyId,
+            accessKeySecret: args.accessKeySecret,
+            securityToken: args.securityToken,
+          },
+          createUploadHttpClient({ retry: false, timeoutMs: this.options.uploadTimeoutMs }),
+        );
+      } else {
+        this._initOss(args.accessKeyId, args.accessKeySecret, args.securityToken);
+      }
       const poolSize = await CompressionPool.getPoolSize();
       const semaphore = new Semaphore(poolSize);
       this._compressionSemaphore = semaphore;
@@ -235,11 +255,7 @@ export class ParallelMediaProcessor {
         this._compressImageInIsolate(pool, file, args.maxWidth, args.maxHeight),
       );
       const date = dateText(platform().clock.nowMs());
-      const objectKey = await MediaPicker.getFileNameFromPath(
-        date,
-        uriPathOf(uri),
-        converted ? '.jpg' : undefined,
-      );
+      const objectKey = await objectKeyOfPath(date, uriPathOf(uri), converted ? '.jpg' : undefined);
       await deleteRotationCopy(rotationCopy, (error) => debugPrint(`删除临时文件失败: ${textForm(error)}`));
       rotationCopy = undefined;
       const localPath = resolved ?? uriPathOf(uri);
@@ -283,7 +299,7 @@ export class ParallelMediaProcessor {
     batch.onPerFileCompressionComplete?.(image.index);
     batch.images.add(image);
     batch.enqueued += 1;
-    this.uploadQueue.add(new UploadTask(image, this._createAssetEntity(batch, image, args)));
+    this.uploadQueue.add(new UploadTask(image, this._createAssetEntity(batch, image, args), batch.ossClient));
   }
 
   /** The upload request of one compressed image, with the store's callback. */

@@ -50,12 +50,17 @@ export class UploadTask {
   constructor(
     readonly image: CompressedImage,
     readonly request: ImageUploadRequest,
+    /** The batch's own client; absent: the process-wide one as it is when the upload starts. */
+    readonly client?: OssClient,
   ) {}
 
-  /** Uploads with the process-wide client as it is now; every failure becomes a failed result. */
+  /** Uploads with its client; every failure becomes a failed result. */
   async execute(): Promise<UploadResult> {
     try {
-      return UploadResult.success(this.image, await uploadImage(OssClient.instance, this.request));
+      return UploadResult.success(
+        this.image,
+        await uploadImage(this.client ?? OssClient.instance, this.request),
+      );
     } catch (error) {
       return UploadResult.error(this.image, error);
     }

@@ -10,7 +10,8 @@ import { platform } from '../../platform/platform';
 import { BuildConfig } from '../flavors/build-config';
 import { settings } from '../../settings';
 import { debugPrint } from '../core/log/debug-print';
-import { OssClient, twentyFourHourCredentials } from '../core/utils/oss-client';
+import { md5 } from 'hash-wasm';
+import { OssClient, twentyFourHourCredentials, type OssClientConfig } from '../core/utils/oss-client';
 import { HeifConvertUtils } from './heif-convert-utils';
 
 /** Connecting, a pause while the body goes out, and a pause between received data, each. */
@@ -45,6 +46,18 @@ export function fileOfUri(image: string): string {
     // A bare "%" that encodes nothing is part of the name.
     return path;
   }
+}
+
+/** The "file" URI of an absolute local path, each segment percent-encoded as a URI path keeps it. */
+export function fileUriOf(path: string): string {
+  const segments = path
+    .split('/')
+    .map((segment) =>
+      encodeURIComponent(segment).replace(/%(3A|40|21|24|26|27|28|29|2A|2B|2C|3B|3D)/g, (_m, hex: string) =>
+        String.fromCharCode(parseInt(hex, 16)),
+      ),
+    );
+  return `file://${path.startsWith('/') ? '' : '/'}${segments.join('/')}`;
 }
 
 /** The extension of the path's last segment with its dot and case, or "" when it has none. */
@@ -179,15 +192,35 @@ export function createUploadHttpClient(options: UploadClientOptions): HttpClient
   return client;
 }
 
+function ossClientConfig(
+  credentials: { accessKeyId: string; accessKeySecret: string; securityToken: string },
+  http: HttpClient,
+): OssClientConfig {
+  return {
+    getCredentials: twentyFourHourCredentials(credentials, () => platform().clock.nowMs()),
+    bucket: settings.ossBucket,
+    endpoint: settings.ossEndpoint || `${BuildConfig.instance.config.baseUrl}/oss`,
+    http,
+  };
+}
+
 /** Replaces the process-wide object-storage client: these credentials for 24 h, this HTTP client. */
 export function initOssClient(
   credentials: { accessKeyId: string; accessKeySecret: string; securityToken: string },
   http: HttpClient,
 ): OssClient {
-  return OssClient.init({
-    getCredentials: twentyFourHourCredentials(credentials, () => platform().clock.nowMs()),
-    bucket: settings.ossBucket,
-    endpoint: settings.ossEndpoint || `${BuildConfig.instance.config.baseUrl}/oss`,
-    http,
-  });
+  return OssClient.init(ossClientConfig(credentials, http));
+}
+
+/** A client of its own for these credentials; the process-wide one stays as it is. */
+export function ownOssClient(
+  credentials: { accessKeyId: string; accessKeySecret: string; securityToken: string },
+  http: HttpClient,
+): OssClient {
+  return new OssClient(ossClientConfig(credentials, http));
+}
+
+/** "qa/" + date + "/" + MD5 of the path text + the extension (the given one, or the path's). */
+export async function objectKeyOfPath(date: string, path: string, extension?: string): Promise<string> {
+  return `qa/${date}/${await md5(new TextEncoder().encode(path))}${extension ?? extensionOfPath(path)}`;
 }

@@ -16,6 +16,7 @@ import { nodeHttpAdapter } from './http';
 import { NodeImageCodec } from './image-codec';
 import { FakeMethodChannelRegistry } from './method-channel';
 import { FakePermissions } from './permissions';
+import { FakePhotoLibrary } from './photo-library';
 import { NodePreferenceStore } from './preference-store';
 import { NodeSecureStore } from './secure-store';
 import { FakeSystemShare } from './share';
@@ -49,6 +50,7 @@ export interface NodePlatform extends Platform {
   accelerometer: FakeAccelerometer;
   print: SimulatedPrintService;
   systemPicker: FakeSystemPicker;
+  photoLibrary: FakePhotoLibrary;
 }
 
 /**
@@ -85,6 +87,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     imageCodec: new NodeImageCodec(),
     print: new SimulatedPrintService(),
     systemPicker: new FakeSystemPicker(),
+    photoLibrary: new FakePhotoLibrary(fileSystem, clock),
     httpAdapter: nodeHttpAdapter,
   };
 }

@@ -13,6 +13,7 @@ import { fetchHttpAdapter } from './http';
 import { WebImageCodec } from './image-codec';
 import { createWebMethodChannels } from './method-channel';
 import { WebPermissions } from './permissions';
+import { FilePhotoLibrary } from '../photo-library';
 import { WebPreferenceStore } from './preference-store';
 import { WebSecureStore } from './secure-store';
 import { WebSystemShare } from './share';
@@ -59,6 +60,8 @@ export function createWebPlatform(): Platform {
     // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
     print: new SimulatedPrintService(),
     systemPicker: new WebSystemPicker(fileSystem, () => clock.nowMicros()),
+    // The browser has no photo library; the app keeps its own in its files.
+    photoLibrary: new FilePhotoLibrary(fileSystem, clock),
     httpAdapter: fetchHttpAdapter,
   };
 }

@@ -17,7 +17,7 @@ import type { PageContext } from './page-context';
 import { WebViewControllerAdapter, type JavaScriptMessage } from './web-view-controller-adapter';
 
 vi.mock('../services/umeng-event-reporter', () => ({
-  UmengEventReporter: { report: vi.fn(async () => undefined) },
+  UmengEventReporter: { report: vi.fn(async () => undefined), click: vi.fn(async () => undefined) },
 }));
 
 const ORIGIN = 'https://api.example.com';
@@ -189,7 +189,7 @@ describe('the message path', () => {
     expect(fake.callbackCalls[0]).toMatchObject({
       id: 'pick_1',
       kind: 'reject',
-      value: 'Exception: bridgeAssetPicker is not available yet',
+      value: 'Exception: 参数 maxCount 缺失或不是整数',
     });
     await vi.waitFor(() => expect(reports().map((r) => r.id)).toContain('qv_js_bridge_handled'));
   });

@@ -25,7 +25,7 @@ import {
   trailingButtonOf,
   type ChatInputSurface,
 } from './chat-input-actions';
-import { systemChatPickers, type ChatPickers } from './chat-pickers';
+import { channelChatPickers, type ChatPickers } from './chat-pickers';
 import { PlusMenu, plusMenuPosition } from './plus-menu';
 
 /** The compact field's greatest scroll offset is above 0: it holds more than its four lines. */
@@ -88,7 +88,7 @@ function _circleImageButton({ onTap }: { onTap: () => void }) {
  */
 export const ChatInputArea = observer(function ChatInputArea({
   chat,
-  pickers = systemChatPickers,
+  pickers = channelChatPickers,
 }: {
   chat: ChatController;
   pickers?: ChatPickers;

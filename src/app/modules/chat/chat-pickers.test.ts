@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acceptOf, safeFileName } from '../../../platform/system-picker';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
-import { systemChatPickers } from './chat-pickers';
+import { channelChatPickers } from './chat-pickers';
+import { EnvironmentConfig } from '../../../environment-config';
 
-describe('systemChatPickers', () => {
+describe('channelChatPickers on the system channel', () => {
   let env: TestApp;
 
   beforeEach(async () => {
     env = await setUpTestApp();
+    EnvironmentConfig.CHANNEL = 'huawei';
   });
 
   afterEach(async () => {
+    EnvironmentConfig.CHANNEL = 'qv';
     await env.dispose();
   });
 
@@ -38,24 +41,24 @@ describe('systemChatPickers', () => {
     ['cancelled', 3, undefined, undefined, []],
   ])('images, %s', async (_name, room, answer, result, toasts) => {
     env.platform.systemPicker.answer(answer);
-    expect(await systemChatPickers.pickImages(room, { localizeAlbumNames: true })).toEqual(result);
+    expect(await channelChatPickers.pickImages(room, { localizeAlbumNames: true })).toEqual(result);
     expect(env.platform.systemPicker.calls).toEqual([{ images: true, multiple: room >= 2 }]);
     expect(env.platform.toast.texts).toEqual(toasts);
   });
 
   it('asks for the camera first, and opens nothing when it is refused', async () => {
     env.platform.permissions.requestResults.set('camera', 'permanentlyDenied');
-    expect(await systemChatPickers.pickFromCamera()).toBeUndefined();
+    expect(await channelChatPickers.pickFromCamera()).toBeUndefined();
     expect([env.platform.systemPicker.calls, env.platform.toast.texts]).toEqual([[], ['请打开相机权限']]);
 
     env.platform.permissions.setStatus('camera', 'granted');
     env.platform.systemPicker.answer([{ name: 'p.jpg', path: '/t/p.jpg' }]);
-    expect(await systemChatPickers.pickFromCamera()).toBe('/t/p.jpg');
+    expect(await channelChatPickers.pickFromCamera()).toBe('/t/p.jpg');
     expect(env.platform.systemPicker.calls).toEqual([{ camera: true }]);
   });
 
   it('offers the four document types, several at once', async () => {
-    await systemChatPickers.pickDocuments();
+    await channelChatPickers.pickDocuments();
     const [options] = env.platform.systemPicker.calls;
     expect([acceptOf(options), options.multiple]).toEqual(['.doc,.docx,.pdf,.txt', true]);
   });

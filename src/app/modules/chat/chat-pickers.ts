@@ -1,5 +1,6 @@
-import { isGranted } from '../../../platform/permissions';
+import { app } from '../../../framework';
 import { platform } from '../../../platform/platform';
+import { ChannelImagePicker, type ScreenContext } from '../../picker/channel-image-picker';
 import type { SystemPickedFile } from '../../../platform/system-picker';
 
 /** The four document types the chat takes, as extensions. */
@@ -18,31 +19,29 @@ export interface ChatPickers {
   pickDocuments(): Promise<SystemPickedFile[] | undefined>;
 }
 
+/** The chat screen as the pickers see it; the input checks for itself whether it is still there. */
+const chatScreen: ScreenContext = {
+  get mounted() {
+    return true;
+  },
+  get overlays() {
+    return app.overlays;
+  },
+};
+
 /**
- * The pickers over the system's own chooser: images and photos as the system channel's picking
- * gives them (too many chosen is refused, as the chooser cannot limit the count itself; the
- * camera needs its permission first), documents filtered to the four types.
+ * Images and photos from the build channel's pickers (the system's own on the system channel,
+ * the in-app gallery and camera on every other), documents from the system chooser filtered to
+ * the four types.
  */
-export const systemChatPickers: ChatPickers = {
-  async pickImages(maxCount) {
-    const picked = await platform().systemPicker.pickFiles({ images: true, multiple: maxCount >= 2 });
-    if (!picked || picked.length === 0) return undefined;
-    if (picked.length > maxCount) {
-      void platform().toast.show(`最多只能选择${maxCount}张图片`, { gravity: 'center' });
-      return undefined;
-    }
-    const paths = picked.flatMap((file) => (file.path ? [file.path] : []));
-    return paths.length === 0 ? undefined : { paths };
+export const channelChatPickers: ChatPickers = {
+  async pickImages(maxCount, options) {
+    const picked = await ChannelImagePicker.pickImages(chatScreen, maxCount, options);
+    return picked ? { paths: picked.paths } : undefined;
   },
 
-  async pickFromCamera() {
-    if (!isGranted(await platform().permissions.request('camera'))) {
-      void platform().toast.show('请打开相机权限', { gravity: 'center' });
-      return undefined;
-    }
-    const picked = await platform().systemPicker.pickFiles({ camera: true });
-    const path = picked?.[0]?.path;
-    return path ? path : undefined;
+  pickFromCamera() {
+    return ChannelImagePicker.pickFromCamera(chatScreen);
   },
 
   pickDocuments() {

@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { app, Controller, StateError, textForm } from '../../../framework';
 import {
   audioRecorderFactory,
+  SPEECH_RECORD_CONFIG,
   type AudioRecorder,
   type RecordConfig,
 } from '../../../platform/audio-recorder';
@@ -42,15 +43,7 @@ const WAV_HEADER_BYTES = 44;
 const EXPECTED_RATE = 16000;
 
 /** The recorder's stream: 16 kHz mono 16-bit PCM with the platform's voice filters off. */
-export const TEST_VOICE_RECORD_CONFIG: RecordConfig = {
-  encoder: 'pcm16bits',
-  sampleRate: 16000,
-  numChannels: 1,
-  bitRate: 128000,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+export const TEST_VOICE_RECORD_CONFIG: RecordConfig = SPEECH_RECORD_CONFIG;
 
 /** One uplink frame: the 44-byte WAV header of 16 kHz mono 16-bit PCM, then the chunk. */
 export function _createWavFile(chunk: Uint8Array): Uint8Array {

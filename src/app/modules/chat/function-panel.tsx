@@ -4,7 +4,7 @@ import { app } from '../../../framework';
 import { AsrController } from '../asr/asr-controller';
 import { ChatAsset, Icons } from './chat-icons';
 import { ChatController } from './chat-controller';
-import { systemChatPickers, type ChatPickers } from './chat-pickers';
+import { channelChatPickers, type ChatPickers } from './chat-pickers';
 import { FunctionPanelActions } from './function-panel-actions';
 import { elapsedText, useWaveform, WaveformView } from './waveform-view';
 
@@ -128,7 +128,7 @@ const DictationView = observer(function DictationView({
 
 /** The panel under the chat input: the page's tiles, or the dictation view while dictation runs. */
 export const FunctionPanel = observer(function FunctionPanel({
-  pickers = systemChatPickers,
+  pickers = channelChatPickers,
 }: {
   pickers?: ChatPickers;
 }) {

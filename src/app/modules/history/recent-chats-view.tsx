@@ -4,6 +4,7 @@ import type { RecentChatItem } from '../../data/model/recent-chats-response';
 import { Routes } from '../../routes/app-routes';
 import { AvatarImage, CenteredSpinner, Icon } from '../rtc/remote-help-widgets';
 import { RecentChatsController } from './recent-chats-controller';
+import { TitleBar } from './title-bar';
 
 const MATERIAL_BLUE = 0xff2196f3;
 
@@ -141,37 +142,21 @@ export function RecentChatsView() {
       data-route={Routes.HISTORY}
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
     >
-      <header
-        style={{
-          position: 'relative',
-          height: 56,
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-          background: '#fff',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => app.navigator.back()}
-          style={{ position: 'absolute', left: 8, border: 'none', background: 'none', padding: 8 }}
-        >
-          <Icon name="back" size={24} color="#000" />
-        </button>
-        <span style={{ color: '#000', fontWeight: 600, fontSize: 18 }}>Sablewick</span>
-        <button
-          type="button"
-          aria-label="AI老师"
-          data-teacher-list-button=""
-          onClick={() => controller.onTeachersTap()}
-          style={{ position: 'absolute', right: 8, border: 'none', background: 'none', padding: 8 }}
-        >
-          <Icon name="people" size={24} color="#000" />
-        </button>
-      </header>
+      <TitleBar
+        title="Sablewick"
+        background="#fff"
+        action={
+          <button
+            type="button"
+            aria-label="AI老师"
+            data-teacher-list-button=""
+            onClick={() => controller.onTeachersTap()}
+            style={{ border: 'none', background: 'none', padding: 8 }}
+          >
+            <Icon name="people" size={24} color="#000" />
+          </button>
+        }
+      />
       <main style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <Body controller={controller} />
       </main>

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { addPostFrameCallback, app, singleFlight, textForm } from '../../../framework';
+import { IMAGE_CALLBACK_BODY } from '../../core/utils/oss-upload-request';
 import type { CameraDescription, CameraDevice, CameraSettings, PreviewPoint } from '../../../platform/camera';
 import type { TimerHandle } from '../../../platform/clock';
 import { createHttpClient } from '../../../platform/http';
@@ -888,17 +889,20 @@ export class PhotoController extends BaseController {
       this.log.debug(`Upload status: ${uploading}, progress: ${shown}`);
     });
     const vars = await this._buildOssShowId();
-    return picker.callAssetPicker(
-      1,
-      info.accessKeyId ?? '',
-      info.accessKeySecret ?? '',
-      info.stsToken ?? '',
-      OSSUtils.ossCallBack,
-      vars,
-      ALBUM_MAX_WIDTH,
-      ALBUM_MAX_HEIGHT,
-      { shouldRestoreWhiteStatusBar: false },
-    );
+    return picker.callAssetPicker({
+      // The camera tab is the screen the album opens over.
+      context: { mounted: true, overlays: app.overlays },
+      maxCount: 1,
+      accessKeyId: info.accessKeyId ?? '',
+      accessKeySecret: info.accessKeySecret ?? '',
+      securityToken: info.stsToken ?? '',
+      callbackUrl: OSSUtils.ossCallBack,
+      callbackBody: IMAGE_CALLBACK_BODY,
+      callbackVars: vars,
+      maxWidth: ALBUM_MAX_WIDTH,
+      maxHeight: ALBUM_MAX_HEIGHT,
+      shouldRestoreWhiteStatusBar: false,
+    });
   }
 
   _buildOssShowId(): Promise<Record<string, string>> {

@@ -3,6 +3,6 @@ import { PhotoPreviewController } from './photo-preview-controller';
 
 export class PhotoPreviewBinding implements Binding {
   dependencies(): void {
-    app.container.lazyPut(PhotoPreviewController, () => new PhotoPreviewController());
+    app.container.lazyPut(PhotoPreviewController, () => new PhotoPreviewController(app.navigator.arguments));
   }
 }

@@ -3,6 +3,6 @@ import { PhotoResultController } from './photo-result-controller';
 
 export class PhotoResultBinding implements Binding {
   dependencies(): void {
-    app.container.lazyPut(PhotoResultController, () => new PhotoResultController());
+    app.container.lazyPut(PhotoResultController, () => new PhotoResultController(app.navigator.arguments));
   }
 }

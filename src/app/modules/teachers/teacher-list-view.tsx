@@ -5,7 +5,7 @@ import { BaseView } from '../../core/base/base-view';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import type { TeacherItem } from '../../data/model/teacher-list-item';
 import { Routes } from '../../routes/app-routes';
-import { Icon } from '../rtc/remote-help-widgets';
+import { TitleBar } from '../history/title-bar';
 import { TEACHER_LIST_PAGE, TeacherController } from './teacher-controller';
 
 /** The speech-bubble of "assets/images/comment.svg". */
@@ -123,33 +123,6 @@ const Grid = observer(function Grid({ controller }: { controller: TeacherControl
   );
 });
 
-function AppBar() {
-  return (
-    <header
-      style={{
-        position: 'relative',
-        height: 56,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        paddingTop: 'env(safe-area-inset-top, 0px)',
-        background: 'transparent',
-      }}
-    >
-      <button
-        type="button"
-        aria-label="返回"
-        onClick={() => app.navigator.back()}
-        style={{ position: 'absolute', left: 8, border: 'none', background: 'none', padding: 8 }}
-      >
-        <Icon name="back" size={24} color="#000" />
-      </button>
-      <span style={{ fontSize: 18, fontWeight: 600, color: '#000' }}>Tavrilo们</span>
-    </header>
-  );
-}
-
 /** "/teacher_list": the AI teachers in two columns; every opening loads them once. */
 export function TeacherListView() {
   useState(() => app.container.find(TeacherController).getTeacherList());
@@ -158,7 +131,7 @@ export function TeacherListView() {
       controller={TeacherController}
       route={Routes.TEACHER_LIST}
       pageColor={0xfffafbfd}
-      appBar={() => <AppBar />}
+      appBar={() => <TitleBar title="Tavrilo们" background="transparent" />}
       body={(controller) => <Grid controller={controller} />}
     />
   );
