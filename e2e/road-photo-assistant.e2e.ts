@@ -57,7 +57,7 @@ describe('road: the photo assistant', () => {
     expect(stored.status).toBe(200);
     const meta = await sharp(Buffer.from(await stored.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([Number(result.width), Number(result.height)]);
-    expect(meta.width!).toBeGreaterThan(meta.height!);
+    expect(meta.width).toBeGreaterThan(meta.height);
 
     // The answer page in the web host got the upload's address.
     const frame = await serviceFrame(page, '/photo-assistant-result');
