@@ -1,5 +1,9 @@
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { PrepayOrders } from '../service/api/pay';
+import type { RunningService } from '../service/server';
+import { asrCredentials } from '../service/state/asr-credentials';
+import type { SignedInPhone } from './fixture';
 
 /** The application's container, navigator and overlays, found in the module the page loaded. */
 export const FIND_APP = `(async function () {
@@ -88,11 +92,137 @@ export async function signInByCarrier(page: Page): Promise<void> {
   await page.waitForSelector('[data-carrier-login]', { timeout: 20000 });
   await page.click('[data-carrier-agreement]');
   await page.click('[data-carrier-login]');
-  for (let waited = 0; (await routeNames(page)).join() !== '/main'; waited += 200) {
-    if (waited > 20000)
-      throw new Error(`sign-in did not reach the main route: ${(await routeNames(page)).join()}`);
-    await page.waitForTimeout(200);
-  }
+  // Runs in a `beforeAll`, so a waiting function of the page instead of expect.poll; the predicate must be
+  // synchronous, so the first call starts the lookup of the app and later ones read what it found.
+  await page.waitForFunction(
+    `(function () {
+      var w = window;
+      if (!w.__e2eAppLookup) w.__e2eAppLookup = ${FIND_APP}.then(function (app) { w.__e2eApp = app; });
+      return !!w.__e2eApp && w.__e2eApp.navigator.stack.map(function (r) { return r.name; }).join() === '/main';
+    })()`,
+    undefined,
+    { timeout: 20000, polling: 200 },
+  );
+}
+
+/** Answers the print dialog once it shows `name`, and gives the page count it showed. */
+export async function printInDialog(page: Page, name: string | RegExp): Promise<string> {
+  const dialog = page.locator('[data-print-dialog]');
+  await expect
+    .poll(() => dialog.locator('[data-print-job-name]').textContent(), { timeout: 15000 })
+    .toMatch(name);
+  const pages = (await dialog.locator('[data-print-pages]').textContent()) ?? '';
+  await dialog.getByText('打印', { exact: true }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+  return pages;
+}
+
+/** The back key, as the app handles it: a dialog first, then the web page's history, then the route. */
+export function pressBack(page: Page): Promise<unknown> {
+  return withApp(page, 'function (app) { return app.navigator.handleBack(); }');
+}
+
+/** The reply counts of a service page: per call, how often it was settled and answered after that. */
+export function pageReplies(
+  frame: Frame,
+): Promise<Array<{ callbackId: string; channel: string; settled: number; late: number }>> {
+  return frame.evaluate('window.sablewickPage.replies()');
+}
+
+/** Every call the page made was settled once: none pending, none answered twice or after it settled. */
+export async function expectEveryCallSettledOnce(frame: Frame): Promise<void> {
+  const replies = await pageReplies(frame);
+  expect(replies.length).toBeGreaterThan(0);
+  expect(replies.filter((r) => r.settled !== 1 || r.late !== 0)).toEqual([]);
+}
+
+/** The lines of the app's log files, read back from the app's own documents directory. */
+export function appLogText(page: Page): Promise<string> {
+  return page.evaluate(`(async function () {
+    var root = await navigator.storage.getDirectory();
+    var logs;
+    try {
+      logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
+    } catch (e) {
+      return '';
+    }
+    var texts = [];
+    for await (var entry of logs.values()) {
+      if (entry.kind === 'file') texts.push(await (await entry.getFile()).text());
+    }
+    return texts.join('');
+  })()`);
+}
+
+/** Everything the stand-in handed out that must never be logged or printed. */
+export function issuedSecrets(service: RunningService): string[] {
+  const state = service.state;
+  return [
+    ...state.sessions.issuedSecrets,
+    ...state.ossCredentials.issuedSecrets,
+    ...asrCredentials(state).issuedSecrets,
+    ...state.area('pay', () => new PrepayOrders()).issuedSecrets,
+  ];
+}
+
+// An object-storage request signature, as an Authorization header or a signed URL carries it.
+const SIGNATURE_PATTERNS = [/\bOSS\s+[\w.]+:[\w+/=]{16,}/, /[?&](?:Signature|OSSAccessKeyId)=/i];
+
+export interface RoadEnd {
+  /** The route names the road began with. */
+  routes: string[];
+  /** A text the road's own log lines hold, waited for so that the log file has been written. */
+  logged: string;
+  /** The road used the camera or microphone, so the watch must have seen tracks. */
+  usedMedia?: boolean;
+}
+
+/**
+ * What every road leaves behind: its log lines on file, each a JSON object, and neither they nor the
+ * printed lines holding a secret the stand-in handed out or a request signature; the route stack back
+ * where the road began; no remote-help socket service; every camera and microphone track stopped; no
+ * uncaught error or unhandled rejection.
+ */
+export async function expectRoadLeftClean(
+  phone: SignedInPhone,
+  service: RunningService,
+  end: RoadEnd,
+): Promise<void> {
+  const { page } = phone;
+  await expect.poll(() => appLogText(page), { timeout: 20000 }).toContain(end.logged);
+  const lines = (await appLogText(page)).split('\n').filter((line) => line !== '');
+  const unparsed = lines.filter((line) => {
+    try {
+      return typeof JSON.parse(line) !== 'object';
+    } catch {
+      return true;
+    }
+  });
+  expect(unparsed).toEqual([]);
+  const secrets = issuedSecrets(service);
+  expect(secrets.length).toBeGreaterThan(0);
+  const leaking = (texts: string[]) =>
+    texts.filter((t) => secrets.some((s) => t.includes(s)) || SIGNATURE_PATTERNS.some((p) => p.test(t)));
+  expect(leaking(lines)).toEqual([]);
+  expect(leaking(phone.printed)).toEqual([]);
+
+  await expect.poll(() => routeNames(page), { timeout: 20000 }).toEqual(end.routes);
+  expect(
+    await withApp<string[]>(
+      page,
+      'function (app) { return Array.from(app.container.registrations.keys()).map(function (k) { return k && k.name; }); }',
+    ),
+  ).not.toContain('RemoteHelpStudentWsService');
+  if (end.usedMedia)
+    expect(await page.evaluate<number>('(window.__mediaTracks || []).length')).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      page.evaluate<string[]>(
+        '(window.__mediaTracks || []).filter(function (t) { return t.readyState !== "ended"; }).map(function (t) { return t.kind; })',
+      ),
+    )
+    .toEqual([]);
+  expect(phone.pageErrors).toEqual([]);
 }
 
 const SIGN_IN_TIMEOUT = { timeout: 20000 };

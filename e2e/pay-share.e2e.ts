@@ -1,11 +1,11 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PrepayOrders } from '../service/api/pay';
 import { DEFAULT_DIST_DIR } from '../service/server';
-import { openWebViewRoute, routeNames, serviceFrame } from './app-driver';
+import { callBridge, openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -17,14 +17,6 @@ const ARCHIVE_BYTES = zipSync({ 'README.txt': new TextEncoder().encode('fixture 
 let context: BrowserContext;
 let page: Page;
 const env = setUpServiceAndBrowser();
-
-function callBridge(frame: Frame, channel: string, payload: Record<string, unknown>): Promise<unknown> {
-  return frame.evaluate(
-    ([c, p]) =>
-      (window as unknown as { callBridge(c: string, p: unknown): Promise<unknown> }).callBridge(c, p),
-    [channel, payload] as const,
-  );
-}
 
 describe('paying and sharing from a service page', () => {
   beforeAll(async () => {
@@ -46,15 +38,7 @@ describe('paying and sharing from a service page', () => {
       });
     });
     page = await context.newPage();
-    await page.goto('/');
-    await page.waitForSelector('[data-carrier-login]', { timeout: 20000 });
-    await page.click('[data-carrier-agreement]');
-    await page.click('[data-carrier-login]');
-    for (let waited = 0; (await routeNames(page)).join() !== '/main'; waited += 200) {
-      if (waited > 20000)
-        throw new Error(`sign-in did not reach the main route: ${(await routeNames(page)).join()}`);
-      await page.waitForTimeout(200);
-    }
+    await signInByCarrier(page);
     await openWebViewRoute(page, `${env.service.url}/pay-share`);
   });
 

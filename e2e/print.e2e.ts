@@ -1,7 +1,14 @@
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { printFileRequests } from '../service/pages/print-page';
-import { openWebViewRoute, routeNames, serviceFrame } from './app-driver';
+import {
+  callBridge,
+  openWebViewRoute,
+  printInDialog,
+  routeNames,
+  serviceFrame,
+  signInByCarrier,
+} from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -9,39 +16,11 @@ let context: BrowserContext;
 let page: Page;
 const env = setUpServiceAndBrowser();
 
-function callBridge(frame: Frame, channel: string, payload: Record<string, unknown>): Promise<unknown> {
-  return frame.evaluate(
-    ([c, p]) =>
-      (window as unknown as { callBridge(c: string, p: unknown): Promise<unknown> }).callBridge(c, p),
-    [channel, payload] as const,
-  );
-}
-
-/** Answers the print dialog once it shows `name`, and gives the page count it showed. */
-async function printInDialog(name: string | RegExp): Promise<string> {
-  const dialog = page.locator('[data-print-dialog]');
-  await expect
-    .poll(() => dialog.locator('[data-print-job-name]').textContent(), { timeout: 15000 })
-    .toMatch(name);
-  const pages = (await dialog.locator('[data-print-pages]').textContent()) ?? '';
-  await dialog.getByText('打印', { exact: true }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
-  return pages;
-}
-
 describe('printing from a service page', () => {
   beforeAll(async () => {
     context = await newPhoneContext(env.browser, env.service.url);
     page = await context.newPage();
-    await page.goto('/');
-    await page.waitForSelector('[data-carrier-login]', { timeout: 20000 });
-    await page.click('[data-carrier-agreement]');
-    await page.click('[data-carrier-login]');
-    for (let waited = 0; (await routeNames(page)).join() !== '/main'; waited += 200) {
-      if (waited > 20000)
-        throw new Error(`sign-in did not reach the main route: ${(await routeNames(page)).join()}`);
-      await page.waitForTimeout(200);
-    }
+    await signInByCarrier(page);
     await openWebViewRoute(page, `${env.service.url}/print`);
   });
 
@@ -54,7 +33,7 @@ describe('printing from a service page', () => {
     const reply = callBridge(frame, 'bridgePrintFile', {
       fileUrl: `${env.service.url}/static/print/lesson-plan.pdf`,
     });
-    expect(await printInDialog('lesson-plan.pdf')).toContain('共 3 页');
+    expect(await printInDialog(page, 'lesson-plan.pdf')).toContain('共 3 页');
     expect(await reply).toMatchObject({ success: true, fileName: 'lesson-plan.pdf' });
     expect(printFileRequests(env.service.state)).toEqual([
       { path: '/static/print/lesson-plan.pdf', withCookie: false, withDeviceId: false },
@@ -72,7 +51,7 @@ describe('printing from a service page', () => {
     const frame = await serviceFrame(page, '/print');
     await frame.getByText('批量打印（ZIP+PDF）').click();
     // The archive opens the merger, and the PDF's dialog follows at once.
-    expect(await printInDialog('homework.pdf')).toContain('共 2 页');
+    expect(await printInDialog(page, 'homework.pdf')).toContain('共 2 页');
     await expect
       .poll(() =>
         frame.evaluate('window.__printLines.map(function (l) { return l.status + " " + l.message; })'),
@@ -100,7 +79,7 @@ describe('printing from a service page', () => {
     await page.locator('[data-merger-row="reading.PDF"]').click();
     await page.getByText('开始打印').click();
     // Reading (2) + Maths (3) + Cover (1), in the archive's order.
-    expect(await printInDialog(/^merged_\d+\.pdf$/)).toContain('共 6 页');
+    expect(await printInDialog(page, /^merged_\d+\.pdf$/)).toContain('共 6 页');
 
     await page.locator('[data-merger-close]').click();
     await expect.poll(() => routeNames(page)).toEqual(['/main', expect.stringMatching(/^\/webview/)]);

@@ -30,6 +30,8 @@ export class PrepayOrders {
   /** Every order asked for, in order, so tests can see what the app sent. */
   readonly received: Array<{ goodId: string; requestId: string }> = [];
   private readonly byRequest = new Map<string, PrepayOrder>();
+  /** Every prepay id and signature handed out, for tests that look for leaks. */
+  readonly issuedSecrets: string[] = [];
   private readonly secret = randomBytes(16);
 
   create(
@@ -61,6 +63,7 @@ export class PrepayOrders {
       result_url: `${origin}/user-center?pay_result=${prepayId}`,
     };
     this.byRequest.set(key, order);
+    this.issuedSecrets.push(prepayId, sign);
     if (this.byRequest.size > 1000) this.byRequest.delete(this.byRequest.keys().next().value as string);
     return order;
   }

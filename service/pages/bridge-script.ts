@@ -5,12 +5,23 @@
  * object that the app injects), and the app answers by script on that entry. Each channel's message is encoded as
  * the app decodes it: "old" is Base64 of the URI-component-encoded JSON, "new" and "base64" are Base64 of the
  * JSON, "json" is the JSON text, and a text message is sent unchanged. Every call and reply is shown in the
- * page's log list (#bridge-log).
+ * page's log list (#bridge-log). Replies are counted per callback id (`sablewickPage.replies()`): how often each
+ * call was settled and how often the app reached for it again after that, so that a test sees a reply sent twice,
+ * late or never.
  */
 export const BRIDGE_SCRIPT = String.raw`(function () {
   'use strict';
   var registry = window.flutterCallbacks || {};
-  window.flutterCallbacks = registry;
+  var replies = {};
+  window.flutterCallbacks = typeof Proxy === 'function'
+    ? new Proxy(registry, {
+        get: function (target, key) {
+          var count = typeof key === 'string' && !(key in target) ? replies[key] : undefined;
+          if (count) count.late += 1;
+          return target[key];
+        }
+      })
+    : registry;
   var counter = 0;
   var ENCODINGS = {
     bridgeDownloadFile: 'old', bridgeGetDownloadStatus: 'old', bridgeAssetPicker: 'old', bridgeCameraPicker: 'old',
@@ -71,6 +82,8 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
   function callBridge(channel, payload, options) {
     var opts = options || {};
     var callbackId = newCallbackId(channel);
+    var count = { callbackId: callbackId, channel: channel, settled: 0, late: 0 };
+    replies[callbackId] = count;
     var message = { callbackId: callbackId };
     if (payload && typeof payload === 'object') {
       Object.keys(payload).forEach(function (key) { message[key] = payload[key]; });
@@ -81,14 +94,15 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
         if (opts.onProgress) opts.onProgress(value);
       }
       registry[callbackId] = {
-        resolve: function (value) { delete registry[callbackId]; log('resolve', channel + ' ' + show(value)); resolve(value); },
-        reject: function (error) { delete registry[callbackId]; log('reject', channel + ' ' + show(error)); reject(error); },
+        resolve: function (value) { count.settled += 1; delete registry[callbackId]; log('resolve', channel + ' ' + show(value)); resolve(value); },
+        reject: function (error) { count.settled += 1; delete registry[callbackId]; log('reject', channel + ' ' + show(error)); reject(error); },
         onProgress: onProgress,
         progress: onProgress
       };
       log('call', channel + ' ' + show(message));
       if (!deliver(channel, encodeMessage(channel, message, opts.encoding))) {
         delete registry[callbackId];
+        count.settled += 1;
         reject(new Error('未连接应用'));
       }
     });
@@ -109,7 +123,17 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
   window.jsBridge = jsBridge;
   window.callBridge = callBridge;
   window.postBridge = postBridge;
-  window.sablewickPage = { log: log, encodeMessage: encodeMessage, show: show };
+  window.sablewickPage = {
+    log: log,
+    encodeMessage: encodeMessage,
+    show: show,
+    replies: function () {
+      return Object.keys(replies).map(function (id) {
+        var c = replies[id];
+        return { callbackId: c.callbackId, channel: c.channel, settled: c.settled, late: c.late };
+      });
+    }
+  };
 
   function withOrigin(value) {
     if (typeof value === 'string') return value.split('{origin}').join(location.origin);

@@ -24,7 +24,7 @@ describe('service pages', () => {
       expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(reply.text).toContain('<html lang="zh-CN">');
       expect(reply.text).toContain('<meta name="viewport" content="width=device-width');
-      expect(reply.text).toContain('window.flutterCallbacks = registry');
+      expect(reply.text).toContain('window.flutterCallbacks = ');
       expect(reply.text).toContain('host.callHandler(channel, text)');
       expect(reply.text).toContain('id="bridge-log"');
     },
@@ -111,6 +111,21 @@ describe('callBridge', () => {
     expect(JSON.parse(JSON.stringify(progress))).toEqual([{ progress: 0.5 }]);
     page.reply(id, 'reject', '学生名单为空');
     await expect(result).rejects.toBe('学生名单为空');
+  });
+
+  it('counts replies per callback id: a second reply is counted late, an unanswered call stays unsettled', async () => {
+    const page = fakePage();
+    const answered = page.call(`window.callBridge('bridgeDeviceID', {})`) as Promise<unknown>;
+    void page.call(`window.callBridge('bridgeDeviceID', {})`);
+    const [first, second] = page.posts.map((post) => decodeOld(post.text).callbackId as string);
+    page.reply(first, 'resolve', { device_id: 'dev-1' });
+    page.reply(first, 'resolve', { device_id: 'dev-2' });
+    page.reply(first, 'onProgress', { late: true });
+    await answered;
+    expect(JSON.parse(JSON.stringify(page.call('window.sablewickPage.replies()')))).toEqual([
+      { callbackId: first, channel: 'bridgeDeviceID', settled: 1, late: 2 },
+      { callbackId: second, channel: 'bridgeDeviceID', settled: 0, late: 0 },
+    ]);
   });
 
   it('gives two calls different callback ids', () => {

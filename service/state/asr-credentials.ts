@@ -14,6 +14,8 @@ export const ASR_APP_ID = '1300000001';
 /** Speech credentials handed out by "/api/auth-token/asr-tencent"; the speech socket accepts only live ones. */
 export class AsrCredentialStore {
   private readonly bySecretId = new Map<string, AsrCredential>();
+  /** Every secret key and token handed out, expired ones too, for tests that look for leaks. */
+  readonly issuedSecrets: string[] = [];
 
   constructor(private readonly now: () => number) {}
 
@@ -28,6 +30,7 @@ export class AsrCredentialStore {
       expiresAt: now + ASR_TOKEN_TTL_SECONDS * 1000,
     };
     this.bySecretId.set(credential.secretId, credential);
+    this.issuedSecrets.push(credential.secretKey, credential.token);
     return credential;
   }
 

@@ -11,6 +11,8 @@ export interface OssCredential {
 /** Short-lived object-store credentials handed out by the credentials endpoint. */
 export class OssCredentialStore {
   private readonly byId = new Map<string, OssCredential>();
+  /** Every secret and security token handed out, expired ones too, for tests that look for leaks. */
+  readonly issuedSecrets: string[] = [];
 
   constructor(private readonly now: () => number) {}
 
@@ -23,6 +25,7 @@ export class OssCredentialStore {
       expiresAt: this.now() + OSS_CREDENTIAL_TTL_SECONDS * 1000,
     };
     this.byId.set(credential.accessKeyId, credential);
+    this.issuedSecrets.push(credential.accessKeySecret, credential.stsToken);
     return credential;
   }
 

@@ -18,6 +18,8 @@ export interface Session {
 /** Sessions issued at sign-in, in memory only: a restart of the stand-in signs everybody out. */
 export class SessionStore {
   private readonly byToken = new Map<string, Session>();
+  /** Every token handed out, revoked ones too, so that tests can look for them where they must not be. */
+  readonly issuedSecrets: string[] = [];
 
   constructor(private readonly now: () => number) {}
 
@@ -29,6 +31,7 @@ export class SessionStore {
       createdAt: this.now(),
     };
     this.byToken.set(session.data.token, session);
+    this.issuedSecrets.push(session.data.token);
     return session;
   }
 
