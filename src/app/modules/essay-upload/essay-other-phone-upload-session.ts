@@ -185,7 +185,7 @@ export class EssayOtherPhoneUploadSession<S extends { etag?: string | null }> {
   static _formatPrepareError(error: unknown): string {
     if (error instanceof AppException && error.message.trim() !== '') return error.message.trim();
     const text = error instanceof Exception || error instanceof Error ? textForm(error) : String(error);
-    if (text.startsWith('Exception: ')) return text.slice(11);
+    if (text.startsWith('Exception: ') && text.slice(11).trim() !== '') return text.slice(11);
     return '创建上传批次失败，请稍后重试';
   }
 
