@@ -301,9 +301,10 @@ export class EssayCameraController extends Controller {
     }
   }
 
-  private async _writeTemp(prefix: string, stamp: number, bytes: Uint8Array): Promise<string> {
+  /** Writes into a fresh temporary file: role prefix + epoch time, never reusing a name. */
+  private async _writeTemp(prefix: string, microseconds: boolean, bytes: Uint8Array): Promise<string> {
     const files = platform().fileSystem;
-    const path = `${await files.temporaryDir()}/${prefix}${stamp}.jpg`;
+    const path = await files.uniquePath(await files.temporaryDir(), prefix, '.jpg', { microseconds });
     // writeBytes resolves once the whole file is written.
     await files.writeBytes(path, bytes);
     return path;
@@ -316,7 +317,7 @@ export class EssayCameraController extends Controller {
       const codec = platform().imageCodec;
       const cut = codec.crop(image, EssayCameraFrame.coverCropInPixels(image.width, image.height));
       const jpeg = await codec.encodeJpeg(cut, { quality: 92 });
-      return await this._writeTemp('essay_viewfinder_', platform().clock.nowMicros(), jpeg);
+      return await this._writeTemp('essay_viewfinder_', true, jpeg);
     } catch (error) {
       this.log.error(`${TAG}取景框裁剪失败: ${withStack(error)}`);
       return rawPath;
@@ -390,7 +391,7 @@ export class EssayCameraController extends Controller {
       const width = clamp(roundHalfAway(r - l), 1, w - x);
       const height = clamp(roundHalfAway(b - t), 1, h - y);
       const jpeg = await codec.encodeJpeg(codec.crop(turned, { x, y, width, height }), { quality: 100 });
-      return await this._writeTemp('essay_crop_', platform().clock.nowMs(), jpeg);
+      return await this._writeTemp('essay_crop_', false, jpeg);
     } catch (error) {
       this.log.error(`${TAG}裁剪保存失败: ${textForm(error)}`);
       return undefined;
@@ -407,7 +408,7 @@ export class EssayCameraController extends Controller {
       const jpeg = await codec.encodeJpeg(codec.rotate(decoded, (this.quarterTurns % 4) as QuarterTurns), {
         quality: 100,
       });
-      return await this._writeTemp('essay_rot_export_', platform().clock.nowMicros(), jpeg);
+      return await this._writeTemp('essay_rot_export_', true, jpeg);
     } catch (error) {
       this.log.error(`${TAG}旋转导出失败: ${textForm(error)}`);
       return path;
