@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useBackHandler, useController } from '../../../framework';
+import { Routes } from '../../routes/app-routes';
 import { LocalFileImage } from '../../core/widget/local-file-image';
 import { EssayCameraController } from './essay-camera-controller';
 import { EssayCameraCropPreview, type EssayCropBoxProps } from './essay-camera-crop-preview';
@@ -38,7 +39,7 @@ export const EssayCameraView = observer(function EssayCameraView({
     return true;
   });
   return (
-    <div data-testid="essay-camera" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    <div data-testid="essay-camera" data-route={Routes.ESSAY_CAMERA} style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
       <MainArea renderCropBox={renderCropBox} />
       <TopBar />
       <BottomBar />

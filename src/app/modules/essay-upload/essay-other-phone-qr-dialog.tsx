@@ -4,7 +4,11 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { app } from '../../../framework';
 import type { EssayOtherPhoneUploadSession } from './essay-other-phone-upload-session';
 
-type AnySession = EssayOtherPhoneUploadSession<{ etag?: string | null }>;
+/** What the dialog uses of its session. */
+type AnySession = Pick<
+  EssayOtherPhoneUploadSession<{ etag?: string | null }>,
+  'errorText' | 'qrUrl' | 'retryPrepare' | 'requestCloseDialog' | 'attachDialogDismiss' | 'detachDialogDismiss'
+>;
 
 const frame: CSSProperties = {
   width: 132,

@@ -1,6 +1,7 @@
 import { settings } from '../../../settings';
 import { BuildConfig } from '../../flavors/build-config';
 import { BridgeOriginPolicy } from '../../core/bridge/bridge-origin-policy';
+import { OSSUtils } from '../../core/utils/oss-utils';
 
 /** Trims, drops one trailing "/" and reduces an address to scheme, host and a non-default port. */
 export function normalizePageOrigin(text: string): string {
@@ -92,4 +93,15 @@ export function resolveEssayUploadPageOrigin(
   const page = normalizePageOrigin(pageOrigin ?? '');
   if (/^https?:\/\//i.test(page) && policy.allows(page)) return page;
   return normalizePageOrigin(backendBaseUrl());
+}
+
+/** The user's show id for the upload page: the cached user's, else the fallback setting. */
+export async function resolveEssayUploadShowId(
+  readShowIdVars: () => Promise<Record<string, string>> = () => OSSUtils._buildOssShowId(),
+): Promise<string> {
+  try {
+    return (await readShowIdVars())['x:show_id'] ?? settings.fallbackShowId;
+  } catch {
+    return settings.fallbackShowId;
+  }
 }
