@@ -48,6 +48,8 @@ export const settings = {
   ossBucket: read('VITE_OSS_BUCKET', 'sablewick-qa'),
   /** Object-store host (objects at https://<bucket>.<host>/<key>); empty: the backend's own store at <base>/oss/<bucket>/<key>. */
   ossEndpoint: read('VITE_OSS_ENDPOINT', ''),
+  /** Base address (with a trailing "/") of batch files given as object paths; empty: derived from the bucket and host above. */
+  ossBatchFileBaseUrl: read('VITE_OSS_BATCH_FILE_BASE_URL', ''),
   /** Show id credited with uploads when the user's own cannot be read. */
   fallbackShowId: read('VITE_FALLBACK_SHOW_ID', ''),
   /** Where the speech-model archive can be fetched; empty means none ships with this build. */

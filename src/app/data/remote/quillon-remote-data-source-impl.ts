@@ -324,7 +324,7 @@ export class QuillonRemoteDataSourceImpl implements QuillonRemoteDataSource {
   }
 
   fetchOssBatchFiles(batchNo: string): Promise<OssBatchFileRecord[]> {
-    return this.throwing(`[API] fetchOssBatchFiles failed, batchNo=${batchNo}: `, async () => {
+    return this.throwing(`[API] fetchOssBatchFiles failed: `, async () => {
       const body = await this.get('/api/oss/query_by_batch_no', await this._batchAuthHeaders(), {
         batch_no: batchNo,
       });
