@@ -22,7 +22,7 @@ import { Routes } from '../../routes/app-routes';
 import { pickEssayAlbumImages } from './essay-album-picker';
 import { EssayImageSlot, normalizeLocalPath, toUploadUri } from './essay-image-slot';
 import {
-  disconnectedOtherPhoneSession,
+  connectedOtherPhoneSession,
   type EssayOtherPhoneHooks,
   type EssayOtherPhoneUploadSession,
 } from './essay-other-phone-session';
@@ -104,7 +104,7 @@ export class EssayUploadController extends Controller {
       pickAlbumImages: deps.pickAlbumImages ?? pickEssayAlbumImages,
       showAddImageSheet: deps.showAddImageSheet ?? defaultAddImageSheet,
       openPreview: deps.openPreview ?? defaultPreview,
-      otherPhoneSession: deps.otherPhoneSession ?? disconnectedOtherPhoneSession,
+      otherPhoneSession: deps.otherPhoneSession ?? connectedOtherPhoneSession,
     };
     makeObservable<EssayUploadController, 'revision'>(this, {
       isSubmitting: observable,
