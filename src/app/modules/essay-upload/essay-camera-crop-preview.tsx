@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { LocalFileImage } from '../../core/widget/local-file-image';
 import { EssayCameraImageLayout, type LayoutRect } from './essay-camera-geometry';
+import { DraggableCropBox } from '../../core/widget/draggable-crop-box';
 
 /** What the crop box editor is given: its box size, the starting rectangle and where to report drags. */
 export interface EssayCropBoxProps {
@@ -23,21 +24,12 @@ export interface EssayCameraCropPreviewProps {
   renderCropBox?: (props: EssayCropBoxProps) => ReactNode;
 }
 
-function OutlineCropBox({ initialRect }: EssayCropBoxProps) {
+/** The user's crop rectangle, dragged by its corners and edges. */
+function DefaultCropBox(props: EssayCropBoxProps) {
   return (
-    <div
-      data-testid="essay-crop-box"
-      style={{
-        position: 'absolute',
-        left: initialRect.left,
-        top: initialRect.top,
-        width: initialRect.right - initialRect.left,
-        height: initialRect.bottom - initialRect.top,
-        border: '2px solid #fff',
-        boxSizing: 'border-box',
-        pointerEvents: 'none',
-      }}
-    />
+    <div data-testid="essay-crop-box" style={{ position: 'absolute', inset: 0 }}>
+      <DraggableCropBox {...props} />
+    </div>
   );
 }
 
@@ -68,7 +60,7 @@ export function EssayCameraCropPreview(props: EssayCameraCropPreviewProps) {
   const start = ready
     ? EssayCameraImageLayout.cropInLayout(props.cropRect, l.boxWidth, l.boxHeight, l.pixelsPerUnitX, l.pixelsPerUnitY)
     : { left: 0, top: 0, right: 0, bottom: 0 };
-  const cropBox = props.renderCropBox ?? ((p: EssayCropBoxProps) => <OutlineCropBox {...p} />);
+  const cropBox = props.renderCropBox ?? ((p: EssayCropBoxProps) => <DefaultCropBox {...p} />);
   return (
     <div ref={area} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {ready && (
