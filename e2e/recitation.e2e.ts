@@ -5,6 +5,7 @@ import { TextMatcherCursor } from '../src/app/core/recitation/cursor/text-matche
 import { DozezTextAligner } from '../src/app/core/recitation/dozez-text-aligner';
 import { buildJsBridgeResultFromCursorAlign } from '../src/app/core/recitation/js-bridge-match-states';
 import { TextMatcher } from '../src/app/core/recitation/text-matcher';
+import { loadPinyinConverter } from '../src/platform/pinyin-converter';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 import { RECITATION_CASES, recitationOutcomes } from './recitation-cases';
@@ -16,6 +17,7 @@ describe('recitation aligners in the browser bundle', () => {
   it('give exactly the results and page updates they give in Node', async () => {
     vi.spyOn(LogService.instance, 'info').mockImplementation(() => {});
     vi.spyOn(LogService.instance, 'warning').mockImplementation(() => {});
+    await loadPinyinConverter();
     const inNode = recitationOutcomes(RECITATION_CASES, {
       classical: ClassicalTextAligner.align,
       dozez: DozezTextAligner.align,
