@@ -35,6 +35,8 @@ async function shootOn(page: Page, tab: string, label: string): Promise<Record<s
   await camera(page).locator('[data-mode-label]').filter({ hasText: label }).click();
   const video = camera(page).locator('[data-live-preview] video');
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), TIMEOUT).toBeGreaterThan(0);
+  // The shutter ignores a tap within 1.5 s of the previous shot, which the test before may have taken.
+  await page.waitForTimeout(1600);
   await camera(page).locator('[data-shutter]').click();
   await expect.poll(async () => (await topRoute(page)).name, TIMEOUT).toBe('/photo_preview');
   await preview(page)

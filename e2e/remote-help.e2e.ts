@@ -323,7 +323,8 @@ describe('remote help', () => {
       teacher.send({ action: 'accept', session_id: request.session_id });
       const call = onTop('/video_chat');
       await call.waitFor({ state: 'visible', ...TIMEOUT });
-      expect(await call.locator('[data-teacher-name]').textContent()).toBe('王老师');
+      // The name is filled in once the page has read the call's teacher.
+      await expect.poll(() => call.locator('[data-teacher-name]').textContent(), TIMEOUT).toBe('王老师');
 
       // The teacher's picture and the student's own camera both deliver frames.
       const framesOf = (selector: string) =>
