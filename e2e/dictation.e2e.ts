@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../service/session-cookie';
 import { asrSocketScript } from '../service/ws/asr-socket';
 import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
 import { FIND_APP, openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
@@ -36,12 +35,6 @@ describe('dictation', () => {
     await context.grantPermissions(['microphone'], { origin: env.service.url });
     page = await context.newPage();
     await signInByCarrier(page);
-    // The credential request needs a session the stand-in knows; the service page shares the cookie jar.
-    const state = env.service.state;
-    const session = state.sessions.issue(state.accounts.fixture, 'e2e-device', '/s/chat');
-    await context.addCookies([
-      { name: SESSION_COOKIE, value: encodeURIComponent(JSON.stringify(session.data)), url: env.service.url },
-    ]);
   });
 
   afterAll(async () => {

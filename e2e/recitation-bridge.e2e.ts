@@ -5,7 +5,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asrFlashScript } from '../service/asr/flash-recognition';
 import { FILE_FIXTURES } from '../service/pages/file-fixtures';
-import { SESSION_COOKIE } from '../service/session-cookie';
 import { asrSocketScript } from '../service/ws/asr-socket';
 import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
 import { FIND_APP, openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
@@ -45,11 +44,6 @@ describe('recitation', () => {
     await context.grantPermissions(['microphone'], { origin: env.service.url });
     page = await context.newPage();
     await signInByCarrier(page);
-    const state = env.service.state;
-    const session = state.sessions.issue(state.accounts.fixture, 'e2e-device', '/s/chat');
-    await context.addCookies([
-      { name: SESSION_COOKIE, value: encodeURIComponent(JSON.stringify(session.data)), url: env.service.url },
-    ]);
   });
 
   afterAll(async () => {
