@@ -51,6 +51,11 @@ export interface JpegOptions {
   readonly exifFrom?: Uint8Array;
 }
 
+export interface CropToJpegOptions extends DecodeOptions {
+  /** 1 to 100. */
+  readonly quality: number;
+}
+
 export interface ImageCodec {
   /** Format and size from the header alone; only JPEG, PNG, GIF, WebP and BMP are known. */
   readHeader(bytes: Uint8Array): ImageHeader;
@@ -67,6 +72,12 @@ export interface ImageCodec {
   decodeResized(bytes: Uint8Array, width: number, height: number): Promise<RgbaImage>;
   crop(image: RgbaImage, rect: CropRect): RgbaImage;
   rotate(image: RgbaImage, turns: QuarterTurns): RgbaImage;
+  /**
+   * `decode`, `crop` and `encodeJpeg` in one step, with the same result, so that a decoder that
+   * streams never holds the whole image nor copies it between the steps. Failures to read or
+   * decode the image are `ImageCodecError`s, like a rectangle outside the (upright) image.
+   */
+  cropToJpeg(bytes: Uint8Array, rect: CropRect, options: CropToJpegOptions): Promise<Uint8Array>;
   /** Baseline JPEG; transparency is lost. */
   encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array>;
   /** Lossless PNG with its alpha channel. */
@@ -392,28 +403,31 @@ export function orientUpright(image: RgbaImage, orientation: number): RgbaImage 
   }
 }
 
-export function cropImage(image: RgbaImage, rect: CropRect): RgbaImage {
-  const { x, y, width, height } = rect;
-  const whole = [x, y, width, height].every(Number.isInteger);
-  if (
-    !whole ||
-    x < 0 ||
-    y < 0 ||
-    width <= 0 ||
-    height <= 0 ||
-    x + width > image.width ||
-    y + height > image.height
-  ) {
-    throw new ImageCodecError(
-      `crop ${width} x ${height} at (${x}, ${y}) is outside the ${image.width} x ${image.height} image`,
-    );
+/** Throws unless `rect` is a whole-pixel rectangle of at least 1 x 1 inside width x height. */
+export function checkCropRect(width: number, height: number, rect: CropRect): void {
+  const { x, y, width: w, height: h } = rect;
+  const whole = [x, y, w, h].every(Number.isInteger);
+  if (!whole || x < 0 || y < 0 || w <= 0 || h <= 0 || x + w > width || y + h > height) {
+    throw new ImageCodecError(`crop ${w} x ${h} at (${x}, ${y}) is outside the ${width} x ${height} image`);
   }
+}
+
+export function cropImage(image: RgbaImage, rect: CropRect): RgbaImage {
+  checkCropRect(image.width, image.height, rect);
+  const { x, y, width, height } = rect;
   const out = new Uint8ClampedArray(width * height * 4);
   for (let row = 0; row < height; row++) {
     const from = ((y + row) * image.width + x) * 4;
     out.set(image.data.subarray(from, from + width * 4), row * width * 4);
   }
   return { width, height, data: out };
+}
+
+/** The whole-number quality of 1 to 100 an encoder takes. */
+export function jpegQuality(quality: number): number {
+  const rounded = Math.round(quality);
+  if (!(rounded >= 1 && rounded <= 100)) throw new ImageCodecError(`JPEG quality ${quality} is not 1 to 100`);
+  return rounded;
 }
 
 export function checkTargetSize(width: number, height: number): void {
@@ -471,7 +485,12 @@ export abstract class BaseImageCodec implements ImageCodec {
     );
   }
 
-  private async decoding(header: ImageHeader, run: () => Promise<RgbaImage>): Promise<RgbaImage> {
+  async cropToJpeg(bytes: Uint8Array, rect: CropRect, options: CropToJpegOptions): Promise<Uint8Array> {
+    const image = await this.decode(bytes, { applyOrientation: options.applyOrientation });
+    return this.encodeJpeg(this.crop(image, rect), { quality: options.quality });
+  }
+
+  protected async decoding<T>(header: ImageHeader, run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (error) {
@@ -497,10 +516,7 @@ export abstract class BaseImageCodec implements ImageCodec {
   }
 
   async encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array> {
-    const quality = Math.round(options.quality);
-    if (!(quality >= 1 && quality <= 100))
-      throw new ImageCodecError(`JPEG quality ${options.quality} is not 1 to 100`);
-    const jpeg = await this.encodeJpegPixels(image, quality);
+    const jpeg = await this.encodeJpegPixels(image, jpegQuality(options.quality));
     const exif = options.exifFrom ? exifSegmentOf(options.exifFrom) : null;
     return exif ? withExifSegment(jpeg, exif) : jpeg;
   }

@@ -154,6 +154,68 @@ describe('NodeImageCodec', () => {
     const difference = direct.data.reduce((sum, v, i) => sum + Math.abs(v - stepwise.data[i]), 0);
     expect(difference / direct.data.length).toBeLessThan(4);
   });
+
+  /** A JPEG whose every pixel differs, so that a wrong turn or mirror changes the bytes. */
+  const gradient = async (orientation: number, channels: 1 | 3 = 3) => {
+    const data = Buffer.alloc(37 * 23 * channels);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7 + Math.floor(i / 111) * 13) & 0xff;
+    return new Uint8Array(
+      await sharp(data, { raw: { width: 37, height: 23, channels } })
+        .jpeg({ quality: 95 })
+        .withMetadata({ orientation })
+        .toBuffer(),
+    );
+  };
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'cuts a JPEG of orientation %i to the same bytes as decode, crop and encode',
+    async (orientation) => {
+      const bytes = await gradient(orientation);
+      const rect = { x: 3, y: 2, width: 15, height: 11 };
+      const stepwise = await codec.encodeJpeg(
+        codec.crop(await codec.decode(bytes, { applyOrientation: true }), rect),
+        {
+          quality: 92,
+        },
+      );
+      expect(
+        Buffer.from(await codec.cropToJpeg(bytes, rect, { applyOrientation: true, quality: 92 })),
+      ).toEqual(Buffer.from(stepwise));
+      const stored = await codec.encodeJpeg(codec.crop(await codec.decode(bytes), rect), { quality: 92 });
+      expect(Buffer.from(await codec.cropToJpeg(bytes, rect, { quality: 92 }))).toEqual(Buffer.from(stored));
+    },
+  );
+
+  it('cuts a grey JPEG and a PNG as the separate steps do', async () => {
+    const rect = { x: 1, y: 1, width: 9, height: 7 };
+    for (const bytes of [await gradient(6, 1), new Uint8Array(await raw(12, 10).png().toBuffer())]) {
+      const stepwise = await codec.encodeJpeg(
+        codec.crop(await codec.decode(bytes, { applyOrientation: true }), rect),
+        {
+          quality: 80,
+        },
+      );
+      expect(
+        Buffer.from(await codec.cropToJpeg(bytes, rect, { applyOrientation: true, quality: 80 })),
+      ).toEqual(Buffer.from(stepwise));
+    }
+  });
+
+  it.each([
+    ['outside the upright image', { x: 0, y: 0, width: 37, height: 23 }, /outside the 23 x 37 image/],
+    ['not whole pixels', { x: 0.5, y: 0, width: 4, height: 4 }, /outside/],
+  ])('refuses a cut %s', async (_name, rect, message) => {
+    await expect(
+      codec.cropToJpeg(await gradient(6), rect, { applyOrientation: true, quality: 92 }),
+    ).rejects.toThrow(message);
+  });
+
+  it('fails a cut of a broken JPEG with a codec error', async () => {
+    const broken = Buffer.concat([Buffer.from(await gradient(1)).subarray(0, 200), Buffer.alloc(50, 0x55)]);
+    await expect(
+      codec.cropToJpeg(broken, { x: 0, y: 0, width: 4, height: 4 }, { quality: 92 }),
+    ).rejects.toThrow(ImageCodecError);
+  });
 });
 
 /** A bitmap of the given pixels (RGBA rows top to bottom) as 24, 32 (with bit fields) or 8 bits. */

@@ -1,5 +1,17 @@
 import type { Sharp, SharpOptions } from 'sharp';
-import { BaseImageCodec, MAX_IMAGE_PIXELS, type ImageHeader, type RgbaImage } from '../image-codec';
+import {
+  BaseImageCodec,
+  MAX_IMAGE_PIXELS,
+  checkCropRect,
+  jpegQuality,
+  readExifOrientation,
+  readImageHeader,
+  withoutExif,
+  type CropRect,
+  type CropToJpegOptions,
+  type ImageHeader,
+  type RgbaImage,
+} from '../image-codec';
 import { decodeBmp } from './bmp-decoder';
 
 type SharpFactory = (input?: Buffer | Uint8Array, options?: SharpOptions) => Sharp;
@@ -20,6 +32,22 @@ function rgba(width: number, height: number, data: Buffer): RgbaImage {
   // A copy of our own: sharp's buffers may come from a shared pool.
   return { width, height, data: new Uint8ClampedArray(data) };
 }
+
+/**
+ * The EXIF orientation (1 to 8) as sharp's own operations, so that libvips turns the pixels while it
+ * decodes them: a mirror (`flop` left to right, `flip` top to bottom) of the stored pixels, then a
+ * clockwise turn, which is the order sharp applies them in whatever order they are asked for.
+ */
+const UPRIGHT: Readonly<Record<number, { angle: number; mirror?: 'flip' | 'flop' }>> = {
+  1: { angle: 0 },
+  2: { angle: 0, mirror: 'flop' },
+  3: { angle: 180 },
+  4: { angle: 0, mirror: 'flip' },
+  5: { angle: 270, mirror: 'flop' },
+  6: { angle: 90 },
+  7: { angle: 90, mirror: 'flop' },
+  8: { angle: 270 },
+};
 
 /** The image codec on sharp (libvips). */
 export class NodeImageCodec extends BaseImageCodec {
@@ -66,6 +94,43 @@ export class NodeImageCodec extends BaseImageCodec {
       );
     }
     return rgba(info.width, info.height, data);
+  }
+
+  /**
+   * One libvips pipeline from the JPEG to the JPEG: the decoded pixels stream through the turn and
+   * the cut into the encoder, where the separate steps decode the whole image, copy it to turn it
+   * and copy the cut again. The pixels the encoder gets are the same, so are the bytes.
+   */
+  override async cropToJpeg(
+    bytes: Uint8Array,
+    rect: CropRect,
+    options: CropToJpegOptions,
+  ): Promise<Uint8Array> {
+    const header = readImageHeader(bytes);
+    if (header.format !== 'jpeg') return super.cropToJpeg(bytes, rect, options);
+    const quality = jpegQuality(options.quality);
+    const orientation = options.applyOrientation ? await readExifOrientation(bytes) : 1;
+    const { angle, mirror } = UPRIGHT[orientation] ?? UPRIGHT[1];
+    const [width, height] = angle % 180 === 0 ? [header.width, header.height] : [header.height, header.width];
+    checkCropRect(width, height, rect);
+    // With a turn, sharp cuts after turning and mirroring; without one, before mirroring, so the
+    // cut is then taken from the other side.
+    const left = angle === 0 && mirror === 'flop' ? width - rect.x - rect.width : rect.x;
+    const top = angle === 0 && mirror === 'flip' ? height - rect.y - rect.height : rect.y;
+    const sharp = await loadSharp();
+    return this.decoding(header, async () => {
+      let pipeline = sharp(withoutExif(bytes), {
+        limitInputPixels: MAX_IMAGE_PIXELS,
+        pages: 1,
+        failOn: 'error',
+      })
+        .rotate(angle)
+        .extract({ left, top, width: rect.width, height: rect.height });
+      if (mirror === 'flop') pipeline = pipeline.flop();
+      if (mirror === 'flip') pipeline = pipeline.flip();
+      const data = await pipeline.jpeg({ quality, progressive: false, mozjpeg: false }).toBuffer();
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    });
   }
 
   protected async scalePixels(image: RgbaImage, width: number, height: number): Promise<RgbaImage> {

@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction, type IO
 import { addPostFrameCallback, app, Controller, textForm, withTimeout } from '../../../framework';
 import type { AppLifecycleState } from '../../../platform/app-lifecycle';
 import type { CameraDevice } from '../../../platform/camera';
-import type { QuarterTurns, RgbaImage } from '../../../platform/image-codec';
+import { ImageCodecError, type QuarterTurns, type RgbaImage } from '../../../platform/image-codec';
 import { isGranted } from '../../../platform/permissions';
 import { platform } from '../../../platform/platform';
 import { LogService } from '../../core/log/log-service';
@@ -312,11 +312,20 @@ export class EssayCameraController extends Controller {
 
   async _cropCaptureToViewfinderFrame(rawPath: string): Promise<string> {
     try {
-      const image = await this._decode(rawPath, true);
-      if (!image) return rawPath;
+      const bytes = await platform().fileSystem.readBytes(rawPath);
       const codec = platform().imageCodec;
-      const cut = codec.crop(image, EssayCameraFrame.coverCropInPixels(image.width, image.height));
-      const jpeg = await codec.encodeJpeg(cut, { quality: 92 });
+      let jpeg: Uint8Array;
+      try {
+        // Decoded upright, cut and encoded in one codec step: a full-size shot is not held twice.
+        const { width, height } = codec.readHeader(bytes);
+        const turned = (await codec.readOrientation(bytes)) >= 5;
+        const crop = EssayCameraFrame.coverCropInPixels(turned ? height : width, turned ? width : height);
+        jpeg = await codec.cropToJpeg(bytes, crop, { applyOrientation: true, quality: 92 });
+      } catch (error) {
+        // A shot that does not decode is previewed as it is.
+        if (error instanceof ImageCodecError) return rawPath;
+        throw error;
+      }
       return await this._writeTemp('essay_viewfinder_', true, jpeg);
     } catch (error) {
       this.log.error(`${TAG}取景框裁剪失败: ${withStack(error)}`);
