@@ -43,12 +43,19 @@ async function essayPhotoWidths(): Promise<number[]> {
   return widths;
 }
 
-/** Picks album photos through the add-image sheet and the system chooser. */
+/**
+ * Picks album photos through the add-image sheet and the in-app gallery: the photos are imported from
+ * the device first, then exactly those are chosen (the library keeps earlier imports).
+ */
 async function addFromAlbum(files: { name: string; buffer: Buffer }[]) {
   await essayPage().locator('[data-add-image-tile]').click();
-  const chooser = page.waitForEvent('filechooser', TIMEOUT);
   await page.locator('[data-sheet-action="从相册选择"]').click();
+  const gallery = page.locator('[data-gallery-picker]');
+  const chooser = page.waitForEvent('filechooser', TIMEOUT);
+  await gallery.locator('[data-gallery-import]').click();
   await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'image/jpeg' })));
+  for (const file of files) await gallery.locator(`[data-gallery-select="${file.name}"]`).click(TIMEOUT);
+  await gallery.locator('[data-gallery-confirm]').click();
 }
 
 /** A long press on `from`, moved onto `to`, then released. */

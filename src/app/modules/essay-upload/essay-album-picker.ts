@@ -1,16 +1,13 @@
-import { platform } from '../../../platform/platform';
+import { ChannelImagePicker, type ScreenContext } from '../../picker/channel-image-picker';
 
 /**
- * Local paths of at most `maxCount` album images, or none. The system chooser cannot limit the
- * count itself, so choosing more is refused with a toast, as the system channel's picking does.
+ * Local paths of at most `maxCount` album images, or none, from the build channel's picker: the
+ * system's own on the system channel (which refuses too many with a toast), the in-app gallery,
+ * limited to the count, on every other.
  */
-export async function pickEssayAlbumImages(maxCount: number): Promise<string[] | undefined> {
-  const picked = await platform().systemPicker.pickFiles({ images: true, multiple: maxCount >= 2 });
-  if (!picked || picked.length === 0) return undefined;
-  if (picked.length > maxCount) {
-    void platform().toast.show(`最多只能选择${maxCount}张图片`, { gravity: 'center' });
-    return undefined;
-  }
-  const paths = picked.flatMap((file) => (file.path ? [file.path] : []));
-  return paths.length === 0 ? undefined : paths;
+export async function pickEssayAlbumImages(
+  maxCount: number,
+  context: ScreenContext,
+): Promise<string[] | undefined> {
+  return (await ChannelImagePicker.pickImages(context, maxCount))?.paths;
 }

@@ -15,6 +15,7 @@ import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-m
 import { isIntegerText, isJsonMap } from '../../data/model/json-reader';
 import { EssayRedoEtagItem } from '../../data/model/essay-redo-etag-item';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
+import type { ScreenContext } from '../../picker/channel-image-picker';
 import { MediaPicker } from '../../picker/media-picker';
 import { ParallelMediaProcessor, type ProcessImagesArgs } from '../../picker/parallel-media-processor';
 import type { PickedImageInfo } from '../../picker/picked-image-info';
@@ -51,7 +52,7 @@ export interface EssayUploadDeps {
   /** One compress-and-upload pass; a fresh processor each time. */
   processImages?: (args: ProcessImagesArgs) => Promise<PickedImageInfo[]>;
   /** Local paths of at most `maxCount` album images; none when cancelled. */
-  pickAlbumImages?: (maxCount: number) => Promise<string[] | undefined>;
+  pickAlbumImages?: (maxCount: number, context: ScreenContext) => Promise<string[] | undefined>;
   showAddImageSheet?: (actions: EssayAddImageActions) => Promise<void>;
   openPreview?: (sources: string[], index: number) => Promise<void>;
   otherPhoneSession?: (hooks: EssayOtherPhoneHooks) => EssayOtherPhoneUploadSession;
@@ -246,7 +247,14 @@ export class EssayUploadController extends Controller {
 
   private async _pickAlbum(): Promise<string[] | undefined> {
     if (this.isClosed) return undefined;
-    const picked = await this.deps.pickAlbumImages(this.remainingSlots);
+    const closed = () => this.isClosed;
+    const page: ScreenContext = {
+      get mounted() {
+        return !closed();
+      },
+      overlays: app.overlays,
+    };
+    const picked = await this.deps.pickAlbumImages(this.remainingSlots, page);
     if (this.isClosed) return undefined;
     await this._settle();
     return picked && picked.length > 0 ? picked : undefined;
