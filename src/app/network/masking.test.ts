@@ -42,6 +42,12 @@ describe('sanitizeText', () => {
       '{"x-oss-security-token":"CAIS123","x-oss-date":"d"}',
       '{"x-oss-security-token":"***","x-oss-date":"d"}',
     ],
+    [
+      'credentials in the query of an address, up to the next parameter or quote',
+      "URL: http://h/api/oss/query_by_batch_no?batch_no=2026122601&x=1 'http://h/p?a=1&Token=abc'",
+      "URL: http://h/api/oss/query_by_batch_no?batch_no=***&x=1 'http://h/p?a=1&Token=***'",
+    ],
+    ['the upload batch number as JSON', '{"batch_no":"2026122601"}', '{"batch_no":"***"}'],
   ])('masks %s', (_name, input, expected) => {
     expect(sanitizeText(input)).toBe(expected);
   });

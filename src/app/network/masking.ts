@@ -11,7 +11,8 @@ export const MASK = '***';
 
 /**
  * Keys whose values are credentials: sessions, passwords, object-storage and speech secrets and
- * tokens, signatures and authorization headers. Compared without regard to case.
+ * tokens, signatures, authorization headers, and the second phone's upload batch number (its
+ * upload page takes photos for whoever holds it). Compared without regard to case.
  */
 const SECRET_KEYS = [
   'token',
@@ -27,6 +28,7 @@ const SECRET_KEYS = [
   'signature',
   'authorization',
   'x-oss-security-token',
+  'batch_no',
 ];
 
 const secretKeySet = new Set(SECRET_KEYS.map((key) => key.toLowerCase()));
@@ -66,6 +68,8 @@ const SESSION_COOKIE = /pellory_token=[^;,\s]+/g;
 /** An object-storage header signature written out: "OSS <access key id>:<signature>". */
 const OSS_SIGNATURE = /\bOSS ([^:\s"]+):[A-Za-z0-9+/=]+/g;
 const JSON_MEMBER = new RegExp(`"(${keyPattern})"\\s*:\\s*"(?:[^"\\\\]|\\\\.)+"`, 'gi');
+/** The same keys as query parameters of an address written out. */
+const QUERY_PARAMETER = new RegExp(`([?&](?:${keyPattern})=)[^&#\\s'"]+`, 'gi');
 const PHONE_MEMBER = /"(mobile|username|phone)"\s*:\s*"([^"\\]*)"/gi;
 // The same member inside JSON that was itself written into a JSON text.
 const ESCAPED_JSON_MEMBER = new RegExp(`\\\\"(${keyPattern})\\\\"\\s*:\\s*\\\\"(?:(?!\\\\").)+\\\\"`, 'gi');
@@ -80,6 +84,7 @@ export function sanitizeText(text: string): string {
     : text;
   if (masked.includes('pellory_token=')) masked = masked.replace(SESSION_COOKIE, `pellory_token=${MASK}`);
   if (masked.includes('OSS ')) masked = masked.replace(OSS_SIGNATURE, `OSS $1:${MASK}`);
+  if (masked.includes('=')) masked = masked.replace(QUERY_PARAMETER, `$1${MASK}`);
   if (!masked.includes('"')) return masked;
   masked = masked.replace(
     PHONE_MEMBER,
