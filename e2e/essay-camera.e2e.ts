@@ -75,7 +75,7 @@ async function submittedPhotos(): Promise<{ etag: string; width: number; height:
   return photos;
 }
 
-/** The text a QR code shows in the screenshot of `image`. */
+/** The text of the QR code drawn in `selector`, read from the pixels of its screenshot. */
 async function decodeQr(page: Page, selector: string): Promise<string> {
   const png = await page.locator(selector).screenshot();
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
