@@ -6,6 +6,9 @@ import { EssaySubmitInfo, EssaySubmitInfoImage } from '../../data/model/essay-su
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
 import type { ProcessImagesArgs } from '../../picker/parallel-media-processor';
 import { PickedImageInfo } from '../../picker/picked-image-info';
+import type { GalleryPickerConfig, ScreenContext } from '../../picker/in-app-pickers';
+import { setInAppPickers } from '../../picker/in-app-pickers';
+import { pickEssayAlbumImages } from './essay-album-picker';
 import { normalizeLocalPath } from './essay-image-slot';
 import { EssayUploadController, type EssayUploadDeps } from './essay-upload-controller';
 
@@ -273,6 +276,36 @@ describe('adding photos', () => {
     expect(c.slots.every((s) => s.id.startsWith('al_'))).toBe(true);
     await c.showAddImageSheet();
     expect(toasts()).toEqual(['已达到最多 6 张']);
+  });
+
+  it('picks from the in-app gallery, limited to the room left, over a page that knows when it is gone', async () => {
+    const asked: { context: ScreenContext; config: GalleryPickerConfig }[] = [];
+    const entry = (id: string) => ({
+      id,
+      title: `${id}.jpg`,
+      createTimeMs: 0,
+      path: `/g/${id}.jpg`,
+      album: 'Camera',
+    });
+    setInAppPickers({
+      gallery: {
+        pickAssets: async (context, config) => (asked.push({ context, config }), [entry('a'), entry('b')]),
+      },
+      camera: { pickFromCamera: async () => undefined },
+    });
+    try {
+      const c = await openPage({}, { pickAlbumImages: pickEssayAlbumImages });
+      const adding = c.addFromAlbum();
+      await vi.advanceTimersByTimeAsync(300);
+      await adding;
+      expect(asked.map((a) => a.config.maxAssets)).toEqual([6]);
+      expect(c.slots.map((s) => s.localPath)).toEqual(['/g/a.jpg', '/g/b.jpg']);
+      expect(asked[0].context.mounted).toBe(true);
+      c.onClose();
+      expect(asked[0].context.mounted).toBe(false);
+    } finally {
+      setInAppPickers(undefined);
+    }
   });
 
   it('with manual crop, opens the essay camera once per album image and uploads while the next is cropped', async () => {
