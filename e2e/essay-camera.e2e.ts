@@ -183,9 +183,15 @@ describe('essay camera and the second phone', () => {
     expect(submitted.slice(2).map((p) => p.etag)).toEqual(md5s);
     expect(env.service.state.batches.files(batchNo)?.map((f) => f.md5)).toEqual(md5s);
 
-    // The batch number is the upload page's only credential: nothing printed or logged holds it.
-    expect(phone.printed.filter((line) => line.includes(batchNo))).toEqual([]);
-    expect(await appLogText(page)).not.toContain(batchNo);
+    // The batch number is the upload page's only credential: nothing printed or logged holds it,
+    // nor the show id that came with it.
+    const showId = address.searchParams.get('show_id') ?? '';
+    expect(showId).not.toBe('');
+    const logs = await appLogText(page);
+    for (const secret of [batchNo, showId]) {
+      expect(phone.printed.filter((line) => line.includes(secret))).toEqual([]);
+      expect(logs).not.toContain(secret);
+    }
     expect(phone.pageErrors).toEqual([]);
   });
 });
