@@ -84,7 +84,8 @@ describe('road: burst shot of two students', () => {
     const stored = sharp(env.service.state.objects.get(last.bucket, last.object)!.bytes);
     const meta = await stored.metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 640, 480]);
-    const means = async (image: sharp.Sharp) => (await image.stats()).channels.slice(0, 3).map((c) => c.mean);
+    const means = async (image: ReturnType<typeof sharp>) =>
+      (await image.stats()).channels.slice(0, 3).map((c) => c.mean);
     const shown = await means(sharp(await largePhoto()).resize(640, 480, { fit: 'cover' }));
     (await means(stored)).forEach((mean, channel) =>
       expect(Math.abs(mean - shown[channel])).toBeLessThan(10),

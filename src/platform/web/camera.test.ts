@@ -109,13 +109,11 @@ describe('captureFrame', () => {
     ).toBe(bitmap);
     const shown = video(640);
     // Chromium's refusal can come without any reason.
-    expect(
-      await captureFrame(
-        track,
-        [video(0), shown],
-        grabber(() => Promise.reject(undefined)),
-      ),
-    ).toBe(shown);
+    const refused = grabber(async () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw undefined;
+    });
+    expect(await captureFrame(track, [video(0), shown], refused)).toBe(shown);
     expect(await captureFrame(track, [shown], undefined)).toBe(shown);
   });
 

@@ -251,7 +251,7 @@ type FrameGrabber = new (track: MediaStreamTrack) => { grabFrame(): Promise<Imag
 export async function captureFrame(
   track: MediaStreamTrack,
   previews: Iterable<HTMLVideoElement>,
-  Grabber: FrameGrabber | undefined = (globalThis as { ImageCapture?: FrameGrabber }).ImageCapture,
+  Grabber: FrameGrabber | undefined = (globalThis as unknown as { ImageCapture?: FrameGrabber }).ImageCapture,
 ): Promise<ImageBitmap | HTMLVideoElement> {
   let grabFailure = '';
   if (Grabber) {
