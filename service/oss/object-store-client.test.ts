@@ -144,6 +144,16 @@ describe('scripted faults', () => {
     expect(ossFaults(service.state).requestCount(key)).toBe(2);
   });
 
+  it('refuses the next upload whatever its key, once, and names the key it hit', async () => {
+    ossFaults(service.state).setNext({ kind: 'status', status: 503 });
+    const keys = ['qa/next-a.jpg', 'qa/next-b.jpg'];
+    const statuses = [];
+    for (const key of keys)
+      statuses.push((await put(key, signedHeaders(key, credential.accessKeySecret))).status);
+    expect(statuses).toEqual([503, 200]);
+    expect(ossFaults(service.state).nextHits).toEqual(['qa/next-a.jpg']);
+  });
+
   it.each([
     ['stallAfterHeaders', 'headers 200'],
     ['noAnswer', 'nothing yet'],

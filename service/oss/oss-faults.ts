@@ -19,18 +19,31 @@ interface Scripted {
   remaining: number | undefined;
 }
 
-/** Per-key faults and the number of upload requests that reached each key. */
+/**
+ * Per-key faults, faults for the next uploads whatever their keys (a test rarely knows the key an app
+ * picks), and the number of upload requests that reached each key.
+ */
 export class OssFaultScript {
   private readonly faults = new Map<string, Scripted>();
+  private readonly next: Scripted[] = [];
   private readonly counts = new Map<string, number>();
+  /** The keys that faults scripted with `setNext` hit, oldest first. */
+  readonly nextHits: string[] = [];
 
   /** Scripts a fault for the next `times` uploads of the key, or for every one. */
   set(key: string, fault: OssFault, times?: number): void {
     this.faults.set(key, { fault, remaining: times });
   }
 
+  /** Scripts a fault for the next `times` uploads of any key; a key's own script goes first. */
+  setNext(fault: OssFault, times = 1): void {
+    this.next.push({ fault, remaining: times });
+  }
+
   clear(): void {
     this.faults.clear();
+    this.next.length = 0;
+    this.nextHits.length = 0;
     this.counts.clear();
   }
 
@@ -42,12 +55,19 @@ export class OssFaultScript {
   take(key: string): OssFault | undefined {
     this.counts.set(key, this.requestCount(key) + 1);
     const scripted = this.faults.get(key);
-    if (!scripted) return undefined;
-    if (scripted.remaining !== undefined) {
-      scripted.remaining -= 1;
-      if (scripted.remaining <= 0) this.faults.delete(key);
+    if (scripted) {
+      if (scripted.remaining !== undefined) {
+        scripted.remaining -= 1;
+        if (scripted.remaining <= 0) this.faults.delete(key);
+      }
+      return scripted.fault;
     }
-    return scripted.fault;
+    const next = this.next[0];
+    if (!next) return undefined;
+    next.remaining = (next.remaining ?? 1) - 1;
+    if (next.remaining <= 0) this.next.shift();
+    this.nextHits.push(key);
+    return next.fault;
   }
 }
 

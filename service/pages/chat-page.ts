@@ -1,4 +1,9 @@
+import { FIXTURE_CLASS, FIXTURE_STUDENTS } from '../api/essay-fixtures';
 import { renderPage } from './layout';
+
+/** The correction batch the chat page hands essays in to. */
+export const CHAT_ESSAY_BATCH_ID = 7003;
+const ESSAY_STUDENT = FIXTURE_STUDENTS[3];
 
 const SHOW_INPUT = JSON.stringify({
   status: '1',
@@ -6,6 +11,16 @@ const SHOW_INPUT = JSON.stringify({
   name: 'AI 老师',
   title: 'AI 对话',
   medias: ['image', 'photo', 'file', 'voice_chat', 'asr'],
+});
+
+// The essay of one student, asked for from the conversation; the answer is shown in the log list.
+const ESSAY_REQUEST = JSON.stringify({
+  scene: 'create',
+  batchId: CHAT_ESSAY_BATCH_ID,
+  relationId: FIXTURE_CLASS.relation_id,
+  classId: FIXTURE_CLASS.class_id,
+  maxCaptureCount: 6,
+  students: [{ studentId: ESSAY_STUDENT.id, studentName: ESSAY_STUDENT.name }],
 });
 
 /** The home tab's page: shows the native chat input and receives the messages the app posts into it. */
@@ -19,7 +34,8 @@ export const CHAT_PAGE = renderPage({
 <button class="secondary" data-channel="bridgeRoute" data-message="/mine">去我的</button>
 <button data-channel="bridgeDeviceID" data-mode="call" data-json='{}'>获取设备ID</button>
 <button class="secondary" data-channel="bridgeRoute" data-message="/home?from=chat">回到首页</button>
-<button data-channel="bridgeRoute" data-message="/history">近期会话</button>`,
+<button data-channel="bridgeRoute" data-message="/history">近期会话</button>
+<button data-channel="bridgeEssayUpload" data-mode="call" data-json='${ESSAY_REQUEST}'>上传${ESSAY_STUDENT.name}的作文</button>`,
   sections: `<section><h2>对话</h2><p class="muted" id="chat-route">当前页面路由：/chat</p></section>`,
   script: `(function () {
   var routeLine = document.getElementById('chat-route');

@@ -31,7 +31,7 @@ describe('service pages', () => {
   );
 
   it.each([
-    ['/chat', ['bridgeNativeInput', 'bridgeRoute']],
+    ['/chat', ['bridgeNativeInput', 'bridgeRoute', 'bridgeEssayUpload']],
     ['/skills', ['bridgeNewWebView', 'bridgeOpenWebView']],
     ['/user-center', ['bridgeDeviceID', 'bridgeLogInfo', 'bridgeLogout']],
   ])('offers buttons on %s for its channels', (path, channels) => {

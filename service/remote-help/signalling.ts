@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../router';
+import type { ServiceState } from '../state';
 import {
   RemoteHelpState,
   sessionJson,
@@ -60,6 +61,8 @@ export class RemoteHelpSignalling {
   private readonly students = new Set<StudentPeer>();
   private readonly teachers = new Set<TeacherPeer>();
   private readonly answers = new Map<string, NodeJS.Timeout>();
+  /** Sessions whose student's sockets are cut, once, instead of told of the next change. */
+  private readonly drops = new Set<string>();
   /** Every teacher action and its result, oldest first; for tests. */
   readonly teacherActions: { action: string; sessionId: string; ok: boolean }[] = [];
 
@@ -116,6 +119,15 @@ export class RemoteHelpSignalling {
     return [...this.students].filter((s) => s.userId === userId).length;
   }
 
+  /**
+   * For tests of a lost connection: the next change of the session that its student would hear of
+   * is not sent; the student's sockets are cut instead, without a closing handshake, as a network
+   * drop does. A socket opened afterwards gets the changed session in its snapshot.
+   */
+  dropStudentAtNextChange(sessionId: string): void {
+    this.drops.add(sessionId);
+  }
+
   /** Stops the built-in teacher's pending answers. */
   close(): void {
     for (const timer of this.answers.values()) clearTimeout(timer);
@@ -166,6 +178,14 @@ export class RemoteHelpSignalling {
     else this.answerIfNobodyWill(session);
     const event = this.studentEvent(change);
     if (!event) return;
+    if (this.drops.delete(session.sessionId)) {
+      for (const student of [...this.students]) {
+        if (student.userId !== session.userId) continue;
+        this.students.delete(student);
+        student.ws.terminate();
+      }
+      return;
+    }
     for (const student of this.students) {
       if (student.userId === session.userId) send(student.ws, event.name, event.data, this.now);
     }
@@ -236,4 +256,11 @@ export function remoteHelp(service: ServiceContext): RemoteHelpSignalling {
     'remote-help',
     () => new RemoteHelpSignalling(new RemoteHelpState(service.state.now, service.origin), service),
   );
+}
+
+/** The signalling a request has already made; for tests, which hold only the service's state. */
+export function madeRemoteHelp(state: ServiceState): RemoteHelpSignalling {
+  return state.area<RemoteHelpSignalling>('remote-help', () => {
+    throw new Error('No remote-help request has reached the service yet');
+  });
 }

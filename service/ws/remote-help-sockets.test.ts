@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { RemoteHelpState } from '../remote-help/remote-help-state';
-import { BUILT_IN_ANSWER_MS, RemoteHelpSignalling } from '../remote-help/signalling';
+import { BUILT_IN_ANSWER_MS, madeRemoteHelp, RemoteHelpSignalling } from '../remote-help/signalling';
 import type { ServiceContext } from '../router';
 import type { RunningService } from '../server';
 import { readSettings } from '../settings';
@@ -175,6 +175,27 @@ describe('student signalling socket', () => {
     desk.send({ action, session_id: sessionId, reason: (extra as { reject_reason?: string }).reject_reason });
     expect((await peer.next(event)).data).toEqual({ session_id: sessionId, ...data });
     expect(await lastRecord()).toMatchObject({ session_id: sessionId, call_status: outcome });
+  });
+
+  it('a scripted drop cuts the student at the next change; the next socket finds it in its snapshot', async () => {
+    const desk = await teacher(idle[1].teacher_id);
+    const peer = await student();
+    await peer.next('connected');
+    const sessionId = await create(idle[1].teacher_id);
+    madeRemoteHelp(service.state).dropStudentAtNextChange(sessionId);
+    const closed = new Promise<number>((resolve) => peer.ws.once('close', resolve));
+    desk.send({ action: 'accept', session_id: sessionId });
+    expect(await closed).toBe(1006);
+    expect(peer.frames.map((f) => f.event)).toEqual([]);
+    const again = await student();
+    expect((await again.next('connected')).data.active_session).toMatchObject({
+      session_id: sessionId,
+      status: 'accepted',
+    });
+    // Only once: the next change reaches the new socket.
+    again.send({ event: 'client_connected', data: { session_id: sessionId } });
+    expect((await again.next('state_sync')).data).toEqual({ session_id: sessionId, status: 'connected' });
+    await post('/api/remote-help/end-session', { session_id: sessionId, reason: 'student_leave' });
   });
 
   it('a teacher leaving an accepted call ends it with "teacher_leave"', async () => {

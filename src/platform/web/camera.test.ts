@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebAccelerometer } from './accelerometer';
-import { lensDirectionOfLabel, WebCameraPort } from './camera';
+import { captureFrame, lensDirectionOfLabel, WebCameraPort } from './camera';
 import type { FileSystem } from '../file-system';
 
 function fakeMedia(options: { torch?: boolean; hold?: Promise<void> } = {}) {
@@ -87,6 +87,45 @@ describe('WebCameraPort', () => {
     open();
     await expect(opening).rejects.toThrow('released while it opened');
     expect(held.stopped).toEqual(['video']);
+  });
+});
+
+describe('captureFrame', () => {
+  const track = {} as MediaStreamTrack;
+  const video = (width: number) => ({ videoWidth: width }) as HTMLVideoElement;
+  const grabber = (grab: () => Promise<unknown>) =>
+    class {
+      grabFrame = grab;
+    } as never;
+
+  it('takes the grab, and the preview showing a picture when the grab is refused or missing', async () => {
+    const bitmap = { width: 4 };
+    expect(
+      await captureFrame(
+        track,
+        [video(640)],
+        grabber(async () => bitmap),
+      ),
+    ).toBe(bitmap);
+    const shown = video(640);
+    // Chromium's refusal can come without any reason.
+    const refused = grabber(async () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw undefined;
+    });
+    expect(await captureFrame(track, [video(0), shown], refused)).toBe(shown);
+    expect(await captureFrame(track, [shown], undefined)).toBe(shown);
+  });
+
+  it('fails with the reason when no preview has a picture either', async () => {
+    await expect(
+      captureFrame(
+        track,
+        [video(0)],
+        grabber(() => Promise.reject(new Error('track muted'))),
+      ),
+    ).rejects.toThrow('No frame to capture: the grab failed (Error: track muted)');
+    await expect(captureFrame(track, [], undefined)).rejects.toThrow('No frame to capture');
   });
 });
 

@@ -228,26 +228,40 @@ class WebCameraDevice implements CameraDevice {
   }
 
   private async grabJpeg(track: MediaStreamTrack): Promise<Blob> {
-    const Capture = (
-      globalThis as unknown as {
-        ImageCapture?: new (t: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> };
-      }
-    ).ImageCapture;
-    let frame: ImageBitmap | HTMLVideoElement;
-    if (Capture) {
-      frame = await new Capture(track).grabFrame();
-    } else {
-      const video = [...this.previews][0];
-      if (!video || video.videoWidth === 0) throw new CameraException('captureFailed', 'No frame to capture');
-      frame = video;
-    }
-    const width = frame instanceof ImageBitmap ? frame.width : frame.videoWidth;
-    const height = frame instanceof ImageBitmap ? frame.height : frame.videoHeight;
+    const frame = await captureFrame(track, this.previews);
+    const isVideo = 'videoWidth' in frame;
+    const width = isVideo ? frame.videoWidth : frame.width;
+    const height = isVideo ? frame.videoHeight : frame.height;
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) throw new CameraException('captureFailed', 'No 2D canvas for the capture');
     context.drawImage(frame, 0, 0);
-    if (frame instanceof ImageBitmap) frame.close();
+    if (!isVideo) frame.close();
     return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
   }
+}
+
+type FrameGrabber = new (track: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> };
+
+/**
+ * A frame of the live track: the ImageCapture grab where the browser offers it, else the picture a
+ * preview shows. Chromium rejects a grab now and then (with undefined, even) while frames flow; the
+ * preview then still has the same picture, so the shot is not lost.
+ */
+export async function captureFrame(
+  track: MediaStreamTrack,
+  previews: Iterable<HTMLVideoElement>,
+  Grabber: FrameGrabber | undefined = (globalThis as unknown as { ImageCapture?: FrameGrabber }).ImageCapture,
+): Promise<ImageBitmap | HTMLVideoElement> {
+  let grabFailure = '';
+  if (Grabber) {
+    try {
+      return await new Grabber(track).grabFrame();
+    } catch (error) {
+      grabFailure = `: the grab failed (${String(error)})`;
+    }
+  }
+  const video = [...previews].find((v) => v.videoWidth > 0);
+  if (!video) throw new CameraException('captureFailed', `No frame to capture${grabFailure}`);
+  return video;
 }

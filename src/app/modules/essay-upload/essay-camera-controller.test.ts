@@ -31,7 +31,9 @@ function quadrants(width: number, height: number): Promise<Buffer> {
       data[i + 2] = right !== bottom ? 200 : 40;
     }
   }
-  return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 async function writeFile(name: string, bytes: Uint8Array): Promise<string> {
@@ -65,7 +67,9 @@ async function rawDiff(a: Uint8Array, b: Buffer): Promise<number> {
 
 describe('EssayCameraController', () => {
   it('cuts each shot to the frame, deletes the raw capture and releases the camera in preview', async () => {
-    t.platform.camera.pictureBytes = await sharp(await quadrants(400, 300)).jpeg().toBuffer();
+    t.platform.camera.pictureBytes = await sharp(await quadrants(400, 300))
+      .jpeg()
+      .toBuffer();
     const c = await liveCamera();
     await c.onShutterTap();
     const path = c.previewPath ?? '';
@@ -89,7 +93,11 @@ describe('EssayCameraController', () => {
 
   it.each([0, 1, 2, 3])('crops and saves after %i quarter turns as sharp would', async (turns) => {
     const source = await quadrants(30, 40);
-    const c = await start({ fromAlbum: true, manualCrop: true, initialImagePath: await writeFile('album.png', source) });
+    const c = await start({
+      fromAlbum: true,
+      manualCrop: true,
+      initialImagePath: await writeFile('album.png', source),
+    });
     await vi.waitFor(() => expect(c.imageSize).toEqual({ width: 30, height: 40 }));
     for (let i = 0; i < turns; i++) c.onRotatePreview();
     c.onCropRectChanged({ left: 2, top: 4, right: 20.5, bottom: 36 });
@@ -112,7 +120,11 @@ describe('EssayCameraController', () => {
   });
 
   it('clamps a crop past the image to at least 1 × 1', async () => {
-    const c = await start({ fromAlbum: true, manualCrop: true, initialImagePath: await writeFile('a.png', await quadrants(30, 40)) });
+    const c = await start({
+      fromAlbum: true,
+      manualCrop: true,
+      initialImagePath: await writeFile('a.png', await quadrants(30, 40)),
+    });
     await vi.waitFor(() => expect(c.imageSize).toBeDefined());
     c.onCropRectChanged({ left: 100, top: 100, right: 200, bottom: 90 });
     await c.onConfirmAndFinish();
@@ -151,7 +163,12 @@ describe('EssayCameraController', () => {
     await init;
     expect(t.log.error.mock.calls.join('\n')).toContain('[EssayCamera] 相机初始化失败: ');
     expect(t.log.error.mock.calls.join('\n')).toContain('相机初始化超时');
-    expect([c.hasPermission, c.cameraInitialized, c.isInitializing, c.cameraController]).toEqual([false, false, false, undefined]);
+    expect([c.hasPermission, c.cameraInitialized, c.isInitializing, c.cameraController]).toEqual([
+      false,
+      false,
+      false,
+      undefined,
+    ]);
     c.onClose();
   });
 

@@ -110,7 +110,9 @@ export class EssayCameraController extends Controller {
   override onInit(): void {
     super.onInit();
     this._initArguments(this.deps.arguments ?? app.navigator.arguments);
-    this._lifecycleSubscription = platform().lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state));
+    this._lifecycleSubscription = platform().lifecycle.onStateChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
     this._setDarkStatusBar();
     void UmengEventReporter.report('pa9eh9zqbg', 'page_start', { page: PAGE });
     addPostFrameCallback(() => {
@@ -220,7 +222,11 @@ export class EssayCameraController extends Controller {
         return;
       }
       const camera = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
-      const device = platform().camera.create(camera, { resolutionPreset: 'high', imageFormat: 'jpeg', enableAudio: false });
+      const device = platform().camera.create(camera, {
+        resolutionPreset: 'high',
+        imageFormat: 'jpeg',
+        enableAudio: false,
+      });
       runInAction(() => (this.cameraController = device));
       await withTimeout(device.initialize(), INIT_TIMEOUT_MS, '相机初始化超时');
       if (this._closed || this.cameraController !== device) {
@@ -275,7 +281,10 @@ export class EssayCameraController extends Controller {
     try {
       const raw = (await device.takePicture()).path;
       const path = await this._cropCaptureToViewfinderFrame(raw);
-      if (path !== raw) await platform().fileSystem.delete(raw).catch(() => {});
+      if (path !== raw)
+        await platform()
+          .fileSystem.delete(raw)
+          .catch(() => {});
       if (this._closed) return;
       runInAction(() => (this.quarterTurns = 0));
       this._disposeCamera();

@@ -58,25 +58,51 @@ export function EssayCameraCropPreview(props: EssayCameraCropPreviewProps) {
   );
   const ready = size.width > 0 && size.height > 0 && l.boxWidth > 0 && l.boxHeight > 0;
   const start = ready
-    ? EssayCameraImageLayout.cropInLayout(props.cropRect, l.boxWidth, l.boxHeight, l.pixelsPerUnitX, l.pixelsPerUnitY)
+    ? EssayCameraImageLayout.cropInLayout(
+        props.cropRect,
+        l.boxWidth,
+        l.boxHeight,
+        l.pixelsPerUnitX,
+        l.pixelsPerUnitY,
+      )
     : { left: 0, top: 0, right: 0, bottom: 0 };
   const cropBox = props.renderCropBox ?? ((p: EssayCropBoxProps) => <DefaultCropBox {...p} />);
   return (
-    <div ref={area} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      ref={area}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       {ready && (
         <div
           data-testid="essay-crop-preview"
           data-box={`${l.boxWidth}x${l.boxHeight}`}
-          style={{ position: 'relative', width: l.boxWidth, height: l.boxHeight, flex: 'none', transform: `rotate(${turns * 90}deg)` }}
+          style={{
+            position: 'relative',
+            width: l.boxWidth,
+            height: l.boxHeight,
+            flex: 'none',
+            transform: `rotate(${turns * 90}deg)`,
+          }}
         >
-          <LocalFileImage path={props.imagePath} style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
+          <LocalFileImage
+            path={props.imagePath}
+            style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+          />
           <div key={`essay_crop_${props.generation}_${turns}`} style={{ position: 'absolute', inset: 0 }}>
             {cropBox({
               width: l.boxWidth,
               height: l.boxHeight,
               initialRect: start,
               onChanged: (rect) =>
-                props.onCropChanged(EssayCameraImageLayout.cropInImage(rect, l.pixelsPerUnitX, l.pixelsPerUnitY)),
+                props.onCropChanged(
+                  EssayCameraImageLayout.cropInImage(rect, l.pixelsPerUnitX, l.pixelsPerUnitY),
+                ),
             })}
           </div>
         </div>

@@ -33,7 +33,11 @@ describe('EssayCameraImageLayout', () => {
   it.each([
     [false, 0, { boxWidth: 366, boxHeight: 488, footprintWidth: 366, footprintHeight: 488, ppu: 3000 / 366 }],
     [true, 0, { boxWidth: 360, boxHeight: 480, footprintWidth: 360, footprintHeight: 480, ppu: 3000 / 360 }],
-    [false, 1, { boxWidth: 274.5, boxHeight: 366, footprintWidth: 366, footprintHeight: 274.5, ppu: 3000 / 274.5 }],
+    [
+      false,
+      1,
+      { boxWidth: 274.5, boxHeight: 366, footprintWidth: 366, footprintHeight: 274.5, ppu: 3000 / 274.5 },
+    ],
   ])('layoutForPreview of 3000 × 4000 in 390 × 500, heightFirst %s, %i turns', (heightFirst, q, e) => {
     const l = EssayCameraImageLayout.layoutForPreview(heightFirst, q, 3000, 4000, 390, 500);
     expect(l).toMatchObject({
@@ -49,7 +53,13 @@ describe('EssayCameraImageLayout', () => {
   it('maps the whole image to the whole box and back', () => {
     const l = EssayCameraImageLayout.layoutForPreview(false, 0, 3000, 4000, 390, 500);
     const whole = { left: 0, top: 0, right: 3000, bottom: 4000 };
-    const inLayout = EssayCameraImageLayout.cropInLayout(whole, l.boxWidth, l.boxHeight, l.pixelsPerUnitX, l.pixelsPerUnitY);
+    const inLayout = EssayCameraImageLayout.cropInLayout(
+      whole,
+      l.boxWidth,
+      l.boxHeight,
+      l.pixelsPerUnitX,
+      l.pixelsPerUnitY,
+    );
     expect(inLayout).toEqual({ left: 0, top: 0, right: 366, bottom: 488 });
     const back = EssayCameraImageLayout.cropInImage(inLayout, l.pixelsPerUnitX, l.pixelsPerUnitY);
     expect(back.right).toBeCloseTo(3000, 9);
@@ -57,8 +67,14 @@ describe('EssayCameraImageLayout', () => {
   });
 
   it.each([
-    [{ left: -100, top: 50, right: 200, bottom: 5000 }, { left: 0, top: 5, right: 20, bottom: 100 }],
-    [{ left: 2000, top: 0, right: 2500, bottom: 100 }, { left: 100, top: 0, right: 100, bottom: 10 }],
+    [
+      { left: -100, top: 50, right: 200, bottom: 5000 },
+      { left: 0, top: 5, right: 20, bottom: 100 },
+    ],
+    [
+      { left: 2000, top: 0, right: 2500, bottom: 100 },
+      { left: 100, top: 0, right: 100, bottom: 10 },
+    ],
   ])('cropInLayout clamps %j into the box', (crop, expected) => {
     expect(EssayCameraImageLayout.cropInLayout(crop, 100, 100, 10, 10)).toEqual(expected);
   });

@@ -60,13 +60,15 @@ export const EssayCameraFrame = {
 export const EssayCameraImageLayout = {
   fitContain(maxWidth: number, maxHeight: number, widthOverHeight: number): LayoutSize {
     if (maxWidth <= 0 || maxHeight <= 0 || widthOverHeight <= 0) return { width: 0, height: 0 };
-    if (maxWidth / widthOverHeight <= maxHeight) return { width: maxWidth, height: maxWidth / widthOverHeight };
+    if (maxWidth / widthOverHeight <= maxHeight)
+      return { width: maxWidth, height: maxWidth / widthOverHeight };
     return { width: maxHeight * widthOverHeight, height: maxHeight };
   },
 
   fitContainHeightFirst(maxWidth: number, maxHeight: number, widthOverHeight: number): LayoutSize {
     if (maxWidth <= 0 || maxHeight <= 0 || widthOverHeight <= 0) return { width: 0, height: 0 };
-    if (maxHeight * widthOverHeight <= maxWidth) return { width: maxHeight * widthOverHeight, height: maxHeight };
+    if (maxHeight * widthOverHeight <= maxWidth)
+      return { width: maxHeight * widthOverHeight, height: maxHeight };
     return { width: maxWidth, height: maxWidth / widthOverHeight };
   },
 
@@ -121,8 +123,16 @@ export const EssayCameraImageLayout = {
   ): LayoutRect {
     const left = clamp(crop.left / pixelsPerUnitX, 0, boxWidth);
     const top = clamp(crop.top / pixelsPerUnitY, 0, boxHeight);
-    const right = clamp(crop.left / pixelsPerUnitX + (crop.right - crop.left) / pixelsPerUnitX, left, boxWidth);
-    const bottom = clamp(crop.top / pixelsPerUnitY + (crop.bottom - crop.top) / pixelsPerUnitY, top, boxHeight);
+    const right = clamp(
+      crop.left / pixelsPerUnitX + (crop.right - crop.left) / pixelsPerUnitX,
+      left,
+      boxWidth,
+    );
+    const bottom = clamp(
+      crop.top / pixelsPerUnitY + (crop.bottom - crop.top) / pixelsPerUnitY,
+      top,
+      boxHeight,
+    );
     return { left, top, right, bottom };
   },
 

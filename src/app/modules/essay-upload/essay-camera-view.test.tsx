@@ -55,7 +55,8 @@ describe('EssayCameraView', () => {
     await act(() => controller.onShutterTap());
     expect(view.getByText('重拍')).toBeTruthy();
     void act(() => runInAction(() => (controller.isSaving = true)));
-    for (const label of ['重拍', '继续拍']) expect((view.getByText(label) as HTMLButtonElement).disabled).toBe(true);
+    for (const label of ['重拍', '继续拍'])
+      expect((view.getByText(label) as HTMLButtonElement).disabled).toBe(true);
     expect((view.getByLabelText('确认') as HTMLButtonElement).disabled).toBe(true);
     const turn = view.getByLabelText('旋转');
     expect(turn.style.opacity).toBe('0.5');

@@ -18,8 +18,19 @@ const inset: CSSProperties = {
 };
 
 const spinner = (
-  <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-    <div role="progressbar" style={{ width: 28, height: 28, border: '3px solid #555', borderTopColor: '#fff', borderRadius: '50%' }} />
+  <div
+    style={{
+      position: 'absolute',
+      inset: 0,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    }}
+  >
+    <div
+      role="progressbar"
+      style={{ width: 28, height: 28, border: '3px solid #555', borderTopColor: '#fff', borderRadius: '50%' }}
+    />
   </div>
 );
 
@@ -39,7 +50,11 @@ export const EssayCameraView = observer(function EssayCameraView({
     return true;
   });
   return (
-    <div data-testid="essay-camera" data-route={Routes.ESSAY_CAMERA} style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    <div
+      data-testid="essay-camera"
+      data-route={Routes.ESSAY_CAMERA}
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
+    >
       <MainArea renderCropBox={renderCropBox} />
       <TopBar />
       <BottomBar />
@@ -67,7 +82,15 @@ const TopBar = observer(function TopBar() {
         type="button"
         aria-label="关闭"
         onClick={() => void c.onCloseTap()}
-        style={{ width: 40, height: 40, borderRadius: 20, border: 'none', background: 'rgba(255,255,255,0.2)', color: '#fff', fontSize: 18 }}
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: 20,
+          border: 'none',
+          background: 'rgba(255,255,255,0.2)',
+          color: '#fff',
+          fontSize: 18,
+        }}
       >
         ✕
       </button>
@@ -76,7 +99,15 @@ const TopBar = observer(function TopBar() {
           type="button"
           aria-label="旋转"
           onClick={() => c.onRotatePreview()}
-          style={{ width: 40, height: 40, border: 'none', background: 'none', color: '#fff', fontSize: 26, opacity: c.isSaving ? 0.5 : 1 }}
+          style={{
+            width: 40,
+            height: 40,
+            border: 'none',
+            background: 'none',
+            color: '#fff',
+            fontSize: 26,
+            opacity: c.isSaving ? 0.5 : 1,
+          }}
         >
           ⟳
         </button>
@@ -98,7 +129,16 @@ const BottomBar = observer(function BottomBar() {
       aria-label="确认"
       disabled={busy}
       onClick={() => void c.onConfirmAndFinish()}
-      style={{ width: 58, height: 58, borderRadius: 29, border: 'none', background: '#22c55e', color: '#fff', fontSize: 28, ...dimmed(busy) }}
+      style={{
+        width: 58,
+        height: 58,
+        borderRadius: 29,
+        border: 'none',
+        background: '#22c55e',
+        color: '#fff',
+        fontSize: 28,
+        ...dimmed(busy),
+      }}
     >
       ✓
     </button>
@@ -108,7 +148,14 @@ const BottomBar = observer(function BottomBar() {
       type="button"
       disabled={busy}
       onClick={onTap}
-      style={{ border: 'none', background: 'none', color: '#fff', fontSize: 16, padding: '16px 24px', ...dimmed(busy) }}
+      style={{
+        border: 'none',
+        background: 'none',
+        color: '#fff',
+        fontSize: 16,
+        padding: '16px 24px',
+        ...dimmed(busy),
+      }}
     >
       {label}
     </button>
@@ -121,7 +168,14 @@ const BottomBar = observer(function BottomBar() {
         aria-label="拍照"
         disabled={c.isCapturing}
         onClick={() => void c.onShutterTap()}
-        style={{ width: 60, height: 60, borderRadius: 30, border: '4px solid #ccc', background: '#fff', ...dimmed(c.isCapturing) }}
+        style={{
+          width: 60,
+          height: 60,
+          borderRadius: 30,
+          border: '4px solid #ccc',
+          background: '#fff',
+          ...dimmed(c.isCapturing),
+        }}
       />
     );
   } else if (c.fromAlbum) {
@@ -157,7 +211,15 @@ const BottomBar = observer(function BottomBar() {
 /** A box w wide and w × 1.41 high, centred on the whole screen, clipping what it holds. */
 function AspectFrame({ children }: { children: ReactNode }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <div
         data-testid="essay-camera-frame"
         style={{
@@ -175,7 +237,11 @@ function AspectFrame({ children }: { children: ReactNode }) {
   );
 }
 
-const MainArea = observer(function MainArea({ renderCropBox }: { renderCropBox?: (props: EssayCropBoxProps) => ReactNode }) {
+const MainArea = observer(function MainArea({
+  renderCropBox,
+}: {
+  renderCropBox?: (props: EssayCropBoxProps) => ReactNode;
+}) {
   const c = useController(EssayCameraController);
   const path = c.previewPath;
   if (path === undefined) {
@@ -217,7 +283,9 @@ const MainArea = observer(function MainArea({ renderCropBox }: { renderCropBox?:
       style={{
         position: 'absolute',
         // An odd turn swaps the sides, so the box is laid out with the limits swapped.
-        ...(odd ? { width: '141%', height: '70.9%', left: '-20.5%', top: '14.55%' } : { width: '100%', height: '100%', left: 0, top: 0 }),
+        ...(odd
+          ? { width: '141%', height: '70.9%', left: '-20.5%', top: '14.55%' }
+          : { width: '100%', height: '100%', left: 0, top: 0 }),
         objectFit: 'contain',
         transform: `rotate(${c.quarterTurns * 90}deg)`,
       }}
@@ -235,7 +303,16 @@ const MainArea = observer(function MainArea({ renderCropBox }: { renderCropBox?:
 function AlbumContain({ path, turns }: { path: string; turns: number }) {
   const odd = turns % 2 === 1;
   return (
-    <div style={{ position: 'absolute', inset: 0, containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        containerType: 'size',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <LocalFileImage
         key={`${path}_${turns}`}
         path={path}
@@ -273,7 +350,11 @@ const LiveCamera = observer(function LiveCamera() {
         📷
       </span>
       <span>{c.hasPermission ? '相机打开失败' : '需要相机权限'}</span>
-      <button type="button" onClick={() => void c.retryInitCamera()} style={{ border: 'none', background: 'none', color: '#60a5fa', fontSize: 16 }}>
+      <button
+        type="button"
+        onClick={() => void c.retryInitCamera()}
+        style={{ border: 'none', background: 'none', color: '#60a5fa', fontSize: 16 }}
+      >
         重试
       </button>
     </div>
@@ -295,7 +376,14 @@ const CameraPreviewCover = observer(function CameraPreviewCover() {
       data-testid="essay-camera-live"
       muted
       playsInline
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        display: 'block',
+      }}
     />
   );
 });

@@ -17,6 +17,9 @@ export class EssayImageSlot {
     public uploading = false,
   ) {}
 
+  /** The last pass ended without a tag for this photo; the screen offers to try again. */
+  uploadFailed = false;
+
   get isUploaded(): boolean {
     return this.etag !== null && this.etag !== '';
   }

@@ -28,7 +28,12 @@ function fakeSession() {
       attachDialogDismiss: (d: () => void) => (dismiss = d),
       detachDialogDismiss: vi.fn(() => (dismiss = undefined)),
     },
-    { retryPrepare: false, detachDialogDismiss: false, requestCloseDialog: false, attachDialogDismiss: false },
+    {
+      retryPrepare: false,
+      detachDialogDismiss: false,
+      requestCloseDialog: false,
+      attachDialogDismiss: false,
+    },
   );
 }
 
@@ -58,7 +63,9 @@ describe('EssayOtherPhoneQrDialog', () => {
       session.errorText = undefined;
       session.qrUrl = 'https://h.example.com/upload?show_id=1&no=B&count=2';
     });
-    await vi.waitFor(() => expect(view.getByTestId('essay-other-phone-qr').getAttribute('src')).toMatch(/^data:image\/svg\+xml/));
+    await vi.waitFor(() =>
+      expect(view.getByTestId('essay-other-phone-qr').getAttribute('src')).toMatch(/^data:image\/svg\+xml/),
+    );
     fireEvent.click(view.getByLabelText('关闭'));
     expect(app.overlays.modals).toHaveLength(0);
   });

@@ -7,7 +7,12 @@ import type { EssayOtherPhoneUploadSession } from './essay-other-phone-upload-se
 /** What the dialog uses of its session. */
 type AnySession = Pick<
   EssayOtherPhoneUploadSession<{ etag?: string | null }>,
-  'errorText' | 'qrUrl' | 'retryPrepare' | 'requestCloseDialog' | 'attachDialogDismiss' | 'detachDialogDismiss'
+  | 'errorText'
+  | 'qrUrl'
+  | 'retryPrepare'
+  | 'requestCloseDialog'
+  | 'attachDialogDismiss'
+  | 'detachDialogDismiss'
 >;
 
 const frame: CSSProperties = {
@@ -48,19 +53,35 @@ function EssayOtherPhoneQrCard({ session, close }: { session: AnySession; close:
   return (
     <div
       data-testid="essay-other-phone-qr-dialog"
-      style={{ position: 'relative', background: '#fff', borderRadius: 12, margin: '0 52px', padding: '36px 16px 20px' }}
+      style={{
+        position: 'relative',
+        background: '#fff',
+        borderRadius: 12,
+        margin: '0 52px',
+        padding: '36px 16px 20px',
+      }}
     >
       <button
         type="button"
         aria-label="关闭"
         title="关闭"
         onClick={() => session.requestCloseDialog()}
-        style={{ position: 'absolute', top: 4, right: 4, border: 'none', background: 'none', fontSize: 20, padding: 8 }}
+        style={{
+          position: 'absolute',
+          top: 4,
+          right: 4,
+          border: 'none',
+          background: 'none',
+          fontSize: 20,
+          padding: 8,
+        }}
       >
         ✕
       </button>
       <QrArea session={session} />
-      <div style={{ textAlign: 'center', color: '#9ca3af', fontSize: 13, marginTop: 12 }}>手机扫二维码后，上传照片</div>
+      <div style={{ textAlign: 'center', color: '#9ca3af', fontSize: 13, marginTop: 12 }}>
+        手机扫二维码后，上传照片
+      </div>
     </div>
   );
 }
@@ -101,7 +122,16 @@ const QrArea = observer(function QrArea({ session }: { session: AnySession }) {
   if (url !== '') return <QrCode url={url} />;
   return (
     <div style={frame} role="progressbar" aria-label="加载中">
-      <span className="spinner" style={{ width: 20, height: 20, border: '2px solid #ddd', borderTopColor: '#666', borderRadius: '50%' }} />
+      <span
+        className="spinner"
+        style={{
+          width: 20,
+          height: 20,
+          border: '2px solid #ddd',
+          borderTopColor: '#666',
+          borderRadius: '50%',
+        }}
+      />
     </div>
   );
 });

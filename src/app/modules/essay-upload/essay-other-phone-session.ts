@@ -23,7 +23,6 @@ export interface EssayOtherPhoneUploadSession {
   dispose(): void;
 }
 
-
 /**
  * The second-phone session of this build: the QR dialog, the batch polled through the repository,
  * received photos appended to the page's list as already uploaded slots.

@@ -84,8 +84,17 @@ function makeSession(opts: { slots?: Slot[]; max?: number } = {}) {
 
 describe('EssayOtherPhoneUploadSession', () => {
   it('shows the free count, adds new files as uploaded slots and stops when the page is full', async () => {
-    const s = makeSession({ slots: [{ id: 'a', etag: 'OLD' }, { id: 'b' }, { id: 'c' }, { id: 'd' }], max: 6 });
-    s.fetchOssBatchFiles.mockResolvedValue([file('OLD'), file('M1'), file('NOURL', ' '), file('M2'), file('M3')]);
+    const s = makeSession({
+      slots: [{ id: 'a', etag: 'OLD' }, { id: 'b' }, { id: 'c' }, { id: 'd' }],
+      max: 6,
+    });
+    s.fetchOssBatchFiles.mockResolvedValue([
+      file('OLD'),
+      file('M1'),
+      file('NOURL', ' '),
+      file('M2'),
+      file('M3'),
+    ]);
     const run = s.session.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.session.qrUrl).toBe('https://web.example.com/upload?show_id=42&no=B1&count=2');
@@ -123,7 +132,10 @@ describe('EssayOtherPhoneUploadSession', () => {
     expect(s.session.phase).toBe(EssayOtherPhoneUploadPhase.receiving);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(app.overlays.currentSnackbar).toMatchObject({ title: '提示', text: '扫码上传已超时，可关闭后重新发起' });
+    expect(app.overlays.currentSnackbar).toMatchObject({
+      title: '提示',
+      text: '扫码上传已超时，可关闭后重新发起',
+    });
     expect(s.session.phase).toBe(EssayOtherPhoneUploadPhase.idle);
     expect(s.slots).toHaveLength(1);
     const polls = s.fetchOssBatchFiles.mock.calls.length;

@@ -251,7 +251,8 @@ export class EssayOtherPhoneUploadSession<S extends { etag?: string | null }> {
       added += 1;
     }
     if (added > 0) {
-      if (this.phase === EssayOtherPhoneUploadPhase.qrcodeShowing) this.phase = EssayOtherPhoneUploadPhase.receiving;
+      if (this.phase === EssayOtherPhoneUploadPhase.qrcodeShowing)
+        this.phase = EssayOtherPhoneUploadPhase.receiving;
       this.o.onSlotsChanged();
     }
   }

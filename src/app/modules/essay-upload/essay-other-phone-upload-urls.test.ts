@@ -25,9 +25,21 @@ describe('normalizePageOrigin', () => {
 describe('buildEssayOtherPhoneUploadQrUrl', () => {
   it.each([
     ['B1', 'https://h.example.com/', 2, ' 42 ', 'https://h.example.com/upload?show_id=42&no=B1&count=2'],
-    ['20260101', 'https://h.example.com', -3, '7', 'https://h.example.com/upload?show_id=7&no=20260101&count=0'],
+    [
+      '20260101',
+      'https://h.example.com',
+      -3,
+      '7',
+      'https://h.example.com/upload?show_id=7&no=20260101&count=0',
+    ],
     // A value with "&" or "#" must not add a parameter or cut the address.
-    ['a&count=99#x', 'https://h.example.com', 1, 's&t', 'https://h.example.com/upload?show_id=s%26t&no=a%26count%3D99%23x&count=1'],
+    [
+      'a&count=99#x',
+      'https://h.example.com',
+      1,
+      's&t',
+      'https://h.example.com/upload?show_id=s%26t&no=a%26count%3D99%23x&count=1',
+    ],
   ])('%j', (batchNo, origin, count, showId, expected) => {
     const url = buildEssayOtherPhoneUploadQrUrl(batchNo, origin, count, showId);
     expect(url).toBe(expected);
@@ -45,8 +57,16 @@ describe('resolveBatchFileDisplayUrl', () => {
   it.each([
     ['/essay/a.jpg', 'resize,w_800', `${BASE}essay/a.jpg?x-oss-process=image%2Fresize%2Cw_800`],
     ['essay/a.jpg', undefined, `${BASE}essay/a.jpg`],
-    ['HTTPS://cdn.example.com/a.jpg?x=1', 'image/resize,w_1', 'https://cdn.example.com/a.jpg?x=1&x-oss-process=image%2Fresize%2Cw_1'],
-    ['https://cdn.example.com/a.jpg?x-oss-process=image/own', 'resize,w_1', 'https://cdn.example.com/a.jpg?x-oss-process=image/own'],
+    [
+      'HTTPS://cdn.example.com/a.jpg?x=1',
+      'image/resize,w_1',
+      'https://cdn.example.com/a.jpg?x=1&x-oss-process=image%2Fresize%2Cw_1',
+    ],
+    [
+      'https://cdn.example.com/a.jpg?x-oss-process=image/own',
+      'resize,w_1',
+      'https://cdn.example.com/a.jpg?x-oss-process=image/own',
+    ],
     ['https://cdn.example.com/a.jpg', '   ', 'https://cdn.example.com/a.jpg'],
     ['   ', 'resize,w_1', ''],
   ])('%j with %j', (url, process, expected) => {

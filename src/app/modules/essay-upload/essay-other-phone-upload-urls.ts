@@ -62,7 +62,9 @@ export function resolveBatchFileDisplayUrl(
 ): string {
   const trimmed = url.trim();
   if (trimmed === '') return '';
-  const full = /^https?:\/\//i.test(trimmed) ? trimmed : `${baseUrl}${trimmed.startsWith('/') ? trimmed.slice(1) : trimmed}`;
+  const full = /^https?:\/\//i.test(trimmed)
+    ? trimmed
+    : `${baseUrl}${trimmed.startsWith('/') ? trimmed.slice(1) : trimmed}`;
   return maybeAppendProcess(full, process);
 }
 
@@ -76,7 +78,10 @@ function maybeAppendProcess(address: string, process: string | undefined): strin
     return address;
   }
   if (url.searchParams.has('x-oss-process')) return address;
-  url.searchParams.set('x-oss-process', instruction.startsWith('image/') ? instruction : `image/${instruction}`);
+  url.searchParams.set(
+    'x-oss-process',
+    instruction.startsWith('image/') ? instruction : `image/${instruction}`,
+  );
   return url.toString();
 }
 

@@ -190,14 +190,21 @@ describe('the upload runner', () => {
     await addAlbum(c, ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg']);
     passes[0].done.resolve([uploaded('E1'), uploaded(undefined)]);
     await h.settle();
-    expect(c.slots.map((s) => [s.etag, s.progress, s.uploading])).toEqual([
-      ['E1', 1, false],
-      [null, 0, false],
-      [null, 0, false],
+    expect(c.slots.map((s) => [s.etag, s.progress, s.uploading, s.uploadFailed])).toEqual([
+      ['E1', 1, false, false],
+      [null, 0, false, true],
+      [null, 0, false, true],
     ]);
-    // The next photo takes the two left behind along.
+    // The next photo takes the two left behind along, and they show as uploading again.
     await addAlbum(c, ['/p/d.jpg']);
     expect(passes[1].args.images).toEqual(['/p/b.jpg', '/p/c.jpg', '/p/d.jpg']);
+    expect(c.slots.map((s) => s.uploadFailed)).toEqual([false, false, false, false]);
+    passes[1].done.resolve([uploaded(undefined), uploaded('EC'), uploaded('ED')]);
+    await h.settle();
+    // A tap on the one still failed tries it alone again.
+    c.retryFailedUploads();
+    await h.settle();
+    expect(passes[2].args.images).toEqual(['/p/b.jpg']);
   });
 
   it('applies results by slot id: a slot removed or moved during the pass', async () => {

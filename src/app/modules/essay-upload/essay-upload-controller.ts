@@ -386,6 +386,11 @@ export class EssayUploadController extends Controller {
     if (!this.isClosed) void this._ensureEtagsForPending();
   }
 
+  /** The teacher taps a photo whose upload failed: every photo still without a tag gets another pass. */
+  retryFailedUploads(): void {
+    this._scheduleEnsureEtagsForPending();
+  }
+
   /** One pass at a time; requests made meanwhile fold into one more pass. */
   async _ensureEtagsForPending(): Promise<void> {
     if (this.isClosed) return;
@@ -475,6 +480,7 @@ export class EssayUploadController extends Controller {
     const slot = this._slot(id);
     if (!slot || slot.isUploaded) return;
     slot.uploading = true;
+    slot.uploadFailed = false;
     slot.progress = 0;
   }
 
@@ -488,6 +494,7 @@ export class EssayUploadController extends Controller {
       slot.etag = null;
       slot.progress = 0;
     }
+    slot.uploadFailed = !etag;
     slot.uploading = false;
     this.lastProgressRefresh.delete(id);
   }
@@ -496,6 +503,7 @@ export class EssayUploadController extends Controller {
     const slot = this.isClosed ? undefined : this._slot(id);
     if (!slot) return;
     slot.uploading = false;
+    slot.uploadFailed = true;
     slot.progress = 0;
     this.lastProgressRefresh.delete(id);
   }

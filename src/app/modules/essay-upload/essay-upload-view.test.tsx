@@ -90,6 +90,21 @@ describe('EssayUploadView', () => {
     expect(submit().textContent).not.toContain('提交批改');
   });
 
+  it('marks a photo whose upload failed, and a tap on it uploads the photos still without a tag again', () => {
+    const failed = new EssayImageSlot('b', '/p/b.jpg');
+    failed.uploadFailed = true;
+    const c = pageWith([done('a'), failed]);
+    const retry = vi.spyOn(c, '_scheduleEnsureEtagsForPending').mockImplementation(() => {});
+    const overlay = document.querySelector('[data-upload-overlay]')!;
+    expect([overlay.getAttribute('data-upload-overlay'), overlay.textContent]).toEqual([
+      'failed',
+      '上传失败点击重试',
+    ]);
+    fireEvent.click(overlay);
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(submit().getAttribute('data-submit-state')).toBe('disabled');
+  });
+
   it('titles a redo page and shows a spinner while its history loads', () => {
     const c = pageWith([], { redo: true });
     act(() => runInAction(() => void (c.isLoadingHistory = true)));

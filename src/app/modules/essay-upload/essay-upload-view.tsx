@@ -249,10 +249,12 @@ const PhotoGrid = observer(function PhotoGrid({ width }: { width: number }) {
             etag={slot.etag}
             progress={slot.progress}
             uploading={slot.uploading}
+            failed={slot.uploadFailed}
             cell={cell}
             source={controller.displaySourceForSlot(index)}
             dragging={dragged === index}
             onTap={() => void controller.openPhotoPreview(index)}
+            onRetry={() => controller.retryFailedUploads()}
             onRemove={() => controller.removeSlot(index)}
           />
         ))}
@@ -302,10 +304,13 @@ interface SlotProps {
   etag: string | null;
   progress: number;
   uploading: boolean;
+  /** The last upload ended without a tag: the overlay says so and a tap tries again. */
+  failed: boolean;
   cell: number;
   source: string;
   dragging: boolean;
   onTap: () => void;
+  onRetry: () => void;
   onRemove: () => void;
 }
 
@@ -340,8 +345,10 @@ function DraggableEssaySlot(props: SlotProps) {
   );
 }
 
-function SlotTile({ index, etag, progress, uploading, cell, source, onTap, onRemove }: SlotProps) {
+function SlotTile(props: SlotProps) {
+  const { index, etag, progress, uploading, failed, cell, source, onTap, onRetry, onRemove } = props;
   const tap = source !== '' ? onTap : undefined;
+  const overlay = showsUploadOverlay(etag, uploading, progress);
   return (
     <div
       style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 10, overflow: 'hidden' }}
@@ -366,7 +373,9 @@ function SlotTile({ index, etag, progress, uploading, cell, source, onTap, onRem
       >
         {index + 1}
       </div>
-      {showsUploadOverlay(etag, uploading, progress) ? (
+      {overlay && failed ? (
+        <FailedOverlay onRetry={onRetry} />
+      ) : overlay ? (
         <div
           data-upload-overlay=""
           onClick={tap}
@@ -444,6 +453,31 @@ function SlotDragFeedback({ source, cell }: { source: string; cell: number }) {
       }}
     >
       <EssaySlotImage source={source} />
+    </div>
+  );
+}
+
+function FailedOverlay({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div
+      data-upload-overlay="failed"
+      role="button"
+      onClick={onRetry}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0,0,0,0.55)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        color: '#fff',
+        fontSize: 13,
+      }}
+    >
+      上传失败
+      <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.85)' }}>点击重试</span>
     </div>
   );
 }
