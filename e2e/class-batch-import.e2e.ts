@@ -30,11 +30,11 @@ async function writePhotos(count: number): Promise<string[]> {
   );
 }
 
-async function openFromClassPage(): Promise<void> {
+async function openFromClassPage(step: 'upload' | 'sorting' = 'upload'): Promise<void> {
   await openWebViewRoute(page, `${env.service.url}/class-review`);
   const frame = await serviceFrame(page, '/class-review');
   await frame.getByTestId('batch-import').click();
-  await stepScreen(page, 'upload').waitFor({ state: 'visible', ...TIMEOUT });
+  await stepScreen(page, step).waitFor({ state: 'visible', ...TIMEOUT });
 }
 
 describe('class batch import: upload and sorting', () => {
@@ -48,7 +48,7 @@ describe('class batch import: upload and sorting', () => {
     await page?.context().close();
   });
 
-  it('keeps the instruction card as it was left, uploads with progress, sorts and shows the result', async () => {
+  it('keeps the instruction card as it was left, uploads with progress, reorders, sorts across an app reload and shows the result', async () => {
     await openFromClassPage();
     const upload = stepScreen(page, 'upload');
     const card = upload.locator('[data-instruction-card]');
@@ -87,8 +87,37 @@ describe('class batch import: upload and sorting', () => {
     await page.unroute('**/oss/**');
     expect(await uploading.count()).toBe(0);
 
-    classBatchScript(env.service.state).sortingPolls(4);
+    // Clearing asks first; "取消" keeps every photo.
+    await upload.getByRole('button', { name: '清空图片' }).click();
+    const clearDialog = page.locator('[data-clear-dialog]');
+    await clearDialog.getByText('确认要清空已上传的图片吗？').waitFor(TIMEOUT);
+    await clearDialog.getByRole('button', { name: '取消' }).click();
+    await clearDialog.waitFor({ state: 'detached', ...TIMEOUT });
+    expect(await upload.locator('[data-slot]').count()).toBe(PHOTOS);
+
+    // A long press picks the first photo up; dropped on the third, it takes that place.
+    const slotIds = () =>
+      upload.locator('[data-slot]').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-slot')));
+    const [a, b, c, ...rest] = await slotIds();
+    const centre = async (position: number) => {
+      const box = (await upload.locator(`[data-slot-position="${position}"]`).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const from = await centre(0);
+    const to = await centre(2);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(slotIds, TIMEOUT).toEqual([b, c, a, ...rest]);
+    expect(await upload.locator(`[data-slot="${a}"] [data-slot-badge]`).textContent()).toBe('3');
+
+    classBatchScript(env.service.state).sortingPolls(6);
+    const added = page.waitForRequest((r) => r.url().endsWith('/api/essay-review/class-batch-add-images'));
     await upload.getByRole('button', { name: '开始分拣' }).click();
+    const images = ((await added).postDataJSON() as { images: string[] }).images;
+    expect(new Set(images).size).toBe(PHOTOS);
     const sorting = stepScreen(page, 'sorting');
     await sorting.waitFor({ state: 'visible', ...TIMEOUT });
     expect(await upload.isVisible()).toBe(false);
@@ -100,6 +129,15 @@ describe('class batch import: upload and sorting', () => {
     await expect.poll(sorted, TIMEOUT).toBeGreaterThan(0);
     expect(await sorting.locator('[data-sort-count]').textContent()).toMatch(/^正在自动分拣图片 \(\d+\/7\)$/);
     expect(await sorting.locator('[data-sort-bar]').getAttribute('data-sort-bar')).toBe('determinate');
+
+    // The app starts again mid-sorting; the page asks again and the stored session resumes.
+    await page.reload();
+    for (let waited = 0; !(await page.locator('[data-route]').count()); waited += 200) {
+      if (waited > 20000) throw new Error('the app did not start again');
+      await page.waitForTimeout(200);
+    }
+    await openFromClassPage('sorting');
+    await expect.poll(sorted, TIMEOUT).toBeGreaterThan(0);
     const result = stepScreen(page, 'result');
     await result.waitFor({ state: 'visible', timeout: 60000 });
     await result
