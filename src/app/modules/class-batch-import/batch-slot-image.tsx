@@ -99,8 +99,11 @@ function NetworkSlotImage({ source, px }: { source: string; px: number }) {
   );
 }
 
-function LocalSlotImage({ source, px }: { source: string; px: number }) {
+function LocalSlotImage({ source, px, fallbackUrl }: { source: string; px: number; fallbackUrl: string }) {
   const src = useLocalSlotImageSrc(source, px);
+  // The picked file is gone (or unreadable): the uploaded copy, when there is one.
+  if (src === null && isBatchNetworkSource(fallbackUrl))
+    return <NetworkSlotImage source={fallbackUrl} px={px} />;
   if (!src) return <GreyBox source={source} />;
   return (
     <img
@@ -109,7 +112,7 @@ function LocalSlotImage({ source, px }: { source: string; px: number }) {
       src={src}
       alt=""
       draggable={false}
-      style={{ ...fill, objectFit: 'cover', imageRendering: 'auto' }}
+      style={{ ...fill, objectFit: 'cover' }}
     />
   );
 }
@@ -117,10 +120,13 @@ function LocalSlotImage({ source, px }: { source: string; px: number }) {
 /** A slot's picture filling its cell: from the network cache, from a local file, or a grey box. */
 export function _BatchSlotImage({
   source,
+  fallbackUrl = '',
   width,
   devicePixelRatio,
 }: {
   source: string;
+  /** Shown instead of a local source whose file is not there. */
+  fallbackUrl?: string;
   /** The width the layout offers, in logical pixels. */
   width: number;
   devicePixelRatio: number;
@@ -130,6 +136,6 @@ export function _BatchSlotImage({
   return isBatchNetworkSource(source) ? (
     <NetworkSlotImage source={source} px={px} />
   ) : (
-    <LocalSlotImage source={source} px={px} />
+    <LocalSlotImage source={source} px={px} fallbackUrl={fallbackUrl.trim()} />
   );
 }

@@ -185,6 +185,7 @@ interface SlotCellProps {
   position: number;
   slotId: string;
   etag: string | null;
+  url: string;
   progress: number;
   uploading: boolean;
   failed: boolean;
@@ -273,7 +274,12 @@ export function _BatchSlotTile(props: Omit<SlotCellProps, 'slotId'>) {
     <div
       style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 10, overflow: 'hidden' }}
     >
-      <_BatchSlotImage source={source} width={cell} devicePixelRatio={devicePixelRatio} />
+      <_BatchSlotImage
+        source={source}
+        fallbackUrl={props.url}
+        width={cell}
+        devicePixelRatio={devicePixelRatio}
+      />
       {overlay === 'failed' ? <FailedOverlay onRetry={() => actions.retry(position)} /> : null}
       {overlay === 'uploading' ? <UploadingOverlay progress={props.progress} cell={cell} /> : null}
       <_SlotIndexBadge number={position + 1} />
@@ -413,6 +419,7 @@ export function BatchSlotGrid({
           position={position}
           slotId={slot.id}
           etag={slot.etag}
+          url={slot.url ?? ''}
           progress={slot.progress}
           uploading={slot.uploading}
           failed={slot.failed}
@@ -461,6 +468,7 @@ export function BatchSlotGrid({
           >
             <_BatchSlotImage
               source={draggedSlot.displaySource ?? ''}
+              fallbackUrl={draggedSlot.url ?? ''}
               width={cell}
               devicePixelRatio={devicePixelRatio}
             />

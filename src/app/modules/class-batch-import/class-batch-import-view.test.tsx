@@ -216,6 +216,20 @@ describe('BatchUploadView', () => {
     expect(document.querySelector('[data-slot="B"] [data-image-state="empty"]')).not.toBeNull();
   });
 
+  it('shows a local photo from its file, and the uploaded copy or the grey box once the file is gone', async () => {
+    const here = await f.file('here.jpg');
+    showPage([
+      slot('here', { localPath: here }),
+      slot('gone', { localPath: '/nowhere/gone.jpg', url: 'https://oss/gone.jpg' }),
+      slot('lost', { localPath: '/nowhere/lost.jpg', url: null }),
+    ]);
+    const image = (id: string) => document.querySelector(`[data-slot="${id}"] [data-slot-image]`);
+    await vi.waitFor(() => expect(image('here')?.tagName).toBe('IMG'));
+    await vi.waitFor(() => expect(load).toHaveBeenCalledWith('https://oss/gone.jpg', expect.anything()));
+    expect(image('lost')?.getAttribute('data-image-state')).toBe('empty');
+    expect(document.querySelectorAll('[data-remove-slot]')).toHaveLength(3);
+  });
+
   it('keeps each cell with its slot through a progress refresh and a move', () => {
     const slots = Array.from({ length: 6 }, (_, i) => slot(`s${i}`, { etag: null, progress: 0 }));
     showPage(slots);
