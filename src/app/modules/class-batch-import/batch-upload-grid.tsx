@@ -352,6 +352,10 @@ export const _DraggableBatchSlot = memo(function DraggableBatchSlot(
         transition: 'outline-color 120ms',
         opacity: dragging ? 0.35 : 1,
         touchAction: 'manipulation',
+        // The long press picks the slot up; no text selection or image menu in its way.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
       }}
     >
       <_BatchSlotTile {...props} />
