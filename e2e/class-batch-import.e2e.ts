@@ -1,41 +1,43 @@
-import type { Frame, Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classBatchScript } from '../service/api/class-batch';
-import { EssayStore } from '../service/api/essay-store';
-import { CLASS_REVIEW_BATCH_ID } from '../service/pages/class-review-page';
 import { openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
 import { newPhoneContext } from './browser';
-import { setUpServiceAndBrowser } from './fixture';
+import { addPhotosThroughGallery, importPage, stepScreen, waitForUploads } from './class-batch-import-steps';
+import { mediaDir, setUpServiceAndBrowser } from './fixture';
 
 const env = setUpServiceAndBrowser();
+const photos = mediaDir('class-batch-photos-');
 const TIMEOUT = { timeout: 30000 };
 const PHOTOS = 7;
 
 let page: Page;
-const importPage = () => page.locator('[data-route="/class_batch_import"]');
 
-const photo = (width: number) =>
-  sharp({
-    create: {
-      width,
-      height: 40,
-      channels: 3,
-      background: `#${(0x204060 + width * 97).toString(16).slice(-6)}`,
-    },
-  })
-    .jpeg()
-    .toBuffer();
+async function writePhotos(count: number): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const path = join(photos, `p${i}.jpg`);
+      const background = `#${(0x204060 + i * 0x0b1d27).toString(16).slice(-6)}`;
+      const bytes = await sharp({ create: { width: 30 + i * 7, height: 40, channels: 3, background } })
+        .jpeg()
+        .toBuffer();
+      writeFileSync(path, bytes);
+      return path;
+    }),
+  );
+}
 
-async function openFromClassPage(): Promise<Frame> {
+async function openFromClassPage(step: 'upload' | 'sorting' = 'upload'): Promise<void> {
   await openWebViewRoute(page, `${env.service.url}/class-review`);
   const frame = await serviceFrame(page, '/class-review');
   await frame.getByTestId('batch-import').click();
-  await importPage().waitFor(TIMEOUT);
-  return frame;
+  await stepScreen(page, step).waitFor({ state: 'visible', ...TIMEOUT });
 }
 
-describe('class batch import from the class page', () => {
+describe('class batch import: upload and sorting', () => {
   beforeAll(async () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     page = await context.newPage();
@@ -46,45 +48,87 @@ describe('class batch import from the class page', () => {
     await page?.context().close();
   });
 
-  it('uploads, sorts across an app reload, takes a manual assignment and submits once', async () => {
+  it('keeps the instruction card as it was left, uploads with progress, reorders, sorts across an app reload and shows the result', async () => {
     await openFromClassPage();
+    const upload = stepScreen(page, 'upload');
+    const card = upload.locator('[data-instruction-card]');
+    expect(await card.getAttribute('data-instruction-card')).toBe('expanded');
+    await upload.getByText('先写好姓名').waitFor(TIMEOUT);
+    await upload.getByRole('button', { name: /收起/ }).click();
+    await upload.getByText('展开').waitFor(TIMEOUT);
+    expect(await upload.getByText('先写好姓名').count()).toBe(0);
+
+    // Left by "返回" and opened again: the card stays collapsed.
+    await upload.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => importPage(page).count(), TIMEOUT).toBe(0);
+    await openFromClassPage();
+    expect(await card.getAttribute('data-instruction-card')).toBe('collapsed');
+    expect(await upload.getByRole('button', { name: '开始分拣' }).isDisabled()).toBe(true);
+
+    // The store holds the uploads until the tiles have shown their progress.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/oss/**', async (route) => {
       if (route.request().method() === 'PUT') await held;
       await route.continue();
     });
-    await importPage().getByRole('button', { name: '添加图片' }).click();
-    // The in-app gallery: the photos are imported from the device, then chosen in order.
-    const gallery = page.locator('[data-gallery-picker]');
-    const chooser = page.waitForEvent('filechooser', TIMEOUT);
-    await gallery.locator('[data-gallery-import]').click();
-    const files = await Promise.all(
-      Array.from({ length: PHOTOS }, async (_, i) => ({
-        name: `p${i}.jpg`,
-        mimeType: 'image/jpeg',
-        buffer: await photo(30 + i * 7),
-      })),
-    );
-    await (await chooser).setFiles(files);
-    for (const file of files) await gallery.locator(`[data-gallery-select="${file.name}"]`).click(TIMEOUT);
-    await gallery.locator('[data-gallery-confirm]').click();
-    const slots = importPage().locator('[data-slot]');
-    await expect.poll(() => slots.count(), TIMEOUT).toBe(PHOTOS);
-    // Compressed and waiting for the store: the tiles show the compression share.
-    await expect.poll(() => importPage().getByText('上传中 35%').count(), TIMEOUT).toBeGreaterThan(0);
+    const paths = await writePhotos(PHOTOS);
+    await addPhotosThroughGallery(page, paths);
+    const badges = await upload.locator('[data-slot-badge]').allTextContents();
+    expect(badges).toEqual(Array.from({ length: PHOTOS }, (_, i) => String(i + 1)));
+    const uploading = upload.locator('[data-slot-overlay="uploading"]');
+    await expect.poll(() => uploading.count(), TIMEOUT).toBe(PHOTOS);
+    // Compressed and waiting for the store: the bars show the compression share.
+    await expect.poll(() => upload.locator('[data-slot-progress="35"]').count(), TIMEOUT).toBeGreaterThan(0);
+    await upload.getByText('上传中').first().waitFor(TIMEOUT);
+    expect(await upload.getByRole('button', { name: '开始分拣' }).isDisabled()).toBe(true);
     release();
-    await expect
-      .poll(() => importPage().locator('[data-slot-state="uploaded"]').count(), TIMEOUT)
-      .toBe(PHOTOS);
+    await waitForUploads(page, PHOTOS);
     await page.unroute('**/oss/**');
+    expect(await uploading.count()).toBe(0);
+
+    // Clearing asks first; "取消" keeps every photo.
+    await upload.getByRole('button', { name: '清空图片' }).click();
+    const clearDialog = page.locator('[data-clear-dialog]');
+    await clearDialog.getByText('确认要清空已上传的图片吗？').waitFor(TIMEOUT);
+    await clearDialog.getByRole('button', { name: '取消' }).click();
+    await clearDialog.waitFor({ state: 'detached', ...TIMEOUT });
+    expect(await upload.locator('[data-slot]').count()).toBe(PHOTOS);
+
+    // A long press picks the first photo up; dropped on the third, it takes that place.
+    const slotIds = () =>
+      upload.locator('[data-slot]').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-slot')));
+    const [a, b, c, ...rest] = await slotIds();
+    const centre = async (position: number) => {
+      const box = (await upload.locator(`[data-slot-position="${position}"]`).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const from = await centre(0);
+    const to = await centre(2);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(slotIds, TIMEOUT).toEqual([b, c, a, ...rest]);
+    expect(await upload.locator(`[data-slot="${a}"] [data-slot-badge]`).textContent()).toBe('3');
 
     classBatchScript(env.service.state).sortingPolls(6);
-    await importPage().getByRole('button', { name: '开始分拣' }).click();
-    const progress = importPage().locator('[data-sort-progress]');
-    await expect
-      .poll(async () => Number((await progress.getAttribute('data-sort-progress')) ?? 0), TIMEOUT)
-      .toBeGreaterThan(0);
+    const added = page.waitForRequest((r) => r.url().endsWith('/api/essay-review/class-batch-add-images'));
+    await upload.getByRole('button', { name: '开始分拣' }).click();
+    const images = ((await added).postDataJSON() as { images: string[] }).images;
+    expect(new Set(images).size).toBe(PHOTOS);
+    const sorting = stepScreen(page, 'sorting');
+    await sorting.waitFor({ state: 'visible', ...TIMEOUT });
+    expect(await upload.isVisible()).toBe(false);
+    const sorted = async () => {
+      const text = (await sorting.locator('[data-sort-count]').textContent()) ?? '';
+      return Number(/\((\d+)\/(\d+)\)/.exec(text)?.[1] ?? -1);
+    };
+    // The sorting screen counts up, then the result step takes over.
+    await expect.poll(sorted, TIMEOUT).toBeGreaterThan(0);
+    expect(await sorting.locator('[data-sort-count]').textContent()).toMatch(/^正在自动分拣图片 \(\d+\/7\)$/);
+    expect(await sorting.locator('[data-sort-bar]').getAttribute('data-sort-bar')).toBe('determinate');
 
     // The app starts again mid-sorting; the page asks again and the stored session resumes.
     await page.reload();
@@ -92,41 +136,14 @@ describe('class batch import from the class page', () => {
       if (waited > 20000) throw new Error('the app did not start again');
       await page.waitForTimeout(200);
     }
-    const frame = await openFromClassPage();
-    await importPage().locator('[data-step="result"]').waitFor(TIMEOUT);
-    expect(await importPage().locator('[data-step="result"]').getAttribute('data-tab')).toBe('failed');
-
-    const unmatched = importPage().locator('[data-unmatched]');
-    await expect.poll(() => unmatched.count(), TIMEOUT).toBe(1);
-    await unmatched.first().click();
-    await importPage().locator('[data-assign-student="9001"]').click();
-    // That student has a photo already: the order dialog asks, and is confirmed as shown.
-    const dialog = page.locator('[data-order-dialog]');
-    await dialog.waitFor(TIMEOUT);
-    expect(await dialog.locator('[data-order-image]').count()).toBe(2);
-    await dialog.getByRole('button', { name: '确认' }).click();
-    await expect
-      .poll(() => importPage().locator('[data-step="result"]').getAttribute('data-tab'), TIMEOUT)
-      .toBe('completed');
-
-    await importPage().getByRole('button', { name: '提交批改' }).click();
-    const results = () => frame.locator('#essay-results li').allTextContents();
-    await expect.poll(results, TIMEOUT).toHaveLength(1);
-    const reply = JSON.parse((await results())[0].replace(/^resolve /, '')) as Record<string, unknown>;
-    expect(reply).toMatchObject({
-      status: '1',
-      message: 'success',
-      photoCount: PHOTOS,
-      scene: 'classImport',
-      batchId: String(CLASS_REVIEW_BATCH_ID),
-      matchCount: PHOTOS,
-      newBatchId: CLASS_REVIEW_BATCH_ID,
-    });
-    await expect.poll(() => importPage().count(), TIMEOUT).toBe(0);
-    const essays = env.service.state.area('essays', () => new EssayStore()).inBatch(CLASS_REVIEW_BATCH_ID);
-    expect(essays.map((e) => e.images.length).reduce((a, b) => a + b, 0)).toBe(PHOTOS);
-    expect(essays.find((e) => e.studentId === 9001)?.images).toHaveLength(2);
-    await page.waitForTimeout(500);
-    expect(await results()).toHaveLength(1);
+    await openFromClassPage('sorting');
+    await expect.poll(sorted, TIMEOUT).toBeGreaterThan(0);
+    const result = stepScreen(page, 'result');
+    await result.waitFor({ state: 'visible', timeout: 60000 });
+    await result
+      .getByText(/分拣失败/)
+      .first()
+      .waitFor({ state: 'visible', ...TIMEOUT });
+    expect(await sorting.isVisible()).toBe(false);
   });
 });

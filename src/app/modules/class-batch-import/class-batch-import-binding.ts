@@ -1,5 +1,7 @@
 import { app, type Binding } from '../../../framework';
+import { showClearImagesDialog } from './batch-clear-images-dialog';
 import { ClassBatchImportController } from './class-batch-import-controller';
+import { defaultClassBatchImportDialogs } from './class-batch-import-dialogs';
 
 /**
  * Every opening starts from a new controller. It is made when the page is built, once the route
@@ -8,6 +10,12 @@ import { ClassBatchImportController } from './class-batch-import-controller';
 export class ClassBatchImportBinding implements Binding {
   dependencies(): void {
     app.container.delete(ClassBatchImportController, { force: true });
-    app.container.lazyPut(ClassBatchImportController, () => new ClassBatchImportController());
+    app.container.lazyPut(
+      ClassBatchImportController,
+      () =>
+        new ClassBatchImportController({
+          dialogs: { ...defaultClassBatchImportDialogs, confirmClearImages: showClearImagesDialog },
+        }),
+    );
   }
 }
