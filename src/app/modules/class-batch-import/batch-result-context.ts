@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { ImportPageContext } from './class-batch-import-controller';
 
 /** A context that is mounted while the component is; work that outlives it checks it. */
@@ -16,4 +16,13 @@ export function useImportPageContext(): MountedContext {
     };
   }, [context]);
   return context;
+}
+
+/** The result screen's own context: matching and submitting outlive the control that started them. */
+export const ResultScreenContext = createContext<MountedContext | null>(null);
+
+/** The result screen's context, or this component's own outside of one. */
+export function useResultScreenContext(): MountedContext {
+  const own = useImportPageContext();
+  return useContext(ResultScreenContext) ?? own;
 }

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { BatchUnmatchedImage } from '../../data/model/batch-unmatched-image';
-import { useImportPageContext } from './batch-result-context';
+import { useImportPageContext, useResultScreenContext } from './batch-result-context';
 import { _EmptyDataView } from './batch-result-empty-view';
 import { _batchImageMemCachePx, useBatchImage, type BatchImageSource } from './batch-result-images';
 import { _unmatchedThumbProvider, _UnmatchedThumbLiveCache } from './batch-result-thumb-cache';
@@ -40,7 +40,7 @@ const _UnmatchedSelectionHeader = observer(function UnmatchedSelectionHeader({
 }: {
   c: ClassBatchImportController;
 }) {
-  const context = useImportPageContext();
+  const context = useResultScreenContext();
   void c.unmatchedSelectionVersion;
   const anySelected = c.selectedUnmatchedMd5s.size > 0;
   return (

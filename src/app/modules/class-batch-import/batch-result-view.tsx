@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Spinner } from '../../core/widget/spinner';
-import { useImportPageContext } from './batch-result-context';
+import { ResultScreenContext, useImportPageContext, useResultScreenContext } from './batch-result-context';
 import { _CompletedTab } from './batch-result-completed-tab';
 import { _FailedTab } from './batch-result-failed-tab';
 import { _UnmatchedThumbLiveCache } from './batch-result-thumb-cache';
@@ -12,18 +12,21 @@ const BRAND = '#6B63FF';
 
 /** The sorting's result: the photos left unmatched and the students with theirs. */
 export const BatchResultView = observer(function BatchResultView({ c }: { c: ClassBatchImportController }) {
+  const context = useImportPageContext();
   return (
-    <div
-      data-step="result"
-      data-tab={c.resultTab}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F5F7' }}
-    >
-      <_Tabs c={c} />
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <_BatchResultTabStack c={c} />
+    <ResultScreenContext.Provider value={context}>
+      <div
+        data-step="result"
+        data-tab={c.resultTab}
+        style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F5F7' }}
+      >
+        <_Tabs c={c} />
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <_BatchResultTabStack c={c} />
+        </div>
+        <_BottomBar c={c} />
       </div>
-      <_BottomBar c={c} />
-    </div>
+    </ResultScreenContext.Provider>
   );
 });
 
@@ -102,7 +105,7 @@ const _BatchResultTabStack = observer(function BatchResultTabStack({ c }: { c: C
 });
 
 const _BottomBar = observer(function BottomBar({ c }: { c: ClassBatchImportController }) {
-  const context = useImportPageContext();
+  const context = useResultScreenContext();
   const enabled = c.canSubmitResult;
   const pill = { flex: 1, height: 48, borderRadius: 28, fontSize: 16 } as const;
   return (
