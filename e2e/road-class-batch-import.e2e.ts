@@ -164,6 +164,7 @@ describe('road: a class batch import', () => {
     const preview = page.locator('[data-unmatched-preview]');
     await preview.waitFor(TIMEOUT);
     expect(await preview.locator('[data-preview-title]').textContent()).toBe('1 / 1');
+    expect(await preview.locator('.adm-image-viewer-indicator').isVisible()).toBe(false);
     await expect.poll(() => preview.locator('[data-preview-image]').count(), TIMEOUT).toBeGreaterThan(0);
     await preview.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => preview.count(), TIMEOUT).toBe(0);

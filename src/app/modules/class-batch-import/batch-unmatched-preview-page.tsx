@@ -318,6 +318,8 @@ export function BatchUnmatchedPreviewPage({
   const maxZoom = size && view ? previewMaxZoom(size[0], size[1], view.clientWidth, view.clientHeight) : 2;
   return (
     <div data-unmatched-preview="" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      {/* The title bar shows the position; the gallery's own counter would repeat it. */}
+      <style>{'[data-unmatched-preview] .adm-image-viewer-indicator { display: none; }'}</style>
       <div
         ref={body}
         style={{
