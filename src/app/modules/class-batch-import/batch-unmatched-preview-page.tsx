@@ -1,6 +1,6 @@
 import { ImageViewer, SpinLoading } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { app, type Route } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import type { WindowMetrics } from '../../../platform/window-metrics';
@@ -214,18 +214,35 @@ const _SelectAction = observer(function SelectAction({
   );
 });
 
+/** The size of a picture fitted whole into the band, in logical pixels. */
+export function containSize(
+  imageWidth: number,
+  imageHeight: number,
+  band: { width: number; height: number },
+) {
+  if (imageWidth <= 0 || imageHeight <= 0) return { width: 0, height: 0 };
+  const scale = Math.min(band.width / imageWidth, band.height / imageHeight);
+  return { width: imageWidth * scale, height: imageHeight * scale };
+}
+
 const _PreviewSlide = function PreviewSlide({
   source,
   imgRef,
+  band,
+  natural,
   onSize,
 }: {
   source: BatchImageSource;
   imgRef: React.RefObject<HTMLImageElement>;
+  band: { width: number; height: number };
+  natural: [number, number] | undefined;
   onSize: (width: number, height: number) => void;
 }) {
   const src = useBatchImage(source);
   if (src === undefined) return <SpinLoading color="white" />;
   if (src === null) return <div style={{ color: 'rgba(255,255,255,0.6)', fontSize: 14 }}>图片加载失败</div>;
+  // The whole photo fitted into the band is the smallest and the starting scale.
+  const fitted = natural ? containSize(natural[0], natural[1], band) : undefined;
   return (
     <img
       ref={imgRef}
@@ -234,7 +251,9 @@ const _PreviewSlide = function PreviewSlide({
       draggable={false}
       data-preview-image={source.cacheKey}
       onLoad={(event) => onSize(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)}
-      style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+      style={
+        fitted ? { width: fitted.width, height: fitted.height } : { maxWidth: '100%', maxHeight: '100%' }
+      }
     />
   );
 };
@@ -255,7 +274,6 @@ export function BatchUnmatchedPreviewPage({
   const [, setVersion] = useState(0);
   const rebuild = () => setVersion((v) => v + 1);
   const [sizes, setSizes] = useState<Record<string, [number, number]>>({});
-  const body = useRef<HTMLDivElement>(null);
   const [startIndex] = useState(() => state.shownIndex);
 
   useEffect(() => {
@@ -313,15 +331,17 @@ export function BatchUnmatchedPreviewPage({
   const shown = state.shownIndex;
   const shownImage = images[shown] ?? null;
   const padding = metrics.padding;
-  const view = body.current;
+  const band = {
+    width: metrics.size.width,
+    height: Math.max(1, metrics.size.height - padding.top - APP_BAR - padding.bottom - BOTTOM_BAR),
+  };
   const size = shownImage ? sizes[shownImage.md5] : undefined;
-  const maxZoom = size && view ? previewMaxZoom(size[0], size[1], view.clientWidth, view.clientHeight) : 2;
+  const maxZoom = size ? previewMaxZoom(size[0], size[1], band.width, band.height) : 2;
   return (
     <div data-unmatched-preview="" style={{ position: 'absolute', inset: 0, background: '#000' }}>
       {/* The title bar shows the position; the gallery's own counter would repeat it. */}
       <style>{'[data-unmatched-preview] .adm-image-viewer-indicator { display: none; }'}</style>
       <div
-        ref={body}
         style={{
           position: 'absolute',
           left: 0,
@@ -346,6 +366,8 @@ export function BatchUnmatchedPreviewPage({
                 <_PreviewSlide
                   source={state._providerFor(image.url, image.md5)}
                   imgRef={ref}
+                  band={band}
+                  natural={sizes[image.md5]}
                   onSize={(w, h) => setSizes((known) => ({ ...known, [image.md5]: [w, h] }))}
                 />
               );
