@@ -112,6 +112,7 @@ describe('road: a class batch import', () => {
     await dialog.waitFor(TIMEOUT);
     expect(await dialog.getByText('请确认图片顺序').count()).toBe(1);
     expect(await dialog.locator('[data-order-image]').count()).toBe(2);
+    await expect.poll(() => dialog.locator('img[src^="blob:"]').count(), TIMEOUT).toBe(2);
     expect(await dialog.locator(`[data-order-image="${lonely}"]`).getAttribute('data-order-new')).toBe(
       'true',
     );
@@ -120,6 +121,7 @@ describe('road: a class batch import', () => {
     const completed = view.locator('[data-result-tab="completed"]');
     const card = completed.locator(`[data-matched-student="${first.id}"]`);
     await expect.poll(() => card.locator('[data-matched-image]').count(), TIMEOUT).toBe(2);
+    await expect.poll(() => card.locator('img[src^="blob:"]').count(), TIMEOUT).toBe(2);
     expect(await card.locator('[data-student-title]').textContent()).toBe(
       `${first.studentNumber} ${first.name}`,
     );

@@ -10,11 +10,11 @@ import { horizontalListSortingStrategy, SortableContext, useSortable } from '@dn
 import { CSS } from '@dnd-kit/utilities';
 import { useState, type ReactNode } from 'react';
 import type { BatchEssayImageRef } from '../../data/model/batch-task-result';
+import { useDirectNetworkImage } from './batch-result-images';
 
 const PURPLE = '#5856D6';
 /** A press this long picks a tile up; the strip still scrolls under a quick swipe. */
 export const BATCH_DRAG_PRESS_DELAY_MS = 420;
-const NETWORK = /^https?:\/\//i;
 
 /**
  * The list after a drop: `dropIndex` counts positions in the list before the image is taken out,
@@ -35,22 +35,13 @@ export function _dropIndexOver(oldIndex: number, overIndex: number): number {
   return oldIndex < overIndex ? overIndex + 1 : overIndex;
 }
 
-/** A picture straight from its address; a grey box when it cannot be shown. */
+/** A picture straight from its address; a grey box while it loads and when it cannot be shown. */
 const _OrderTileImage = function OrderTileImage({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
+  const src = useDirectNetworkImage(url);
   const box = { width: 91, height: 117, borderRadius: 6, display: 'block' } as const;
-  if (failed || !NETWORK.test(url))
-    return <div data-tile-failed="" style={{ ...box, background: '#E8E8EA' }} />;
-  return (
-    <img
-      src={url}
-      alt=""
-      draggable={false}
-      referrerPolicy="no-referrer"
-      onError={() => setFailed(true)}
-      style={{ ...box, objectFit: 'cover' }}
-    />
-  );
+  if (!src)
+    return <div data-tile-failed={src === null ? '' : undefined} style={{ ...box, background: '#E8E8EA' }} />;
+  return <img src={src} alt="" draggable={false} style={{ ...box, objectFit: 'cover' }} />;
 };
 
 const _OrderTile = function OrderTile({ image, index }: { image: BatchEssayImageRef; index: number }) {

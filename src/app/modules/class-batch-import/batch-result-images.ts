@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { createHttpClient, type HttpClient } from '../../../platform/http';
 import { fitIntoBox, networkImageCache } from '../../../platform/network-image-cache';
 import { platform } from '../../../platform/platform';
 
@@ -205,4 +206,35 @@ export function useBatchImage(source: BatchImageSource | null): string | null | 
   }, [key]);
   if (!source) return null;
   return state?.key === key ? state.src : undefined;
+}
+
+let directHttp: HttpClient | undefined;
+
+/**
+ * A network picture fetched straight from its address, past the disk cache, without cookies:
+ * undefined while it loads, null when it failed or the address is not http(s).
+ */
+export function useDirectNetworkImage(url: string): string | null | undefined {
+  const [state, setState] = useState<{ url: string; src: string | null } | undefined>(undefined);
+  useEffect(() => {
+    if (!NETWORK.test(url)) return;
+    let cancelled = false;
+    let objectUrl: string | undefined;
+    directHttp ??= createHttpClient({ adapter: platform().httpAdapter, receiveTimeoutMs: 30_000 });
+    directHttp
+      .get<ArrayBuffer>(url, { responseType: 'arraybuffer', omitCookies: true })
+      .then((response) => {
+        if (cancelled) return;
+        if (typeof URL.createObjectURL !== 'function') return setState({ url, src: null });
+        objectUrl = URL.createObjectURL(new Blob([response.data]));
+        setState({ url, src: objectUrl });
+      })
+      .catch(() => !cancelled && setState({ url, src: null }));
+    return () => {
+      cancelled = true;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  if (!NETWORK.test(url)) return null;
+  return state?.url === url ? state.src : undefined;
 }

@@ -99,8 +99,7 @@ describe('BatchSelectStudentSheet', () => {
 });
 
 describe('the image-order dialog', () => {
-  const refs = (names: string) =>
-    [...names].map((md5, i) => new BatchEssayImageRef(md5, `https://oss/${md5}`, i >= 3));
+  const refs = (names: string) => [...names].map((md5, i) => new BatchEssayImageRef(md5, '', i >= 3));
 
   it.each([
     ['the first of three moved to the end: drop index 3, position 3', 'abc', 0, 3, 'bca'],
