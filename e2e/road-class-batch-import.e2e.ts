@@ -142,6 +142,18 @@ describe('road: a class batch import', () => {
     );
     await expect.poll(order, TIMEOUT).toEqual([newOne, old1]);
 
+    // By name the cards follow the class's name ranks; the button still reads "排序".
+    const cardOrder = () =>
+      completed
+        .locator('[data-matched-student]')
+        .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-matched-student'))));
+    expect(await cardOrder()).toEqual(FIXTURE_STUDENTS.map((s) => s.id));
+    await completed.locator('[data-sort-menu]').click();
+    await page.getByText('按姓名', { exact: true }).click();
+    const byName = [...FIXTURE_STUDENTS].sort((a, b) => a.sortName - b.sortName).map((s) => s.id);
+    await expect.poll(cardOrder, TIMEOUT).toEqual(byName);
+    expect(await completed.locator('[data-sort-menu]').textContent()).toBe('排序');
+
     // A photo of another student goes back to the failed tab; "查看" shows it there.
     const second = completed.locator(`[data-matched-student="${FIXTURE_STUDENTS[1].id}"]`);
     const movedBack = (await second

@@ -26,6 +26,14 @@ const TILE_HEIGHT = 121;
 const DISK_BOX = { width: 280, height: 360 } as const;
 const ACCENT = '#6B63FF';
 
+/** The sort menu: black, at least 112 wide, centred items 40 high with no inset. */
+const SORT_MENU_STYLE = `
+.batch-sort-menu .adm-popover-inner { background: #000; border-radius: 8px; min-width: 112px; }
+.batch-sort-menu .adm-popover-arrow { display: none; }
+.batch-sort-menu .adm-popover-menu-item { height: 40px; padding: 0; justify-content: center; }
+.batch-sort-menu .adm-popover-menu-item-text { padding: 0; border: 0; color: #fff; font-size: 14px; text-align: center; }
+`;
+
 const SORT_ITEMS = [
   { key: BatchStudentSort.defaultSort, text: '默认排序' },
   { key: BatchStudentSort.byName, text: '按姓名' },
@@ -97,7 +105,9 @@ export const _CompletedTab = observer(function CompletedTab({ c }: { c: ClassBat
         <span style={{ flex: 1, fontSize: 14, color: '#8C8C8C', lineHeight: 1.4 }}>
           长按图片可拖拽调整顺序
         </span>
+        <style>{SORT_MENU_STYLE}</style>
         <Popover.Menu
+          className="batch-sort-menu"
           mode="dark"
           trigger="click"
           placement="bottom-end"

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { platform } from '../../../platform/platform';
 import type { BatchUnmatchedImage } from '../../data/model/batch-unmatched-image';
 import { useImportPageContext, useResultScreenContext } from './batch-result-context';
 import { _EmptyDataView } from './batch-result-empty-view';
@@ -111,7 +112,12 @@ const _UnmatchedImageGrid = function UnmatchedImageGrid({
       });
     measure();
     node.addEventListener('scroll', measure, { passive: true });
-    return () => node.removeEventListener('scroll', measure);
+    // A rotation changes the width the cells share.
+    const stopMetrics = platform().windowMetrics.onChange(measure);
+    return () => {
+      node.removeEventListener('scroll', measure);
+      stopMetrics();
+    };
   }, []);
 
   const cellWidth = Math.max(0, (view.width - GRID_GAP) / 2);
