@@ -67,6 +67,8 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 12 });
   await page.waitForTimeout(150);
   await page.mouse.up();
+  // The drag library swallows clicks for 50 ms after a drop, so that the drop is not a tap.
+  await page.waitForTimeout(100);
 }
 
 describe('road: a class batch import', () => {
@@ -107,40 +109,53 @@ describe('road: a class batch import', () => {
     await sheet.locator(`[data-student-chip="${first.id}"]`).click();
     await sheet.getByRole('button', { name: '确定' }).click();
 
-    // The student has a photo: the order dialog shows both, the new one marked, and is confirmed.
+    // The student has a photo: the order dialog shows both, the new one marked last; a long press
+    // carries it to the front, the badges follow, and "确认" gives that order.
     const dialog = page.locator('[data-order-dialog]');
     await dialog.waitFor(TIMEOUT);
     expect(await dialog.getByText('请确认图片顺序').count()).toBe(1);
-    expect(await dialog.locator('[data-order-image]').count()).toBe(2);
+    const tiles = () =>
+      dialog
+        .locator('[data-order-image]')
+        .evaluateAll((all) => all.map((t) => [t.getAttribute('data-order-image'), t.textContent]));
+    const [[old1], [last]] = await tiles();
+    expect(last).toBe(lonely);
     await expect.poll(() => dialog.locator('img[src^="blob:"]').count(), TIMEOUT).toBe(2);
     expect(await dialog.locator(`[data-order-image="${lonely}"]`).getAttribute('data-order-new')).toBe(
       'true',
     );
+    await longPressDrag(
+      page,
+      dialog.locator(`[data-order-image="${lonely}"]`),
+      dialog.locator(`[data-order-image="${old1}"]`),
+    );
+    await expect.poll(tiles, TIMEOUT).toEqual([
+      [lonely, '1'],
+      [old1, '2'],
+    ]);
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => result.getAttribute('data-tab'), TIMEOUT).toBe('completed');
     const completed = view.locator('[data-result-tab="completed"]');
     const card = completed.locator(`[data-matched-student="${first.id}"]`);
-    await expect.poll(() => card.locator('[data-matched-image]').count(), TIMEOUT).toBe(2);
+    const order = () =>
+      card
+        .locator('[data-matched-image]')
+        .evaluateAll((all) => all.map((t) => t.getAttribute('data-matched-image')));
+    await expect.poll(order, TIMEOUT).toEqual([lonely, old1]);
     await expect.poll(() => card.locator('img[src^="blob:"]').count(), TIMEOUT).toBe(2);
     expect(await card.locator('[data-student-title]').textContent()).toBe(
       `${first.studentNumber} ${first.name}`,
     );
     expect(await card.textContent()).toContain('2张图片');
     expect(await failed.locator('[data-empty-view]').count()).toBe(1);
-    const order = () =>
-      card
-        .locator('[data-matched-image]')
-        .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-matched-image')));
-    const [old1, newOne] = await order();
-    expect(newOne).toBe(lonely);
 
-    // The new photo dragged onto the first lands before it, and the backend keeps that order.
+    // The second photo dragged onto the first lands before it, and the backend keeps that order.
     await longPressDrag(
       page,
-      card.locator(`[data-matched-image="${newOne}"]`),
       card.locator(`[data-matched-image="${old1}"]`),
+      card.locator(`[data-matched-image="${lonely}"]`),
     );
-    await expect.poll(order, TIMEOUT).toEqual([newOne, old1]);
+    await expect.poll(order, TIMEOUT).toEqual([old1, lonely]);
 
     // By name the cards follow the class's name ranks; the button still reads "排序".
     const cardOrder = () =>
@@ -201,7 +216,7 @@ describe('road: a class batch import', () => {
 
     // What the backend kept: the first student's two photos in the dragged order, the one moved back left out.
     const essays = env.service.state.area('essays', () => new EssayStore()).inBatch(CLASS_REVIEW_BATCH_ID);
-    expect(essays.find((e) => e.studentId === first.id)?.images.map((i) => i.etag)).toEqual([newOne, old1]);
+    expect(essays.find((e) => e.studentId === first.id)?.images.map((i) => i.etag)).toEqual([old1, lonely]);
     expect(essays.find((e) => e.studentId === FIXTURE_STUDENTS[1].id)).toBeUndefined();
     expect(essays.flatMap((e) => e.images)).toHaveLength(PHOTOS - 1);
     await page.waitForTimeout(500);
