@@ -72,7 +72,7 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
 }
 
 describe('road: a class batch import', () => {
-  it('sorts a class, matches by hand, reorders, moves one back and submits once', async () => {
+  it('sorts a class, matches by hand, reorders, moves one back, matches it from its preview and submits once', async () => {
     const { page } = phone;
     await openWebViewRoute(page, `${env.service.url}/class-review`);
     const frame: Frame = await serviceFrame(page, '/class-review');
@@ -198,7 +198,29 @@ describe('road: a class batch import', () => {
     await preview.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => preview.count(), TIMEOUT).toBe(0);
 
-    await view.getByRole('tab', { name: /分拣完成/ }).click();
+    // Matched from its preview: nothing selected, so the photo shown is; the student has no photo
+    // left, so no order is asked, and the preview closes on the completed tab.
+    await failed.locator(`[data-unmatched="${movedBack}"] > div`).first().click();
+    await preview.waitFor(TIMEOUT);
+    await preview.getByRole('button', { name: '匹配学生' }).click();
+    expect(await preview.locator('[data-preview-select] [data-selection-indicator]').textContent()).toBe('1');
+    await sheet.waitFor(TIMEOUT);
+    const owner = FIXTURE_STUDENTS[1];
+    expect(
+      await sheet.locator(`[data-student-group="unmatched"] [data-student-chip="${owner.id}"]`).count(),
+    ).toBe(1);
+    await sheet.locator(`[data-student-chip="${owner.id}"]`).click();
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => preview.count(), TIMEOUT).toBe(0);
+    expect(await dialog.count()).toBe(0);
+    await expect.poll(() => result.getAttribute('data-tab'), TIMEOUT).toBe('completed');
+    await expect
+      .poll(
+        () => completed.locator(`[data-matched-student="${owner.id}"] [data-matched-image]`).count(),
+        TIMEOUT,
+      )
+      .toBe(1);
+
     await view.getByRole('button', { name: '提交批改' }).click();
     await page.getByText('已提交').waitFor(TIMEOUT);
     const replies = () => frame.locator('#essay-results li').allTextContents();
@@ -207,18 +229,20 @@ describe('road: a class batch import', () => {
     expect(reply).toMatchObject({
       status: '1',
       message: 'success',
-      photoCount: PHOTOS - 1,
+      photoCount: PHOTOS,
       scene: 'classImport',
       batchId: String(CLASS_REVIEW_BATCH_ID),
       newBatchId: CLASS_REVIEW_BATCH_ID,
     });
     await expect.poll(() => view.count(), TIMEOUT).toBe(0);
 
-    // What the backend kept: the first student's two photos in the dragged order, the one moved back left out.
+    // What the backend kept: the first student's two photos in the dragged order, the photo moved back with its owner again.
     const essays = env.service.state.area('essays', () => new EssayStore()).inBatch(CLASS_REVIEW_BATCH_ID);
     expect(essays.find((e) => e.studentId === first.id)?.images.map((i) => i.etag)).toEqual([old1, lonely]);
-    expect(essays.find((e) => e.studentId === FIXTURE_STUDENTS[1].id)).toBeUndefined();
-    expect(essays.flatMap((e) => e.images)).toHaveLength(PHOTOS - 1);
+    expect(essays.find((e) => e.studentId === FIXTURE_STUDENTS[1].id)?.images.map((i) => i.etag)).toEqual([
+      movedBack,
+    ]);
+    expect(essays.flatMap((e) => e.images)).toHaveLength(PHOTOS);
     await page.waitForTimeout(500);
     expect(await replies()).toHaveLength(1);
     expect(phone.pageErrors).toEqual([]);
