@@ -1,6 +1,6 @@
-import { useState } from 'react';
 import { app } from '../../../framework';
 import type { BatchEssayImageRef } from '../../data/model/batch-task-result';
+import { _ConfirmImageOrderDialog } from './batch-confirm-order-dialog';
 
 /** The two questions the import asks; the screens may replace them, tests answer them. */
 export interface ClassBatchImportDialogs {
@@ -21,42 +21,32 @@ const button = (color: string) =>
     background: color,
   }) as const;
 
-function OrderDialog(props: {
-  studentName: string;
-  images: BatchEssayImageRef[];
-  close: (value?: BatchEssayImageRef[]) => void;
-}) {
-  const [order, setOrder] = useState(props.images);
-  const moveUp = (index: number) => {
-    if (index === 0) return;
-    const next = [...order];
-    [next[index - 1], next[index]] = [next[index], next[index - 1]];
-    setOrder(next);
-  };
+/**
+ * The dialogs' header: an empty 40-wide space, the title centred, and the close control. It
+ * stands in for the page's shared dialog header until that one is at hand.
+ */
+export function _DialogHeaderStandIn({ title, onClose }: { title: string; onClose: () => void }) {
   return (
-    <div data-order-dialog="" style={box}>
-      <div style={{ fontWeight: 600 }}>{props.studentName} 的图片顺序</div>
-      <ol style={{ padding: 0, listStyle: 'none' }}>
-        {order.map((image, index) => (
-          <li
-            key={image.md5}
-            data-order-image={image.md5}
-            style={{ display: 'flex', gap: 8, margin: '6px 0' }}
-          >
-            <img src={image.url} alt="" width={48} height={48} style={{ objectFit: 'cover' }} />
-            <span>{image.isNew ? '新' : ''}</span>
-            <button type="button" onClick={() => moveUp(index)}>
-              上移
-            </button>
-          </li>
-        ))}
-      </ol>
-      <div style={{ display: 'flex', gap: 12 }}>
-        <button type="button" style={button('#9CA3AF')} onClick={() => props.close()}>
-          取消
-        </button>
-        <button type="button" style={button('#2563EB')} onClick={() => props.close(order)}>
-          确认
+    <div style={{ borderBottom: '1px solid #E8E8EA' }}>
+      <div style={{ display: 'flex', alignItems: 'center', height: 48 }}>
+        <div style={{ width: 40 }} />
+        <div style={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 600, color: '#262626' }}>
+          {title}
+        </div>
+        <button
+          type="button"
+          aria-label="关闭"
+          onClick={onClose}
+          style={{
+            width: 40,
+            height: 40,
+            border: 0,
+            background: 'transparent',
+            fontSize: 16,
+            color: '#595959',
+          }}
+        >
+          ✕
         </button>
       </div>
     </div>
@@ -81,6 +71,11 @@ export const defaultClassBatchImportDialogs: ClassBatchImportDialogs = {
     )),
   orderImages: (studentName, images) =>
     app.overlays.dialog<BatchEssayImageRef[]>((close) => (
-      <OrderDialog studentName={studentName} images={images} close={close} />
+      <_ConfirmImageOrderDialog
+        studentName={studentName}
+        images={images}
+        close={close}
+        renderHeader={(title, onClose) => <_DialogHeaderStandIn title={title} onClose={onClose} />}
+      />
     )),
 };
