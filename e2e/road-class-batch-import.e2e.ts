@@ -1,6 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -8,31 +8,10 @@ import { EssayStore } from '../service/api/essay-store';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
 import { CLASS_REVIEW_BATCH_ID } from '../service/pages/class-review-page';
 import { openWebViewRoute, serviceFrame } from './app-driver';
+import { importPage, importPhotosAndStartSorting } from './class-batch-import-steps';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
 const TIMEOUT = { timeout: 30000 };
-const importPage = (page: Page) => page.locator('[data-route="/class_batch_import"]');
-
-/**
- * The upload step, as a teacher goes through it: the photos imported into the in-app gallery
- * through the file chooser, chosen in order, uploaded, then "开始分拣".
- */
-async function importPhotosAndStartSorting(page: Page, photoPaths: readonly string[]): Promise<void> {
-  const view = importPage(page);
-  await view.getByRole('button', { name: '添加图片' }).click();
-  const gallery = page.locator('[data-gallery-picker]');
-  const chooser = page.waitForEvent('filechooser', TIMEOUT);
-  await gallery.locator('[data-gallery-import]').click();
-  await (await chooser).setFiles([...photoPaths]);
-  for (const path of photoPaths)
-    await gallery.locator(`[data-gallery-select="${basename(path)}"]`).click(TIMEOUT);
-  await gallery.locator('[data-gallery-confirm]').click();
-  await expect
-    .poll(() => view.locator('[data-slot-state="uploaded"]').count(), TIMEOUT)
-    .toBe(photoPaths.length);
-  await view.getByRole('button', { name: '开始分拣' }).click();
-}
-
 const PHOTOS = 7;
 const photoDir = mkdtempSync(join(tmpdir(), 'road-batch-'));
 const photoPaths = Array.from({ length: PHOTOS }, (_, i) => join(photoDir, `class${i}.jpg`));

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { createHttpClient, type HttpClient } from '../../../platform/http';
 import { fitIntoBox, networkImageCache } from '../../../platform/network-image-cache';
 import { platform } from '../../../platform/platform';
+import { _batchImageMemCachePx } from './batch-image-mem-cache-px';
 
 /** A box in device pixels. */
 export interface PixelBox {
@@ -9,20 +10,7 @@ export interface PixelBox {
   readonly height: number;
 }
 
-const MIN_DECODE_PX = 64;
-const MAX_DECODE_PX = 360;
-
-/**
- * The decode size in device pixels of an image shown `logical` pixels wide (or high): the
- * logical size at the screen's pixel ratio, rounded, kept within 64..360.
- */
-export function _batchImageMemCachePx(
-  logical: number,
-  pixelRatio = platform().windowMetrics.devicePixelRatio,
-): number {
-  const px = Math.round(logical * pixelRatio);
-  return Math.min(MAX_DECODE_PX, Math.max(MIN_DECODE_PX, Number.isFinite(px) ? px : MIN_DECODE_PX));
-}
+export { _batchImageMemCachePx };
 
 const NETWORK = /^https?:\/\//i;
 

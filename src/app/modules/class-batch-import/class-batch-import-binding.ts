@@ -1,5 +1,4 @@
 import { app, type Binding } from '../../../framework';
-import { showClearImagesDialog } from './batch-clear-images-dialog';
 import { ClassBatchImportController } from './class-batch-import-controller';
 import { defaultClassBatchImportDialogs } from './class-batch-import-dialogs';
 
@@ -12,10 +11,7 @@ export class ClassBatchImportBinding implements Binding {
     app.container.delete(ClassBatchImportController, { force: true });
     app.container.lazyPut(
       ClassBatchImportController,
-      () =>
-        new ClassBatchImportController({
-          dialogs: { ...defaultClassBatchImportDialogs, confirmClearImages: showClearImagesDialog },
-        }),
+      () => new ClassBatchImportController({ dialogs: defaultClassBatchImportDialogs }),
     );
   }
 }
