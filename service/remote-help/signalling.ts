@@ -1,6 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../router';
+import { rtcRooms, type RoomMember } from '../rtc-room/rtc-rooms';
 import {
+  isActive,
   RemoteHelpState,
   sessionJson,
   type HelpSession,
@@ -60,6 +62,8 @@ export class RemoteHelpSignalling {
   private readonly students = new Set<StudentPeer>();
   private readonly teachers = new Set<TeacherPeer>();
   private readonly answers = new Map<string, NodeJS.Timeout>();
+  /** The built-in teacher in the rooms of the calls it took, by session. */
+  private readonly silentTeachers = new Map<string, RoomMember>();
   /** Every teacher action and its result, oldest first; for tests. */
   readonly teacherActions: { action: string; sessionId: string; ok: boolean }[] = [];
 
@@ -151,7 +155,19 @@ export class RemoteHelpSignalling {
       ok = this.state.move(session, TEACHER_MOVES[action], 'teacher', reason);
     }
     this.teacherActions.push({ action, sessionId, ok });
-    send(peer.ws, 'action_result', { action, session_id: sessionId, ok }, this.now);
+    const result: Record<string, unknown> = { action, session_id: sessionId, ok };
+    // The teacher who took the call enters its room with a signature of the call service.
+    if (ok && action === 'accept' && session) {
+      const sig = rtcRooms(this.service).issue(`teacher_${session.teacher.teacher_id}`);
+      result.room = {
+        sdk_app_id: sig.sdkAppId,
+        user_id: sig.userId,
+        user_sig: sig.userSig,
+        room_id: session.channelId,
+        call_type: session.callType,
+      };
+    }
+    send(peer.ws, 'action_result', result, this.now);
   }
 
   private changed(change: SessionChange): void {
@@ -164,6 +180,7 @@ export class RemoteHelpSignalling {
     }
     if (session.status !== 'pending') this.stopAnswer(session);
     else this.answerIfNobodyWill(session);
+    if (!isActive(session.status)) this.silentTeacherLeaves(session);
     const event = this.studentEvent(change);
     if (!event) return;
     for (const student of this.students) {
@@ -216,10 +233,20 @@ export class RemoteHelpSignalling {
     if (served) return;
     const timer = setTimeout(() => {
       this.answers.delete(session.sessionId);
-      this.state.move(session, 'accepted', 'teacher');
+      if (!this.state.move(session, 'accepted', 'teacher')) return;
+      // It has neither camera nor microphone: the student sees it in the room, waiting for a picture.
+      const member = rtcRooms(this.service).addSilentMember(session.channelId, `teacher_${session.teacher.teacher_id}`);
+      this.silentTeachers.set(session.sessionId, member);
     }, BUILT_IN_ANSWER_MS);
     timer.unref();
     this.answers.set(session.sessionId, timer);
+  }
+
+  private silentTeacherLeaves(session: HelpSession): void {
+    const member = this.silentTeachers.get(session.sessionId);
+    if (!member) return;
+    this.silentTeachers.delete(session.sessionId);
+    rtcRooms(this.service).leave(session.channelId, member);
   }
 
   private stopAnswer(session: HelpSession): void {
