@@ -147,4 +147,22 @@ describe('calls between the student and the teacher page', () => {
     expect((await backendRecords())[0]).toMatchObject({ session_id: sessionId, call_status: 'ended', call_type: 'voice' });
     await expect.poll(liveTracks, TIMEOUT).toBe(0);
   });
+
+  it('a refused room entry: the connection error, and leaving ends the session once', async () => {
+    const { page } = phone;
+    rtcRooms(env.service).refuseNextEntryOf('stu_10001');
+    const sessionId = await callAndAccept('t1001', '视频呼叫');
+    const dialog = page.locator('[data-call-dialog]');
+    await dialog.getByText('连接错误').waitFor(TIMEOUT);
+    expect(await dialog.textContent()).toContain('用户签名无效');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await onTop('/online_teachers').waitFor(TIMEOUT);
+    // Nobody attends the teacher's call any more: the backend hears of it, once.
+    await expect.poll(() => endSessionBodies.length, TIMEOUT).toBe(2);
+    expect(JSON.parse(endSessionBodies[1])).toEqual({ session_id: sessionId, reason: 'student_leave' });
+    await desk.locator('[data-desk-status]').getByText('通话已结束').waitFor(TIMEOUT);
+    expect((await backendRecords())[0]).toMatchObject({ session_id: sessionId, call_status: 'ended' });
+    expect(endSessionBodies).toHaveLength(2);
+    await expect.poll(liveTracks, TIMEOUT).toBe(0);
+  });
 });

@@ -53,6 +53,7 @@ export class RtcRooms {
   readonly entries: RoomEntry[] = [];
   private readonly issued = new Map<string, IssuedUserSig>();
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
+  private readonly scriptedRefusals = new Set<string>();
 
   constructor(private readonly service: RoomService) {}
 
@@ -73,8 +74,14 @@ export class RtcRooms {
     return sig;
   }
 
+  /** Tests: the user's next entry is refused as if its signature were bad. */
+  refuseNextEntryOf(userId: string): void {
+    this.scriptedRefusals.add(userId);
+  }
+
   /** On what grounds the user may enter: a live signature issued here for that user, or one the debug key signed. */
   admission(userId: string, sdkAppId: number, userSig: string): RoomEntry['admittedBy'] {
+    if (this.scriptedRefusals.delete(userId)) return 'refused';
     const issued = this.issued.get(userSig);
     if (issued && issued.userId === userId && issued.sdkAppId === sdkAppId && issued.expireAt > this.nowSeconds) {
       return 'issued';
