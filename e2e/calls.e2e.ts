@@ -4,9 +4,13 @@ import { rtcRooms } from '../service/rtc-room/rtc-rooms';
 import { openWebViewRoute, routeNames, serviceFrame } from './app-driver';
 import { FAKE_MEDIA_FLAGS } from './browser';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
+import { acceptFirstRequest, framesArrive, openTeacherDesk } from './teacher-desk';
 
 // The teacher page answers; the built-in teacher would take the call first.
-const env = setUpServiceAndBrowser({ settings: { builtInTeacher: false }, browserArgs: () => [...FAKE_MEDIA_FLAGS] });
+const env = setUpServiceAndBrowser({
+  settings: { builtInTeacher: false },
+  browserArgs: () => [...FAKE_MEDIA_FLAGS],
+});
 const phone = setUpSignedInPhone(env, { grant: ['camera', 'microphone'] });
 const TIMEOUT = { timeout: 20000 };
 
@@ -20,27 +24,25 @@ function onTop(route: string): Locator {
   return phone.page.locator(`[data-route="${route}"][aria-hidden="false"]`).first();
 }
 
-/** Whether a video element shows a picture that moves on. */
-async function framesArrive(video: Locator): Promise<boolean> {
-  const first = await video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, time: v.currentTime }));
-  if (first.width === 0) return false;
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return video.evaluate((v: HTMLVideoElement, before: number) => v.currentTime > before, first.time);
-}
-
 async function backendRecords(): Promise<{ session_id: string; call_status: string; call_type: string }[]> {
   const cookie = (await phone.context.cookies(env.service.url)).find((c) => c.name === 'pellory_token');
   const response = await fetch(`${env.service.url}/api/remote-help/student-call-records?page=1`, {
     headers: { Cookie: `pellory_token=${cookie!.value}` },
   });
-  return ((await response.json()) as { data: { list: { session_id: string; call_status: string; call_type: string }[] } })
-    .data.list;
+  return (
+    (await response.json()) as {
+      data: { list: { session_id: string; call_status: string; call_type: string }[] };
+    }
+  ).data.list;
 }
 
 /** Every camera and microphone track the phone opened has ended. */
 function liveTracks(): Promise<number> {
   return phone.page.evaluate(
-    () => ((window as unknown as { __mediaTracks: MediaStreamTrack[] }).__mediaTracks ?? []).filter((t) => t.readyState !== 'ended').length,
+    () =>
+      ((window as unknown as { __mediaTracks: MediaStreamTrack[] }).__mediaTracks ?? []).filter(
+        (t) => t.readyState !== 'ended',
+      ).length,
   );
 }
 
@@ -49,11 +51,7 @@ async function callAndAccept(teacherId: string, label: '视频呼叫' | '语音�
   const row = onTop('/online_teachers').locator(`[data-teacher-id="${teacherId}"]`).first();
   await row.getByLabel(label).click();
   await onTop('/waiting_room').waitFor(TIMEOUT);
-  const request = desk.locator('[data-request]').first();
-  await request.waitFor(TIMEOUT);
-  const sessionId = (await request.getAttribute('data-request'))!;
-  await request.getByRole('button', { name: '接听' }).click();
-  return sessionId;
+  return acceptFirstRequest(desk);
 }
 
 describe('calls between the student and the teacher page', () => {
@@ -63,11 +61,7 @@ describe('calls between the student and the teacher page', () => {
       if (path === '/api/remote-help/end-session') endSessionBodies.push(request.postData() ?? '');
       if (path === '/api/remote-help/teachers') teacherListRequests++;
     });
-    teacherContext = await env.browser.newContext({ baseURL: env.service.url, locale: 'zh-CN' });
-    await teacherContext.grantPermissions(['camera', 'microphone'], { origin: env.service.url });
-    desk = await teacherContext.newPage();
-    await desk.goto('/teacher-desk');
-    await desk.locator('[data-desk-status]').getByText('等待学生呼叫').waitFor(TIMEOUT);
+    ({ context: teacherContext, desk } = await openTeacherDesk(env.browser, env.service.url));
   });
 
   afterAll(async () => {
@@ -104,11 +98,19 @@ describe('calls between the student and the teacher page', () => {
     await onTop('/online_teachers').waitFor(TIMEOUT);
     await expect
       .poll(() => routeNames(page), TIMEOUT)
-      .toEqual(['/main', `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`, '/online_teachers']);
+      .toEqual([
+        '/main',
+        `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
+        '/online_teachers',
+      ]);
     await expect.poll(() => teacherListRequests, TIMEOUT).toBeGreaterThan(listedBefore);
     await expect.poll(() => endSessionBodies.length, TIMEOUT).toBe(1);
     expect(JSON.parse(endSessionBodies[0])).toEqual({ session_id: sessionId, reason: 'student_leave' });
-    expect((await backendRecords())[0]).toMatchObject({ session_id: sessionId, call_status: 'ended', call_type: 'video' });
+    expect((await backendRecords())[0]).toMatchObject({
+      session_id: sessionId,
+      call_status: 'ended',
+      call_type: 'video',
+    });
     await desk.locator('[data-desk-status]').getByText('通话已结束').waitFor(TIMEOUT);
     await expect.poll(liveTracks, TIMEOUT).toBe(0);
     await expect.poll(() => page.locator('[data-trtc-audio]').count(), TIMEOUT).toBe(0);
@@ -124,7 +126,13 @@ describe('calls between the student and the teacher page', () => {
     // The teacher's microphone plays on the loudspeaker; Chromium has no earpiece, so that route is kept.
     const teacherAudio = page.locator('[data-trtc-audio="teacher_t1002"]');
     await expect
-      .poll(() => teacherAudio.evaluate((a: HTMLAudioElement) => (a.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0), TIMEOUT)
+      .poll(
+        () =>
+          teacherAudio.evaluate(
+            (a: HTMLAudioElement) => (a.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0,
+          ),
+        TIMEOUT,
+      )
       .toBe(1);
     expect(await teacherAudio.getAttribute('data-audio-route')).toBe('speakerphone');
     await call.getByRole('button', { name: '扬声器' }).click();
@@ -141,10 +149,18 @@ describe('calls between the student and the teacher page', () => {
     await onTop('/online_teachers').waitFor(TIMEOUT);
     await expect
       .poll(() => routeNames(page), TIMEOUT)
-      .toEqual(['/main', `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`, '/online_teachers']);
+      .toEqual([
+        '/main',
+        `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
+        '/online_teachers',
+      ]);
     // The teacher ended it: the student's side sends no end-session of its own.
     expect(endSessionBodies).toHaveLength(1);
-    expect((await backendRecords())[0]).toMatchObject({ session_id: sessionId, call_status: 'ended', call_type: 'voice' });
+    expect((await backendRecords())[0]).toMatchObject({
+      session_id: sessionId,
+      call_status: 'ended',
+      call_type: 'voice',
+    });
     await expect.poll(liveTracks, TIMEOUT).toBe(0);
   });
 

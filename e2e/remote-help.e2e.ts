@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWebViewRoute, routeNames, serviceFrame } from './app-driver';
+import { openWebViewRoute, pullDown, routeNames, serviceFrame } from './app-driver';
 import { FAKE_MEDIA_FLAGS, newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -88,20 +88,6 @@ class TeacherDesk {
   close(): void {
     this.ws.close();
   }
-}
-
-/** A finger pulling the list down from near its top. */
-async function pullDown(target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const cdp = await context.newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('remote help', () => {
@@ -190,7 +176,7 @@ describe('remote help', () => {
     expect(await backendRecordIds()).not.toContain(target);
 
     await records.locator('[data-scroll="records"]').evaluate((el) => el.scrollTo(0, 0));
-    await pullDown(records.locator('[data-scroll="records"]'));
+    await pullDown(page, records.locator('[data-scroll="records"]'));
     await expect.poll(() => recordPages, TIMEOUT).toEqual(['1', '2', '1']);
     await expect.poll(() => cards.count(), TIMEOUT).toBe(20);
     expect(await records.locator(`[data-record="${target}"]`).count()).toBe(0);

@@ -83,7 +83,12 @@ export class RtcRooms {
   admission(userId: string, sdkAppId: number, userSig: string): RoomEntry['admittedBy'] {
     if (this.scriptedRefusals.delete(userId)) return 'refused';
     const issued = this.issued.get(userSig);
-    if (issued && issued.userId === userId && issued.sdkAppId === sdkAppId && issued.expireAt > this.nowSeconds) {
+    if (
+      issued &&
+      issued.userId === userId &&
+      issued.sdkAppId === sdkAppId &&
+      issued.expireAt > this.nowSeconds
+    ) {
       return 'issued';
     }
     const { trtcDebugSdkAppId, trtcDebugSecretKey } = this.service.settings;

@@ -37,7 +37,12 @@ class Member {
     for (const wake of this.waiters.splice(0)) wake();
   }
 
-  static async enter(userId: string, userSig: string, roomId = 'r1', sdkAppId = SERVICE_SDK_APP_ID): Promise<Member> {
+  static async enter(
+    userId: string,
+    userSig: string,
+    roomId = 'r1',
+    sdkAppId = SERVICE_SDK_APP_ID,
+  ): Promise<Member> {
     const ws = new WebSocket(`${service.url.replace(/^http/, 'ws')}${RTC_ROOM_SOCKET_PATH}`);
     sockets.push(ws);
     const member = new Member(ws);
@@ -69,7 +74,10 @@ class Member {
 
 /** A signature the stand-in issues to the signed-in student. */
 async function studentConfig(): Promise<{ user_id: string; user_sig: string; sdk_app_id: number }> {
-  const reply = await rawRequest(service, { path: '/api/remote-help/trtc-config', headers: { Cookie: cookie } });
+  const reply = await rawRequest(service, {
+    path: '/api/remote-help/trtc-config',
+    headers: { Cookie: cookie },
+  });
   return reply.json<{ data: { user_id: string; user_sig: string; sdk_app_id: number } }>().data;
 }
 
@@ -99,11 +107,20 @@ describe('room socket', () => {
     teacher.send('publish', { video: true, audio: true });
 
     const student = await Member.enter(config.user_id, config.user_sig, 'r-relay', config.sdk_app_id);
-    expect((await student.next('joined')).members).toEqual([{ user_id: 'teacher_t1', video: true, audio: true }]);
-    expect(await teacher.next('member_joined')).toEqual({ user_id: config.user_id, video: false, audio: false });
+    expect((await student.next('joined')).members).toEqual([
+      { user_id: 'teacher_t1', video: true, audio: true },
+    ]);
+    expect(await teacher.next('member_joined')).toEqual({
+      user_id: config.user_id,
+      video: false,
+      audio: false,
+    });
 
     student.send('signal', { to: 'teacher_t1', payload: { sdp: { type: 'offer', sdp: 'v=0' } } });
-    expect(await teacher.next('signal')).toEqual({ from: config.user_id, payload: { sdp: { type: 'offer', sdp: 'v=0' } } });
+    expect(await teacher.next('signal')).toEqual({
+      from: config.user_id,
+      payload: { sdp: { type: 'offer', sdp: 'v=0' } },
+    });
     // A member of another room is out of reach.
     const outsiderSig = rooms.issue('outsider');
     const outsider = await Member.enter('outsider', outsiderSig.userSig, 'r-other');
@@ -124,7 +141,10 @@ describe('room socket', () => {
     await debug.next('joined');
 
     const issued = (await studentConfig()).user_sig;
-    const otherKey = await GenerateTestUserSig.genTestSig('student_1', { ...keys, secretKey: 'b'.repeat(64) });
+    const otherKey = await GenerateTestUserSig.genTestSig('student_1', {
+      ...keys,
+      secretKey: 'b'.repeat(64),
+    });
     const cases: [string, string, number][] = [
       ['student_1', 'forged', DEBUG_APP_ID],
       // Issued to another user, or signed for another one.

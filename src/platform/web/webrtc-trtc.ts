@@ -149,7 +149,10 @@ export class WebRtcTrtcCloud implements TRTCCloud {
     return this.audioRoute;
   }
 
-  private emit<K extends keyof TRTCCloudListener>(event: K, ...args: Parameters<NonNullable<TRTCCloudListener[K]>>): void {
+  private emit<K extends keyof TRTCCloudListener>(
+    event: K,
+    ...args: Parameters<NonNullable<TRTCCloudListener[K]>>
+  ): void {
     for (const listener of [...this.listeners]) {
       const handler = listener[event] as ((...a: unknown[]) => void) | undefined;
       handler?.apply(listener, args);
@@ -434,7 +437,8 @@ export class WebRtcTrtcCloud implements TRTCCloud {
         void member.audioElement.play().catch(() => undefined);
       } else {
         member.videoTrack = event.track;
-        if (member.viewId !== undefined) this.engine.show(member.viewId, event.track, `remote:${member.userId}`);
+        if (member.viewId !== undefined)
+          this.engine.show(member.viewId, event.track, `remote:${member.userId}`);
       }
     };
     pc.onconnectionstatechange = () => {
@@ -498,7 +502,9 @@ export class WebRtcTrtcCloud implements TRTCCloud {
   }
 
   private transceiver(pc: RTCPeerConnection, kind: 'audio' | 'video'): RTCRtpTransceiver | undefined {
-    return pc.getTransceivers().find((t) => t.receiver.track.kind === kind && t.currentDirection !== 'stopped');
+    return pc
+      .getTransceivers()
+      .find((t) => t.receiver.track.kind === kind && t.currentDirection !== 'stopped');
   }
 
   private async attachLocalTracks(pc: RTCPeerConnection): Promise<void> {
@@ -539,7 +545,10 @@ export class WebRtcTrtcCloud implements TRTCCloud {
 
   private publish(): void {
     if (this.state !== 'in-room') return;
-    this.send('publish', { video: this.videoTrack !== undefined, audio: this.audioTrack !== undefined && !this.audioMuted });
+    this.send('publish', {
+      video: this.videoTrack !== undefined,
+      audio: this.audioTrack !== undefined && !this.audioMuted,
+    });
   }
 
   // ---- local media ----
@@ -549,7 +558,8 @@ export class WebRtcTrtcCloud implements TRTCCloud {
     const encoder = this.encoder;
     const long = Math.max(encoder?.videoWidth ?? 1920, encoder?.videoHeight ?? 1080);
     const short = Math.min(encoder?.videoWidth ?? 1920, encoder?.videoHeight ?? 1080);
-    const portrait = (encoder?.resMode ?? TRTCVideoResolutionMode.portrait) === TRTCVideoResolutionMode.portrait;
+    const portrait =
+      (encoder?.resMode ?? TRTCVideoResolutionMode.portrait) === TRTCVideoResolutionMode.portrait;
     return {
       width: { ideal: portrait ? short : long },
       height: { ideal: portrait ? long : short },
@@ -562,7 +572,10 @@ export class WebRtcTrtcCloud implements TRTCCloud {
     const generation = ++this.videoGeneration;
     let track: MediaStreamTrack | undefined;
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: this.videoConstraints(frontCamera), audio: false });
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: this.videoConstraints(frontCamera),
+        audio: false,
+      });
       track = stream.getVideoTracks()[0];
     } catch {
       if (generation === this.videoGeneration && !this.destroyed) {
@@ -624,7 +637,11 @@ export class WebRtcTrtcCloud implements TRTCCloud {
       let track: MediaStreamTrack | undefined;
       try {
         const stream = await navigator.mediaDevices.getUserMedia({
-          audio: { echoCancellation: voice, noiseSuppression: voice, autoGainControl: quality === TRTCAudioQuality.speech },
+          audio: {
+            echoCancellation: voice,
+            noiseSuppression: voice,
+            autoGainControl: quality === TRTCAudioQuality.speech,
+          },
           video: false,
         });
         track = stream.getAudioTracks()[0];
@@ -716,7 +733,9 @@ export class WebRtcTrtcCloud implements TRTCCloud {
     let sinkId: string | undefined = '';
     if (route === TXAudioRoute.earpiece) {
       const outputs = await navigator.mediaDevices.enumerateDevices().catch(() => [] as MediaDeviceInfo[]);
-      sinkId = outputs.find((d) => d.kind === 'audiooutput' && /earpiece|receiver|听筒/i.test(d.label))?.deviceId;
+      sinkId = outputs.find(
+        (d) => d.kind === 'audiooutput' && /earpiece|receiver|听筒/i.test(d.label),
+      )?.deviceId;
     }
     if (sinkId === undefined) {
       audio.dataset.audioSink = 'kept';
