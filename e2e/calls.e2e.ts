@@ -6,9 +6,9 @@ import { FAKE_MEDIA_FLAGS } from './browser';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 import { acceptFirstRequest, framesArrive, openTeacherDesk } from './teacher-desk';
 
-// The teacher page answers; the built-in teacher would take the call first.
+// The teacher page answers for 王老师; the built-in teacher answers for the others, as with `npm start`.
 const env = setUpServiceAndBrowser({
-  settings: { builtInTeacher: false },
+  settings: { builtInTeacher: true },
   browserArgs: () => [...FAKE_MEDIA_FLAGS],
 });
 const phone = setUpSignedInPhone(env, { grant: ['camera', 'microphone'] });
@@ -61,7 +61,7 @@ describe('calls between the student and the teacher page', () => {
       if (path === '/api/remote-help/end-session') endSessionBodies.push(request.postData() ?? '');
       if (path === '/api/remote-help/teachers') teacherListRequests++;
     });
-    ({ context: teacherContext, desk } = await openTeacherDesk(env.browser, env.service.url));
+    ({ context: teacherContext, desk } = await openTeacherDesk(env.browser, env.service.url, 't1001'));
   });
 
   afterAll(async () => {
@@ -118,13 +118,13 @@ describe('calls between the student and the teacher page', () => {
 
   it('a voice call the teacher ends: the route toggles, then "老师已退出通话" and "确定" back to the list', async () => {
     const { page } = phone;
-    const sessionId = await callAndAccept('t1002', '语音呼叫');
+    const sessionId = await callAndAccept('t1001', '语音呼叫');
     const call = onTop('/voice_chat');
     await call.locator('[data-call-status]').getByText('正在通话中').waitFor(TIMEOUT);
     await expect.poll(() => call.locator('[data-call-elapsed]').textContent(), TIMEOUT).not.toBe('00:00');
 
     // The teacher's microphone plays on the loudspeaker; Chromium has no earpiece, so that route is kept.
-    const teacherAudio = page.locator('[data-trtc-audio="teacher_t1002"]');
+    const teacherAudio = page.locator('[data-trtc-audio="teacher_t1001"]');
     await expect
       .poll(
         () =>
@@ -179,6 +179,28 @@ describe('calls between the student and the teacher page', () => {
     await desk.locator('[data-desk-status]').getByText('通话已结束').waitFor(TIMEOUT);
     expect((await backendRecords())[0]).toMatchObject({ session_id: sessionId, call_status: 'ended' });
     expect(endSessionBodies).toHaveLength(2);
+    await expect.poll(liveTracks, TIMEOUT).toBe(0);
+  });
+
+  it('the built-in teacher takes a call without camera or microphone: the page waits for its picture', async () => {
+    const { page } = phone;
+    await onTop('/online_teachers')
+      .locator('[data-teacher-id="t1002"]')
+      .first()
+      .getByLabel('视频呼叫')
+      .click();
+    const call = onTop('/video_chat');
+    await call.waitFor({ state: 'visible', ...TIMEOUT });
+    await expect
+      .poll(() => call.locator('[data-remote-placeholder]').textContent(), TIMEOUT)
+      .toBe('等待对方开启摄像头...');
+    expect(await call.locator('[data-remote-video] video').count()).toBe(0);
+    await call.getByLabel('挂断').click();
+    await page.locator('[data-call-dialog]').getByRole('button', { name: '确定' }).click();
+    await onTop('/online_teachers').waitFor(TIMEOUT);
+    await expect.poll(() => endSessionBodies.length, TIMEOUT).toBe(3);
+    const [session] = (await backendRecords()).filter((r) => r.call_type === 'video');
+    expect(session.call_status).toBe('ended');
     await expect.poll(liveTracks, TIMEOUT).toBe(0);
   });
 });

@@ -2,15 +2,16 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 const TIMEOUT = { timeout: 20000 };
 
-/** The teacher's own browser on the stand-in's teacher page, camera and microphone granted. */
+/** The teacher's own browser on the stand-in's teacher page, camera and microphone granted; one teacher's calls only with `teacherId`. */
 export async function openTeacherDesk(
   browser: Browser,
   origin: string,
+  teacherId?: string,
 ): Promise<{ context: BrowserContext; desk: Page }> {
   const context = await browser.newContext({ baseURL: origin, locale: 'zh-CN' });
   await context.grantPermissions(['camera', 'microphone'], { origin });
   const desk = await context.newPage();
-  await desk.goto('/teacher-desk');
+  await desk.goto(teacherId ? `/teacher-desk?teacher_id=${teacherId}` : '/teacher-desk');
   await desk.locator('[data-desk-status]').getByText('等待学生呼叫').waitFor(TIMEOUT);
   return { context, desk };
 }
