@@ -14,12 +14,8 @@ import {
   type TrtcEngine,
   type TXDeviceManager,
 } from '../trtc-cloud';
-
-/** How long an entry may wait for the room's answer. */
-const ENTRY_TIMEOUT_MS = 10000;
-const RECONNECT_DELAY_MS = 2000;
-
-type RoomState = 'idle' | 'entering' | 'in-room' | 'reconnecting';
+import { RemoteAudioOutputs } from './remote-audio-outputs';
+import { isObject, RtcRoomSocket } from './rtc-room-socket';
 
 interface MemberJson {
   user_id: string;
@@ -39,13 +35,8 @@ interface RemoteMember {
   audio: boolean;
   pc: RTCPeerConnection | undefined;
   videoTrack: MediaStreamTrack | undefined;
-  readonly audioElement: HTMLAudioElement;
   viewId: number | undefined;
   pendingCandidates: RTCIceCandidateInit[];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readMember(value: unknown): MemberJson | undefined {
@@ -117,13 +108,8 @@ export class WebRtcTrtcEngine implements TrtcEngine {
 export class WebRtcTrtcCloud implements TRTCCloud {
   private readonly listeners = new Set<TRTCCloudListener>();
   private readonly members = new Map<string, RemoteMember>();
-  private readonly remoteAudioMuted = new Map<string, boolean>();
-  private state: RoomState = 'idle';
-  private socket: WebSocket | undefined;
-  private params: TRTCParams | undefined;
-  private enteredAt = 0;
-  private entryTimer: ReturnType<typeof setTimeout> | undefined;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly audio = new RemoteAudioOutputs();
+  private room: RtcRoomSocket | undefined;
   private destroyed = false;
 
   private encoder: TRTCVideoEncParam | undefined;
@@ -136,8 +122,6 @@ export class WebRtcTrtcCloud implements TRTCCloud {
   // Bumped by every start and stop, so that a camera or microphone that opens after a stop is let go.
   private videoGeneration = 0;
   private audioGeneration = 0;
-  private audioRoute: TXAudioRoute = TXAudioRoute.speakerphone;
-  private audioHost: HTMLElement | undefined;
 
   constructor(
     private readonly engine: WebRtcTrtcEngine,
@@ -146,7 +130,7 @@ export class WebRtcTrtcCloud implements TRTCCloud {
 
   /** The route last asked for; Chromium has no earpiece, so without one it is only kept and reported. */
   get currentAudioRoute(): TXAudioRoute {
-    return this.audioRoute;
+    return this.audio.route;
   }
 
   private emit<K extends keyof TRTCCloudListener>(
@@ -163,8 +147,7 @@ export class WebRtcTrtcCloud implements TRTCCloud {
     return {
       switchCamera: (frontCamera) => this.switchCamera(frontCamera),
       setAudioRoute: (route) => {
-        this.audioRoute = route;
-        for (const member of this.members.values()) void this.applyAudioRoute(member.audioElement);
+        this.audio.setRoute(route);
         return Promise.resolve(0);
       },
     };
@@ -192,11 +175,33 @@ export class WebRtcTrtcCloud implements TRTCCloud {
 
   enterRoom(params: TRTCParams, _scene: TRTCAppScene): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    if (this.state !== 'idle') this.leave(false);
-    this.params = params;
-    this.state = 'entering';
-    this.enteredAt = Date.now();
-    this.connect();
+    this.leave(false);
+    const enteredAt = Date.now();
+    const entry = {
+      sdkAppId: params.sdkAppId,
+      userId: params.userId,
+      userSig: params.userSig,
+      roomId: params.strRoomId !== '' ? params.strRoomId : String(params.roomId),
+    };
+    const room: RtcRoomSocket = new RtcRoomSocket(this.roomSocketUrl, entry, {
+      joined: (members, recovered) => {
+        if (recovered) this.emit('onConnectionRecovery');
+        else this.emit('onEnterRoom', Math.max(1, Date.now() - enteredAt));
+        this.onJoined(members);
+      },
+      failed: (code, message) => {
+        if (this.room === room) this.room = undefined;
+        this.emit('onError', code, message);
+      },
+      lost: () => {
+        for (const member of this.members.values()) this.closePeer(member);
+        this.emit('onConnectionLost');
+      },
+      retrying: () => this.emit('onTryToReconnect'),
+      message: (event, data) => this.onRoomMessage(event, data),
+    });
+    this.room = room;
+    room.start();
     return Promise.resolve();
   }
 
@@ -218,106 +223,17 @@ export class WebRtcTrtcCloud implements TRTCCloud {
     this.audioTrack = undefined;
     this.engine.show(this.previewViewId, undefined, '');
     this.previewViewId = undefined;
-    this.audioHost?.remove();
-    this.audioHost = undefined;
+    this.audio.dispose();
   }
 
-  // ---- the room socket ----
-
-  private connect(): void {
-    const params = this.params;
-    if (!params) return;
-    let ws: WebSocket;
-    try {
-      ws = new WebSocket(this.roomSocketUrl);
-    } catch {
-      this.entryFailed(TRTCErrorCode.enterRoomFailed, '无法连接房间服务');
-      return;
-    }
-    this.socket = ws;
-    clearTimeout(this.entryTimer);
-    this.entryTimer = setTimeout(() => {
-      if (this.socket !== ws) return;
-      if (this.state === 'reconnecting') {
-        ws.close();
-        return;
-      }
-      this.entryFailed(TRTCErrorCode.roomRequestTimeout, '进房超时');
-    }, ENTRY_TIMEOUT_MS);
-    ws.onopen = () => {
-      ws.send(
-        JSON.stringify({
-          event: 'join',
-          data: {
-            sdk_app_id: params.sdkAppId,
-            user_id: params.userId,
-            user_sig: params.userSig,
-            room_id: params.strRoomId !== '' ? params.strRoomId : String(params.roomId),
-          },
-        }),
-      );
-    };
-    ws.onmessage = (message) => {
-      if (this.socket !== ws || typeof message.data !== 'string') return;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(message.data);
-      } catch {
-        return;
-      }
-      if (!isObject(parsed) || typeof parsed.event !== 'string') return;
-      this.onRoomEvent(parsed.event, isObject(parsed.data) ? parsed.data : {});
-    };
-    ws.onclose = () => {
-      if (this.socket !== ws) return;
-      this.socket = undefined;
-      if (this.state === 'entering') {
-        this.entryFailed(TRTCErrorCode.enterRoomFailed, '无法连接房间服务');
-      } else if (this.state === 'in-room') {
-        this.state = 'reconnecting';
-        for (const member of this.members.values()) this.closePeer(member);
-        this.emit('onConnectionLost');
-        this.scheduleReconnect();
-      } else if (this.state === 'reconnecting') {
-        this.scheduleReconnect();
-      }
-    };
-  }
-
-  private entryFailed(code: number, message: string): void {
-    const ws = this.socket;
-    this.socket = undefined;
-    ws?.close();
-    clearTimeout(this.entryTimer);
-    this.state = 'idle';
-    this.emit('onError', code, message);
-  }
-
-  private scheduleReconnect(): void {
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = setTimeout(() => {
-      if (this.state !== 'reconnecting') return;
-      this.emit('onTryToReconnect');
-      this.connect();
-    }, RECONNECT_DELAY_MS);
-  }
+  // ---- the room ----
 
   private send(event: string, data: Record<string, unknown>): void {
-    const ws = this.socket;
-    if (ws?.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ event, data }));
+    this.room?.send(event, data);
   }
 
-  private onRoomEvent(event: string, data: Record<string, unknown>): void {
+  private onRoomMessage(event: string, data: Record<string, unknown>): void {
     switch (event) {
-      case 'joined':
-        this.onJoined(Array.isArray(data.members) ? data.members : []);
-        return;
-      case 'refused':
-        this.entryFailed(
-          typeof data.code === 'number' ? data.code : TRTCErrorCode.enterRoomFailed,
-          typeof data.message === 'string' ? data.message : '进房失败',
-        );
-        return;
       case 'member_joined': {
         const member = readMember(data);
         if (member) this.memberPresent(member);
@@ -342,11 +258,6 @@ export class WebRtcTrtcCloud implements TRTCCloud {
   }
 
   private onJoined(list: unknown[]): void {
-    clearTimeout(this.entryTimer);
-    const wasEntering = this.state === 'entering';
-    this.state = 'in-room';
-    if (wasEntering) this.emit('onEnterRoom', Math.max(1, Date.now() - this.enteredAt));
-    else this.emit('onConnectionRecovery');
     this.publish();
     const present = list.map(readMember).filter((m): m is MemberJson => m !== undefined);
     for (const userId of [...this.members.keys()]) {
@@ -369,11 +280,11 @@ export class WebRtcTrtcCloud implements TRTCCloud {
         audio: false,
         pc: undefined,
         videoTrack: undefined,
-        audioElement: this.createAudioElement(json.user_id),
         viewId: undefined,
         pendingCandidates: [],
       };
       this.members.set(json.user_id, member);
+      this.audio.add(json.user_id);
       this.emit('onRemoteUserEnterRoom', json.user_id);
     }
     if (json.audio !== member.audio || (isNew && json.audio)) {
@@ -392,26 +303,19 @@ export class WebRtcTrtcCloud implements TRTCCloud {
     if (!member) return;
     this.members.delete(userId);
     this.closePeer(member);
-    member.audioElement.remove();
+    this.audio.remove(userId);
     this.engine.show(member.viewId, undefined, '');
     this.emit('onRemoteUserLeaveRoom', userId, 0);
   }
 
   /** Leaves the room; `notify` tells the listeners that the exit is done. */
   private leave(notify: boolean): void {
-    const wasInRoom = this.state === 'in-room' || this.state === 'reconnecting';
-    clearTimeout(this.entryTimer);
-    clearTimeout(this.reconnectTimer);
-    this.state = 'idle';
-    const ws = this.socket;
-    this.socket = undefined;
-    if (ws) {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ event: 'leave', data: {} }));
-      ws.close();
-    }
+    const wasInRoom = this.room?.entered ?? false;
+    this.room?.leave();
+    this.room = undefined;
     for (const member of this.members.values()) {
       this.closePeer(member);
-      member.audioElement.remove();
+      this.audio.remove(member.userId);
       this.engine.show(member.viewId, undefined, '');
     }
     this.members.clear();
@@ -433,8 +337,7 @@ export class WebRtcTrtcCloud implements TRTCCloud {
     pc.ontrack = (event) => {
       if (member.pc !== pc) return;
       if (event.track.kind === 'audio') {
-        member.audioElement.srcObject = new MediaStream([event.track]);
-        void member.audioElement.play().catch(() => undefined);
+        this.audio.play(member.userId, event.track);
       } else {
         member.videoTrack = event.track;
         if (member.viewId !== undefined)
@@ -469,7 +372,7 @@ export class WebRtcTrtcCloud implements TRTCCloud {
 
   private async onSignal(from: string, payload: SignalPayload): Promise<void> {
     const member = this.members.get(from);
-    if (!member || this.state !== 'in-room') return;
+    if (!member || !this.room?.inRoom) return;
     try {
       if (payload.sdp?.type === 'offer') {
         // A new offer is a new connection: the member entered again.
@@ -544,7 +447,7 @@ export class WebRtcTrtcCloud implements TRTCCloud {
   }
 
   private publish(): void {
-    if (this.state !== 'in-room') return;
+    if (!this.room?.inRoom) return;
     this.send('publish', {
       video: this.videoTrack !== undefined,
       audio: this.audioTrack !== undefined && !this.audioMuted,
@@ -697,51 +600,7 @@ export class WebRtcTrtcCloud implements TRTCCloud {
   }
 
   muteRemoteAudio(userId: string, mute: boolean): Promise<void> {
-    this.remoteAudioMuted.set(userId, mute);
-    const member = this.members.get(userId);
-    if (member) member.audioElement.muted = mute;
+    this.audio.setMuted(userId, mute);
     return Promise.resolve();
-  }
-
-  private createAudioElement(userId: string): HTMLAudioElement {
-    if (!this.audioHost) {
-      this.audioHost = document.createElement('div');
-      this.audioHost.dataset.trtcAudio = '';
-      this.audioHost.hidden = true;
-      document.body.appendChild(this.audioHost);
-    }
-    const audio = document.createElement('audio');
-    audio.autoplay = true;
-    audio.dataset.trtcAudio = userId;
-    audio.muted = this.remoteAudioMuted.get(userId) ?? false;
-    this.audioHost.appendChild(audio);
-    void this.applyAudioRoute(audio);
-    return audio;
-  }
-
-  /**
-   * The loudspeaker is the default output. An earpiece exists only where the browser lists an
-   * output of that name; otherwise the asked route is kept and reported, and the sound stays put.
-   */
-  private async applyAudioRoute(audio: HTMLAudioElement): Promise<void> {
-    const route = this.audioRoute;
-    audio.dataset.audioRoute = route === TXAudioRoute.speakerphone ? 'speakerphone' : 'earpiece';
-    if (typeof audio.setSinkId !== 'function') {
-      audio.dataset.audioSink = 'kept';
-      return;
-    }
-    let sinkId: string | undefined = '';
-    if (route === TXAudioRoute.earpiece) {
-      const outputs = await navigator.mediaDevices.enumerateDevices().catch(() => [] as MediaDeviceInfo[]);
-      sinkId = outputs.find(
-        (d) => d.kind === 'audiooutput' && /earpiece|receiver|听筒/i.test(d.label),
-      )?.deviceId;
-    }
-    if (sinkId === undefined) {
-      audio.dataset.audioSink = 'kept';
-      return;
-    }
-    await audio.setSinkId(sinkId).catch(() => undefined);
-    audio.dataset.audioSink = sinkId === '' ? 'default' : sinkId;
   }
 }
