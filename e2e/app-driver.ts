@@ -1,6 +1,7 @@
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { PrepayOrders } from '../service/api/pay';
+import { rtcRooms } from '../service/rtc-room/rtc-rooms';
 import type { RunningService } from '../service/server';
 import { asrCredentials } from '../service/state/asr-credentials';
 import type { SignedInPhone } from './fixture';
@@ -162,6 +163,7 @@ export function issuedSecrets(service: RunningService): string[] {
     ...state.ossCredentials.issuedSecrets,
     ...asrCredentials(state).issuedSecrets,
     ...state.area('pay', () => new PrepayOrders()).issuedSecrets,
+    ...rtcRooms(service).issuedSecrets,
   ];
 }
 
@@ -242,4 +244,18 @@ export async function signInWithPassword(page: Page): Promise<void> {
   await page
     .locator('[data-route="/main"][aria-hidden="false"]')
     .waitFor({ state: 'visible', ...SIGN_IN_TIMEOUT });
+}
+
+/** A finger pulling a list down from near its top. */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll } from 'vitest';
 import { startService, type RunningService, type StartServiceOptions } from '../service/server';
 import { signInByCarrier } from './app-driver';
-import { launchBrowser, newPhoneContext } from './browser';
+import { FAKE_MEDIA_FLAGS, launchBrowser, newPhoneContext } from './browser';
 
 export interface ServiceAndBrowser {
   readonly service: RunningService;
@@ -71,9 +71,9 @@ export function setUpServiceAndBrowser(options: ServiceAndBrowserOptions = {}): 
   };
 }
 
-/** Chromium's fake camera and microphone, granted without a prompt, playing the given files. */
+/** Chromium's fake camera and microphone, granted without a prompt, playing the given files; loopback peer connections. */
 export function fakeMediaArgs(files: { audio?: string; video?: string } = {}): string[] {
-  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  const args = [...FAKE_MEDIA_FLAGS];
   if (files.video) args.push(`--use-file-for-fake-video-capture=${files.video}`);
   if (files.audio) args.push(`--use-file-for-fake-audio-capture=${files.audio}`);
   return args;

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWebViewRoute, routeNames, serviceFrame } from './app-driver';
+import { openWebViewRoute, pullDown, routeNames, serviceFrame } from './app-driver';
 import { FAKE_MEDIA_FLAGS, newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -88,20 +88,6 @@ class TeacherDesk {
   close(): void {
     this.ws.close();
   }
-}
-
-/** A finger pulling the list down from near its top. */
-async function pullDown(target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const cdp = await context.newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('remote help', () => {
@@ -190,7 +176,7 @@ describe('remote help', () => {
     expect(await backendRecordIds()).not.toContain(target);
 
     await records.locator('[data-scroll="records"]').evaluate((el) => el.scrollTo(0, 0));
-    await pullDown(records.locator('[data-scroll="records"]'));
+    await pullDown(page, records.locator('[data-scroll="records"]'));
     await expect.poll(() => recordPages, TIMEOUT).toEqual(['1', '2', '1']);
     await expect.poll(() => cards.count(), TIMEOUT).toBe(20);
     expect(await records.locator(`[data-record="${target}"]`).count()).toBe(0);
@@ -313,7 +299,7 @@ describe('remote help', () => {
     }
   });
 
-  it('a video call: the teacher is seen, the clock runs, and a confirmed hang-up ends it once', async () => {
+  it('a video call: the own camera shows, the clock runs, and a confirmed hang-up ends it once', async () => {
     const teacher = await TeacherDesk.open(env.service.url, 't1001');
     try {
       const row = onTop('/online_teachers').locator('[data-teacher-id="t1001"]').first();
@@ -326,11 +312,12 @@ describe('remote help', () => {
       // The name is filled in once the page has read the call's teacher.
       await expect.poll(() => call.locator('[data-teacher-name]').textContent(), TIMEOUT).toBe('王老师');
 
-      // The teacher's picture and the student's own camera both deliver frames.
+      // The student's own camera delivers frames; a teacher who answered only on the socket never
+      // enters the room, so the page waits for the teacher's picture.
       const framesOf = (selector: string) =>
         call.locator(selector).evaluate((video: HTMLVideoElement) => video.videoWidth > 0 && video.currentTime > 0);
-      await expect.poll(() => framesOf('[data-remote-video] video'), TIMEOUT).toBe(true);
       await expect.poll(() => framesOf('[data-preview-card] video'), TIMEOUT).toBe(true);
+      expect(await call.locator('[data-remote-placeholder]').textContent()).toBe('等待老师画面接入...');
       await expect.poll(() => call.locator('[data-call-elapsed]').textContent(), TIMEOUT).not.toBe('00:00');
       await page.screenshot({ path: 'test-results/video-call.png' });
 

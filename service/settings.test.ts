@@ -17,6 +17,8 @@ describe('readSettings', () => {
       ossBucket: DEFAULT_OSS_BUCKET,
       weChatAppId: DEFAULT_WECHAT_APP_ID,
       builtInTeacher: true,
+      trtcDebugSdkAppId: 0,
+      trtcDebugSecretKey: '',
     });
   });
 

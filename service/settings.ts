@@ -40,6 +40,10 @@ export interface ServiceSettings {
   readonly weChatAppId: string;
   /** A teacher that accepts every call while no teacher socket answers; tests turn it off. */
   readonly builtInTeacher: boolean;
+  /** The call service's debug application id; a room admits what its key signed (0: none). */
+  readonly trtcDebugSdkAppId: number;
+  /** The debug signing key the app's debug builds carry; empty admits nothing by it. */
+  readonly trtcDebugSecretKey: string;
 }
 
 const FOUR_DIGITS = /^\d{4}$/;
@@ -57,6 +61,9 @@ export function readSettings(
     ossBucket: env.SERVICE_OSS_BUCKET || DEFAULT_OSS_BUCKET,
     weChatAppId: env.SERVICE_WECHAT_APP_ID || DEFAULT_WECHAT_APP_ID,
     builtInTeacher: !['0', 'false', 'off'].includes((env.SERVICE_BUILT_IN_TEACHER ?? '').toLowerCase()),
+    // The same variables the app's debug build reads, so one pair configures both sides.
+    trtcDebugSdkAppId: Number(env.TRTC_DEBUG_SDK_APP_ID || '0'),
+    trtcDebugSecretKey: env.TRTC_DEBUG_SECRET_KEY || '',
     ...overrides,
   };
   if (!FOUR_DIGITS.test(settings.smsSignText)) {
@@ -70,6 +77,9 @@ export function readSettings(
     !new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`).test(settings.fixedSmsCode)
   ) {
     throw new Error(`SERVICE_FIXED_SMS_CODE must be ${SMS_CODE_LENGTH} decimal digits`);
+  }
+  if (!Number.isSafeInteger(settings.trtcDebugSdkAppId) || settings.trtcDebugSdkAppId < 0) {
+    throw new Error('TRTC_DEBUG_SDK_APP_ID must be a positive integer');
   }
   if (!BUCKET_NAME.test(settings.ossBucket)) {
     throw new Error('SERVICE_OSS_BUCKET must be a valid bucket name (3-63 of a-z, 0-9 and -)');

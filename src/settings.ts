@@ -28,6 +28,11 @@ function ownHost(): string {
   return '127.0.0.1:8787';
 }
 
+/** The app's own origin as a WebSocket origin ("ws://" or "wss://"). */
+function ownSocketOrigin(): string {
+  return ownOrigin().replace(/^http/, 'ws');
+}
+
 function ownOrigin(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
   return 'http://127.0.0.1:8787';
@@ -80,6 +85,8 @@ export const settings = {
     typeof __TRTC_DEBUG_SECRET_KEY__ === 'string' ? __TRTC_DEBUG_SECRET_KEY__ : undefined,
     'TRTC_DEBUG_SECRET_KEY',
   ),
+  /** The call service's room socket (ws: or wss: address); the stand-in serves it on the app's own origin. */
+  trtcRoomSocketUrl: read('VITE_TRTC_ROOM_SOCKET_URL', `${ownSocketOrigin()}/ws/rtc-room`),
   /** Host (and port) of the pre-release backend's voice chat socket, bare like `voiceChatHost`; the test voice chat's. */
   preReleaseVoiceChatHost: read('VITE_PRE_RELEASE_VOICE_CHAT_HOST', ownHost()),
   /** The avatar picture of the test voice chat's persona; empty means none. */

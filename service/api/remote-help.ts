@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { sendOk, sendRefusal, textMember } from '../envelope';
 import { HttpError } from '../http-error';
 import type { RouteContext } from '../router';
@@ -12,6 +11,7 @@ import {
   type SessionStatus,
 } from '../remote-help/remote-help-state';
 import { remoteHelp } from '../remote-help/signalling';
+import { rtcRooms } from '../rtc-room/rtc-rooms';
 import { jsonBody } from './json-body';
 import { queryPositiveInt } from './members';
 
@@ -79,11 +79,12 @@ async function closeSession(ctx: RouteContext, status: 'cancelled' | 'ended'): P
 
 function trtcConfig(ctx: RouteContext): void {
   const account = requireAccount(ctx);
+  const sig = rtcRooms(ctx.service).issue(`stu_${account.userId}`);
   sendOk(ctx.res, {
-    sdk_app_id: 1400000001,
-    user_sig: randomBytes(48).toString('base64url'),
-    expire_at: Math.floor(ctx.service.state.now() / 1000) + 86400,
-    user_id: `stu_${account.userId}`,
+    sdk_app_id: sig.sdkAppId,
+    user_sig: sig.userSig,
+    expire_at: sig.expireAt,
+    user_id: sig.userId,
   });
 }
 

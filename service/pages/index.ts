@@ -11,6 +11,7 @@ import { PAY_SHARE_PAGE } from './pay-share-page';
 import { PHOTO_ASSISTANT_RESULT_PAGE } from './photo-assistant-result-page';
 import { PRINT_PAGE, registerPrintFixtures } from './print-page';
 import { SKILLS_PAGE } from './skills-page';
+import { TEACHER_DESK_PAGE } from './teacher-desk-page';
 import { UPLOAD_PAGE } from './upload-page';
 import { USER_CENTER_PAGE } from './user-center-page';
 
@@ -30,6 +31,8 @@ export const SERVICE_PAGES: Readonly<Record<string, string>> = {
   '/print': PRINT_PAGE,
   '/class-review': CLASS_REVIEW_PAGE,
   '/media-picker': MEDIA_PICKER_PAGE,
+  // The teacher's side of a call; a page of the stand-in only.
+  '/teacher-desk': TEACHER_DESK_PAGE,
   '/user_service.htm': SERVICE_AGREEMENT_PAGE,
   '/user_privacy.htm': PRIVACY_POLICY_PAGE,
 };

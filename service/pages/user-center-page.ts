@@ -14,7 +14,8 @@ export const USER_CENTER_PAGE = renderPage({
 <button class="secondary" data-channel="bridgeDownloadFile" data-mode="call" data-json='{"url":"{origin}/static/files/sample.bin"}'>下载示例文件</button>
 <button data-channel="bridgeAudioPlayer" data-mode="call" data-json='{"action":"play","url":"{origin}/static/files/sample.wav"}'>播放示例音频</button>
 <button class="secondary" data-channel="bridgeAudioPlayer" data-mode="call" data-json='{"action":"pause"}'>暂停音频</button>
-<button data-channel="bridgeFilePreview" data-mode="call" data-json='{"fileUrl":"{origin}/static/files/report.pdf"}'>预览报告</button>`,
+<button data-channel="bridgeFilePreview" data-mode="call" data-json='{"fileUrl":"{origin}/static/files/report.pdf"}'>预览报告</button>
+<button class="secondary" data-channel="bridgeRoute" data-message="/online_teachers">远程协助</button>`,
   sections: `<section><h2>用户</h2><img src="/static/avatar.svg" alt="" width="48" height="48"><p id="user-info" data-testid="user-info" class="muted">加载中…</p></section>`,
   script: `(function () {
   var line = document.getElementById('user-info');

@@ -1,7 +1,9 @@
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../router';
 import type { ServiceState } from '../state';
+import { rtcRooms, type RoomMember } from '../rtc-room/rtc-rooms';
 import {
+  isActive,
   RemoteHelpState,
   sessionJson,
   type HelpSession,
@@ -63,6 +65,8 @@ export class RemoteHelpSignalling {
   private readonly answers = new Map<string, NodeJS.Timeout>();
   /** Sessions whose student's sockets are cut, once, instead of told of the next change. */
   private readonly drops = new Set<string>();
+  /** The built-in teacher in the rooms of the calls it took, by session. */
+  private readonly silentTeachers = new Map<string, RoomMember>();
   /** Every teacher action and its result, oldest first; for tests. */
   readonly teacherActions: { action: string; sessionId: string; ok: boolean }[] = [];
 
@@ -163,7 +167,19 @@ export class RemoteHelpSignalling {
       ok = this.state.move(session, TEACHER_MOVES[action], 'teacher', reason);
     }
     this.teacherActions.push({ action, sessionId, ok });
-    send(peer.ws, 'action_result', { action, session_id: sessionId, ok }, this.now);
+    const result: Record<string, unknown> = { action, session_id: sessionId, ok };
+    // The teacher who took the call enters its room with a signature of the call service.
+    if (ok && action === 'accept' && session) {
+      const sig = rtcRooms(this.service).issue(`teacher_${session.teacher.teacher_id}`);
+      result.room = {
+        sdk_app_id: sig.sdkAppId,
+        user_id: sig.userId,
+        user_sig: sig.userSig,
+        room_id: session.channelId,
+        call_type: session.callType,
+      };
+    }
+    send(peer.ws, 'action_result', result, this.now);
   }
 
   private changed(change: SessionChange): void {
@@ -176,6 +192,7 @@ export class RemoteHelpSignalling {
     }
     if (session.status !== 'pending') this.stopAnswer(session);
     else this.answerIfNobodyWill(session);
+    if (!isActive(session.status)) this.silentTeacherLeaves(session);
     const event = this.studentEvent(change);
     if (!event) return;
     if (this.drops.delete(session.sessionId)) {
@@ -236,10 +253,20 @@ export class RemoteHelpSignalling {
     if (served) return;
     const timer = setTimeout(() => {
       this.answers.delete(session.sessionId);
-      this.state.move(session, 'accepted', 'teacher');
+      if (!this.state.move(session, 'accepted', 'teacher')) return;
+      // It has neither camera nor microphone: the student sees it in the room, waiting for a picture.
+      const member = rtcRooms(this.service).addSilentMember(session.channelId, `teacher_${session.teacher.teacher_id}`);
+      this.silentTeachers.set(session.sessionId, member);
     }, BUILT_IN_ANSWER_MS);
     timer.unref();
     this.answers.set(session.sessionId, timer);
+  }
+
+  private silentTeacherLeaves(session: HelpSession): void {
+    const member = this.silentTeachers.get(session.sessionId);
+    if (!member) return;
+    this.silentTeachers.delete(session.sessionId);
+    rtcRooms(this.service).leave(session.channelId, member);
   }
 
   private stopAnswer(session: HelpSession): void {

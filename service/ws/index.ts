@@ -1,5 +1,6 @@
 import { asrSocketArea } from './asr-socket';
 import { studentSocketArea, teacherSocketArea } from './remote-help-sockets';
+import { rtcRoomSocketArea } from './rtc-room-socket';
 import { speechChatSocketArea } from './speech-chat-socket';
 import type { SocketArea } from './upgrade-dispatcher';
 
@@ -9,4 +10,5 @@ export const socketAreas: readonly SocketArea[] = [
   speechChatSocketArea,
   studentSocketArea,
   teacherSocketArea,
+  rtcRoomSocketArea,
 ];

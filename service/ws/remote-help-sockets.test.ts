@@ -8,6 +8,7 @@ import { readSettings } from '../settings';
 import { ServiceState } from '../state';
 import { fixtureSessionText, postJson, rawRequest, startTestService } from '../testing/loopback-client';
 import { ONLINE_TEACHERS } from '../api/remote-help';
+import { rtcRooms } from '../rtc-room/rtc-rooms';
 import { STUDENT_SOCKET_PATH, TEACHER_SOCKET_PATH } from './remote-help-sockets';
 
 interface Frame {
@@ -137,12 +138,19 @@ describe('student signalling socket', () => {
     });
 
     desk.send({ action: 'accept', session_id: sessionId });
-    expect((await peer.next('session_response')).data).toEqual({
+    const response = (await peer.next('session_response')).data;
+    expect(response).toEqual({
       session_id: sessionId,
       action: 'accept',
       channel_id: expect.stringMatching(/^\d{6}$/) as unknown,
       call_type: 'video',
     });
+    // The teacher gets what it needs to enter the call's room.
+    const { room } = (await desk.next('action_result')).data as { room: Record<string, unknown> };
+    expect(room).toMatchObject({ user_id: `teacher_${idle[1].teacher_id}`, room_id: response.channel_id, call_type: 'video' });
+    expect(rtcRooms(service).admission(String(room.user_id), Number(room.sdk_app_id), String(room.user_sig))).toBe(
+      'issued',
+    );
     peer.send({ event: 'client_connected', data: { session_id: sessionId } });
     expect((await peer.next('state_sync')).data).toEqual({ session_id: sessionId, status: 'connected' });
     expect((await desk.next('session_update')).data).toMatchObject({ status: 'accepted' });
@@ -241,7 +249,11 @@ describe('student signalling socket', () => {
 });
 
 describe('built-in teacher', () => {
-  function signalling(builtInTeacher: boolean): { hub: RemoteHelpSignalling; state: RemoteHelpState } {
+  function signalling(builtInTeacher: boolean): {
+    hub: RemoteHelpSignalling;
+    state: RemoteHelpState;
+    context: ServiceContext;
+  } {
     const settings = { ...readSettings({}), builtInTeacher };
     const context: ServiceContext = {
       state: new ServiceState(settings),
@@ -250,21 +262,26 @@ describe('built-in teacher', () => {
       origin: () => 'http://127.0.0.1',
     };
     const state = new RemoteHelpState(Date.now, context.origin);
-    return { hub: new RemoteHelpSignalling(state, context), state };
+    return { hub: new RemoteHelpSignalling(state, context), state, context };
   }
 
   it.each([
-    [true, 'accepted'],
-    [false, 'pending'],
-  ])('enabled=%s: a call nobody answers is %s after a while', (enabled, status) => {
+    [true, 'accepted', [`teacher_${idle[0].teacher_id}`]],
+    [false, 'pending', []],
+  ])('enabled=%s: a call nobody answers is %s after a while, its room holding %j', (enabled, status, members) => {
     vi.useFakeTimers();
     try {
-      const { hub, state } = signalling(enabled);
+      const { hub, state, context } = signalling(enabled);
       const session = state.open(1, idle[0], 'voice');
       vi.advanceTimersByTime(BUILT_IN_ANSWER_MS - 1);
       expect(session.status).toBe('pending');
       vi.advanceTimersByTime(1);
       expect(session.status).toBe(status);
+      // The built-in teacher enters without camera or microphone, and leaves with the call.
+      const rooms = rtcRooms(context);
+      expect(rooms.members(session.channelId)).toEqual(members);
+      state.move(session, 'ended', 'student');
+      expect(rooms.members(session.channelId)).toEqual([]);
       hub.close();
       expect(vi.getTimerCount()).toBe(0);
     } finally {

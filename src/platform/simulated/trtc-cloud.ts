@@ -33,33 +33,9 @@ export interface TrtcScript {
   remoteUsers: SimulatedRemoteUser[];
 }
 
-/** What a device draws: the browser shows camera and test pattern, Node draws nothing. */
-export interface TrtcMedia {
-  startPreview(viewId: number, frontCamera: boolean): Promise<void>;
-  stopPreview(): void;
-  setMicrophone(enabled: boolean): Promise<void>;
-  showRemote(userId: string, viewId: number): void;
-  hideRemote(userId: string): void;
-  attachView(viewId: number, host: unknown): void;
-  detachView(viewId: number): void;
-  /** Lets go of camera, microphone and streams when the instance is destroyed. */
-  release(): void;
-}
-
-const NO_MEDIA: TrtcMedia = {
-  startPreview: () => Promise.resolve(),
-  stopPreview: () => undefined,
-  setMicrophone: () => Promise.resolve(),
-  showRemote: () => undefined,
-  hideRemote: () => undefined,
-  attachView: () => undefined,
-  detachView: () => undefined,
-  release: () => undefined,
-};
-
 /**
- * An engine without a network: a scripted room that answers entries, announces members and
- * records every call, so tests can drive a call page and the browser can show one. Events arrive
+ * An engine without a network or devices: a scripted room that answers entries, announces members
+ * and records every call, so tests can drive a call page. Events arrive
  * as microtasks, never inside the call that caused them.
  */
 export class SimulatedTrtcEngine implements TrtcEngine {
@@ -68,10 +44,7 @@ export class SimulatedTrtcEngine implements TrtcEngine {
   private instance: SimulatedTrtcCloud | undefined;
   private nextViewId = 1;
 
-  constructor(
-    script: Partial<TrtcScript> = {},
-    readonly media: TrtcMedia = NO_MEDIA,
-  ) {
+  constructor(script: Partial<TrtcScript> = {}) {
     this.script = { enterResult: 120, remoteUsers: [], ...script };
   }
 
@@ -99,19 +72,15 @@ export class SimulatedTrtcEngine implements TrtcEngine {
     this.record('destroySharedInstance');
     this.instance?.close();
     this.instance = undefined;
-    this.media.release();
     return Promise.resolve();
   }
 
-  createView(host: unknown): number {
-    const id = this.nextViewId++;
-    this.media.attachView(id, host);
-    return id;
+  /** Views draw nothing here; they only get ids. */
+  createView(_host: unknown): number {
+    return this.nextViewId++;
   }
 
-  disposeView(viewId: number): void {
-    this.media.detachView(viewId);
-  }
+  disposeView(_viewId: number): void {}
 }
 
 export class SimulatedTrtcCloud implements TRTCCloud {
@@ -213,7 +182,6 @@ export class SimulatedTrtcCloud implements TRTCCloud {
 
   removeRemoteUser(userId: string): void {
     if (!this.remote.delete(userId)) return;
-    this.engine.media.hideRemote(userId);
     this.emit('onRemoteUserLeaveRoom', userId, 0);
   }
 
@@ -221,7 +189,6 @@ export class SimulatedTrtcCloud implements TRTCCloud {
     this.engine.record('exitRoom');
     const wasIn = this.inRoom;
     this.inRoom = false;
-    for (const userId of this.remote) this.engine.media.hideRemote(userId);
     this.remote.clear();
     if (wasIn) queueMicrotask(() => this.emit('onExitRoom', 0));
     return Promise.resolve();
@@ -229,47 +196,36 @@ export class SimulatedTrtcCloud implements TRTCCloud {
 
   startLocalAudio(quality: TRTCAudioQuality): Promise<void> {
     this.engine.record('startLocalAudio', quality);
-    return this.microphone(true);
+    return Promise.resolve();
   }
 
   stopLocalAudio(): Promise<void> {
     this.engine.record('stopLocalAudio');
-    return this.engine.media.setMicrophone(false);
+    return Promise.resolve();
   }
 
   muteLocalAudio(mute: boolean): Promise<void> {
     this.engine.record('muteLocalAudio', mute);
-    return this.microphone(!mute);
-  }
-
-  private microphone(enabled: boolean): Promise<void> {
-    return this.engine.media.setMicrophone(enabled).catch(() => {
-      this.emit('onError', TRTCErrorCode.micNotAuthorized, '麦克风无法打开');
-    });
+    return Promise.resolve();
   }
 
   startLocalPreview(frontCamera: boolean, viewId: number): Promise<void> {
     this.engine.record('startLocalPreview', frontCamera, viewId);
-    return this.engine.media.startPreview(viewId, frontCamera).catch(() => {
-      this.emit('onError', TRTCErrorCode.cameraNotAuthorized, '摄像头无法打开');
-    });
+    return Promise.resolve();
   }
 
   stopLocalPreview(): Promise<void> {
     this.engine.record('stopLocalPreview');
-    this.engine.media.stopPreview();
     return Promise.resolve();
   }
 
   startRemoteView(userId: string, streamType: TRTCVideoStreamType, viewId: number): Promise<void> {
     this.engine.record('startRemoteView', userId, streamType, viewId);
-    if (this.remote.has(userId)) this.engine.media.showRemote(userId, viewId);
     return Promise.resolve();
   }
 
   stopRemoteView(userId: string, streamType: TRTCVideoStreamType): Promise<void> {
     this.engine.record('stopRemoteView', userId, streamType);
-    this.engine.media.hideRemote(userId);
     return Promise.resolve();
   }
 

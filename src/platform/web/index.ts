@@ -25,7 +25,8 @@ import { BrowserUrlLauncher } from './url-launcher';
 import { BrowserWebSocketPort } from './websocket';
 import { WebWindowMetrics } from './window-metrics';
 import { SimulatedPrintService } from '../simulated/print-service';
-import { createWebTrtcEngine } from './trtc-media';
+import { settings } from '../../settings';
+import { WebRtcTrtcEngine } from './webrtc-trtc';
 
 /** The browser adapters of the running application. */
 export function createWebPlatform(): Platform {
@@ -60,7 +61,7 @@ export function createWebPlatform(): Platform {
     imageCodec: new WebImageCodec(),
     // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
     print: new SimulatedPrintService(),
-    trtc: createWebTrtcEngine(),
+    trtc: new WebRtcTrtcEngine({ roomSocketUrl: settings.trtcRoomSocketUrl }),
     systemPicker: new WebSystemPicker(fileSystem, () => clock.nowMicros()),
     // The browser has no photo library; the app keeps its own in its files.
     photoLibrary: new FilePhotoLibrary(fileSystem, clock),
