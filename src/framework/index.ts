@@ -8,3 +8,4 @@ export * from './overlay-host';
 export * from './overlays';
 export * from './scheduler';
 export * from './lazy-binding';
+export * from './load-on-call';
