@@ -1,13 +1,19 @@
 /** An object every member of which is a method answering with a promise. */
 export type AsyncMethods<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
 
+/** The names others probe an object for (a promise's `then`, the container's lifecycle hooks). */
+const PROBED = new Set(['then', 'onInit', 'onReady', 'onClose']);
+type Probed = { then?: never; onInit?: never; onReady?: never; onClose?: never };
+
 /**
  * Stands in for an object whose code is loaded on demand: each method call loads it (once),
  * then calls the loaded object's method. Only for objects whose every member is an asynchronous
- * method, so that a caller cannot tell the stand-in from the object itself. A failed load fails
- * that call and is tried again at the next one.
+ * method, so that a caller cannot tell the stand-in from the object itself; since it answers
+ * every other name with a method, such an object has none of the names others probe for (it is
+ * neither a thenable nor a controller with lifecycle hooks). A failed load fails that call and is
+ * tried again at the next one.
  */
-export function loadOnFirstCall<T extends AsyncMethods<T>>(load: () => Promise<T>): T {
+export function loadOnFirstCall<T extends AsyncMethods<T> & Probed>(load: () => Promise<T>): T {
   let loading: Promise<T> | undefined;
   const loaded = () =>
     (loading ??= load().catch((error: unknown) => {
@@ -17,8 +23,7 @@ export function loadOnFirstCall<T extends AsyncMethods<T>>(load: () => Promise<T
   const methods = new Map<string, unknown>();
   return new Proxy({} as T, {
     get(_target, name) {
-      // Not a thenable, and nothing else but its methods.
-      if (typeof name !== 'string' || name === 'then') return undefined;
+      if (typeof name !== 'string' || PROBED.has(name)) return undefined;
       let method = methods.get(name);
       if (!method) {
         method = async (...args: unknown[]) => {
