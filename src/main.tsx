@@ -68,7 +68,7 @@ setAnalyticsSdk(
 const messaging = weChatSdk();
 if (messaging instanceof SimulatedWeChatSdk) {
   messaging.setScreens(
-    loadOnFirstCall<WeChatAppScreens>(async () =>
+    loadOnFirstCall<WeChatAppScreens>({ pay: true, share: true }, async () =>
       (await import('./app/pay/wechat/simulated-we-chat-screens')).simulatedWeChatScreens(() => app.overlays),
     ),
   );

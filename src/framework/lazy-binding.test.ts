@@ -82,10 +82,12 @@ interface Remote {
   count(): Promise<number>;
 }
 
+const REMOTE_METHODS = { fetch: true, count: true } as const;
+
 describe('loadOnFirstCall', () => {
   it('loads once for every call and forwards the arguments and answers', async () => {
     let loads = 0;
-    const remote = loadOnFirstCall<Remote>(async () => {
+    const remote = loadOnFirstCall<Remote>(REMOTE_METHODS, async () => {
       loads++;
       return { fetch: async (id) => `item ${id}`, count: async () => 2 };
     });
@@ -98,9 +100,9 @@ describe('loadOnFirstCall', () => {
     expect(loads).toBe(1);
   });
 
-  it('is neither a thenable nor a holder of lifecycle hooks, so that awaiting it or registering it loads nothing', async () => {
+  it('has only its methods, so that awaiting it or probing it for lifecycle hooks loads nothing', async () => {
     let loads = 0;
-    const remote = loadOnFirstCall<Remote>(async () => {
+    const remote = loadOnFirstCall<Remote>(REMOTE_METHODS, async () => {
       loads++;
       return { fetch: async () => '', count: async () => 0 };
     });
@@ -112,7 +114,7 @@ describe('loadOnFirstCall', () => {
 
   it('fails the call whose load failed and loads again at the next call', async () => {
     let attempts = 0;
-    const remote = loadOnFirstCall<Remote>(async () => {
+    const remote = loadOnFirstCall<Remote>(REMOTE_METHODS, async () => {
       if (++attempts === 1) throw new Error('connection lost');
       return { fetch: async (id) => id, count: async () => 1 };
     });

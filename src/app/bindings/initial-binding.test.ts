@@ -5,7 +5,6 @@ import { FullscreenController } from '../core/controllers/fullscreen-controller'
 import { CommDebugService } from '../core/debug/comm-debug-service';
 import { PreferenceManager, PreferenceManagerImpl } from '../data/local/preference-manager';
 import { QuillonRemoteDataSource } from '../data/remote/quillon-remote-data-source';
-import { QuillonRemoteDataSourceImpl } from '../data/remote/quillon-remote-data-source-impl';
 import { QuillonRepository } from '../data/repository/quillon-repository';
 import { QuillonRepositoryImpl } from '../data/repository/quillon-repository-impl';
 import { AuthController } from '../modules/auth/auth-controller';
@@ -61,7 +60,8 @@ describe('InitialBinding', () => {
 
   it.each([
     [PreferenceManager, 'PreferenceManager', PreferenceManagerImpl],
-    [QuillonRemoteDataSource, 'QuillonRemoteDataSource', QuillonRemoteDataSourceImpl],
+    // A stand-in that loads the implementation at its first call.
+    [QuillonRemoteDataSource, 'QuillonRemoteDataSource', Object],
     [QuillonRepository, 'QuillonRepository', QuillonRepositoryImpl],
     [UpgradeRemoteDataSource, 'UpgradeRemoteDataSource', UpgradeRemoteDataSourceImpl],
     [RemoteHelpDeviceService, 'RemoteHelpDeviceService', RemoteHelpDeviceServiceImpl],

@@ -1,7 +1,10 @@
 import { app, loadOnFirstCall, type Binding } from '../../framework';
 import { BuildConfig } from '../flavors/build-config';
 import { PreferenceManager } from '../data/local/preference-manager';
-import { QuillonRemoteDataSource } from '../data/remote/quillon-remote-data-source';
+import {
+  QUILLON_REMOTE_DATA_SOURCE_METHODS,
+  QuillonRemoteDataSource,
+} from '../data/remote/quillon-remote-data-source';
 import {
   UpgradeRemoteDataSource,
   UpgradeRemoteDataSourceImpl,
@@ -14,7 +17,7 @@ export class RemoteSourceBindings implements Binding {
       () => {
         const preferences = app.container.find(PreferenceManager, PreferenceManager.name);
         // The backend's calls and answer models are not needed before the first call.
-        return loadOnFirstCall<QuillonRemoteDataSource>(async () => {
+        return loadOnFirstCall<QuillonRemoteDataSource>(QUILLON_REMOTE_DATA_SOURCE_METHODS, async () => {
           const { QuillonRemoteDataSourceImpl } =
             await import('../data/remote/quillon-remote-data-source-impl');
           return new QuillonRemoteDataSourceImpl(preferences);
