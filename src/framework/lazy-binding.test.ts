@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app, resetApp } from './app';
-import { deferredBindings, LazyBinding } from './lazy-binding';
+import { deferredBindings, deferUntilNeeded, LazyBinding } from './lazy-binding';
 import { loadOnFirstCall } from './load-on-call';
 import type { Binding } from './navigator';
 
@@ -74,6 +74,31 @@ describe('LazyBinding', () => {
     });
     await expect(binding.load()).rejects.toThrow('connection lost');
     await expect(binding.load()).resolves.toBeInstanceOf(FeatureBinding);
+  });
+});
+
+describe('deferUntilNeeded', () => {
+  it('loads nothing until something waits, then registers for the application, not for the route on top', async () => {
+    let loads = 0;
+    app.navigator.setRoutes([{ name: '/home', page: () => null }]);
+    void app.navigator.toNamed('/home');
+    deferUntilNeeded(async () => {
+      loads++;
+      return () => app.container.lazyPut(FeatureController, () => new FeatureController('app'));
+    });
+    await Promise.resolve();
+    expect(loads).toBe(0);
+    await deferredBindings();
+    expect(loads).toBe(1);
+    // Registered by no route: closing the route on top keeps it.
+    app.navigator.setRoutes([
+      { name: '/home', page: () => null },
+      { name: '/other', page: () => null },
+    ]);
+    void app.navigator.offAllNamed('/other');
+    expect(app.container.isRegistered(FeatureController)).toBe(true);
+    await deferredBindings();
+    expect(loads).toBe(1);
   });
 });
 

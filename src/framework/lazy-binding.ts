@@ -3,6 +3,20 @@ import type { Binding } from './navigator';
 import { reportLater } from './scheduler';
 
 const deferredRuns = new Set<Promise<void>>();
+/** Work that starts when something first waits for the deferred bindings. */
+let notStarted: (() => Promise<void>)[] = [];
+
+/** Runs `register` with `owner` as the route that what it creates belongs to (none: the application). */
+function registerAs(owner: string | undefined, register: () => void): void {
+  const { container } = app;
+  const current = container.currentRoute;
+  container.currentRoute = owner;
+  try {
+    register();
+  } finally {
+    container.currentRoute = current;
+  }
+}
 
 /**
  * A route's binding whose code is loaded with its page's code, so that the first screen does not
@@ -41,21 +55,43 @@ export class LazyBinding implements Binding {
     const run = this.load()
       .then((binding) => {
         if (owner !== undefined && !navigator.stack.some((route) => route.id === owner)) return;
-        const current = container.currentRoute;
-        container.currentRoute = owner;
-        try {
-          binding.dependencies();
-        } finally {
-          container.currentRoute = current;
-        }
+        registerAs(owner, () => binding.dependencies());
       })
       .catch(reportLater);
-    deferredRuns.add(run);
-    void run.then(() => deferredRuns.delete(run));
+    track(run);
   }
 }
 
-/** Resolves once every binding deferred so far (and any deferred meanwhile) has run. */
+function track(run: Promise<void>): void {
+  deferredRuns.add(run);
+  void run.then(() => deferredRuns.delete(run));
+}
+
+/**
+ * Application-wide registrations that the first screen does not need: `load` loads their code
+ * and gives the registration, which then runs as the application's (owned by no route). It starts
+ * when something first waits for the deferred bindings (a lazy page, a bridge handler that
+ * reaches a feature), so that it stays out of the first screen's way.
+ */
+export function deferUntilNeeded(load: () => Promise<() => void>): void {
+  notStarted.push(async () => registerAs(undefined, await load()));
+}
+
+/**
+ * Resolves once every binding deferred so far (and any deferred meanwhile) has run; starts the
+ * work deferred until needed.
+ */
 export async function deferredBindings(): Promise<void> {
+  const starting = notStarted;
+  notStarted = [];
+  for (const work of starting) {
+    track(
+      work().catch((error: unknown) => {
+        // Tried again by the next wait, as a lazy page's code is.
+        notStarted.push(work);
+        reportLater(error);
+      }),
+    );
+  }
   while (deferredRuns.size > 0) await Promise.all([...deferredRuns]);
 }

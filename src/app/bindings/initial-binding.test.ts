@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app, type Token } from '../../framework';
+import { app, deferredBindings, type Token } from '../../framework';
 import { setUpTestApp, type TestApp } from '../core/base/test-app-environment';
 import { FullscreenController } from '../core/controllers/fullscreen-controller';
 import { CommDebugService } from '../core/debug/comm-debug-service';
@@ -28,6 +28,7 @@ describe('InitialBinding', () => {
   beforeEach(async () => {
     env = await setUpTestApp();
     new InitialBinding().dependencies();
+    await deferredBindings();
   });
 
   afterEach(() => env.dispose());
