@@ -17,7 +17,7 @@ import { BuildConfig } from './app/flavors/build-config';
 import { SimulatedPrintService } from './platform/simulated/print-service';
 
 setPlatform(createWebPlatform());
-// Web views, workers and audio players are created per use, so they are installed beside the platform record.
+// Web views and workers are created per use, so they are installed beside the platform record.
 setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
 // The first screen neither plays nor records: the audio and image-cache adapters are installed
