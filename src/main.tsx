@@ -2,56 +2,39 @@ import { MyCardDelegate } from './app/console/my-card-delegate';
 import { runAppWithFConsole } from './app/console/fconsole-runner';
 import { LogService } from './app/core/log/log-service';
 import { valueText } from './app/core/log/value-text';
-import { setAudioPlayerFactory } from './platform/audio-player';
 import { setBackgroundWorkers } from './platform/background-worker';
 import { platform, setPlatform } from './platform/platform';
-import { setSpeechRecognizerEngine } from './platform/speech-recognizer';
-import { DefaultNetworkImageCache, setNetworkImageCache } from './platform/network-image-cache';
-import { WebImageCacheIndex } from './platform/web/image-cache-index';
-import { createWebAudioPlayer } from './platform/web/audio-player';
-import { WebAudioRecorder } from './platform/web/audio-recorder';
-import { WebWaveformRecorder } from './platform/web/waveform-recorder';
-import { setWaveformRecorderFactory } from './platform/waveform-recorder';
-import { UnavailableSpeechRecognizerEngine } from './platform/web/speech-recognizer';
 import { WebBackgroundWorkers } from './platform/web/background-worker';
 import { createBrowserWebViewPlatform } from './platform/web/web-view';
 import { setWebViewPlatform } from './platform/web-view';
 import { SimulatedAnalyticsSdk, setAnalyticsSdk } from './platform/simulated/analytics-sdk';
 import { createWebPlatform } from './platform/web';
-import { SimulatedWeChatSdk, weChatSdk } from './platform/simulated/wechat-sdk';
-import { simulatedWeChatScreens } from './app/pay/wechat/simulated-we-chat-screens';
-import { app } from './framework';
-import { SimulatedTencentAsrSdk } from './platform/simulated/tencent-asr-realtime';
-import { setTencentAsrSdk } from './platform/simulated/tencent-asr-sdk';
-import { audioRecorderFactory, setAudioRecorderFactory } from './platform/audio-recorder';
+import { SimulatedWeChatSdk, weChatSdk, type WeChatAppScreens } from './platform/simulated/wechat-sdk';
+import { app, deferUntilNeeded, loadOnFirstCall } from './framework';
+import { setTencentAsrSdk, tencentAsrSdkOnDemand } from './platform/simulated/tencent-asr-sdk';
+import { audioRecorderFactory } from './platform/audio-recorder';
 import { BuildConfig } from './app/flavors/build-config';
 import { SimulatedPrintService } from './platform/simulated/print-service';
-import { simulatedPrintDialog } from './app/modules/printer/simulated-print-dialog';
-import { setPcmStreamPlayerFactory } from './platform/pcm-stream-player';
-import { WebPcmStreamPlayer } from './platform/web/pcm-stream-player';
-import { setAudioSession } from './platform/audio-session';
-import { WebAudioSession } from './platform/web/audio-session';
 
 setPlatform(createWebPlatform());
-// Web views, workers and audio players are created per use, so they are installed beside the platform record.
+// Web views and workers are created per use, so they are installed beside the platform record.
 setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
-setAudioPlayerFactory(createWebAudioPlayer);
-setNetworkImageCache(() => new DefaultNetworkImageCache({ index: new WebImageCacheIndex() }));
-setAudioRecorderFactory(() => new WebAudioRecorder(platform().permissions));
-setWaveformRecorderFactory((options) => new WebWaveformRecorder(options, platform().permissions));
-setPcmStreamPlayerFactory(() => new WebPcmStreamPlayer());
-setAudioSession(new WebAudioSession());
-// No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
-setSpeechRecognizerEngine(new UnavailableSpeechRecognizerEngine());
+// The first screen neither plays nor records: the audio and image-cache adapters are installed
+// once their code has loaded, which the first page after it waits for.
+deferUntilNeeded(async () => (await import('./web-media-adapters')).installWebMediaAdapters);
 // The cloud speech SDK's stand-in records through the recorder port and streams to the backend's speech socket.
+// The stand-ins' code (this one's, and the screens' below) is loaded at its first use.
 setTencentAsrSdk(
-  new SimulatedTencentAsrSdk({
-    socketUrl: () => new URL('/asr/v2/realtime', BuildConfig.instance.config.baseUrl).href,
-    webSocket: () => platform().webSocket,
-    recorders: audioRecorderFactory,
-    files: () => platform().fileSystem,
-    nowMs: () => platform().clock.nowMs(),
+  tencentAsrSdkOnDemand(async () => {
+    const { SimulatedTencentAsrSdk } = await import('./platform/simulated/tencent-asr-realtime');
+    return new SimulatedTencentAsrSdk({
+      socketUrl: () => new URL('/asr/v2/realtime', BuildConfig.instance.config.baseUrl).href,
+      webSocket: () => platform().webSocket,
+      recorders: audioRecorderFactory,
+      files: () => platform().fileSystem,
+      nowMs: () => platform().clock.nowMs(),
+    });
   }),
 );
 // No analytics SDK runs in a browser: the stand-in keeps the events, and the log shows them.
@@ -65,8 +48,20 @@ setAnalyticsSdk(
 );
 // No messaging app exists in a browser: its payment and share screens are sheets of our own.
 const messaging = weChatSdk();
-if (messaging instanceof SimulatedWeChatSdk) messaging.setScreens(simulatedWeChatScreens(() => app.overlays));
+if (messaging instanceof SimulatedWeChatSdk) {
+  messaging.setScreens(
+    loadOnFirstCall<WeChatAppScreens>({ pay: true, share: true }, async () =>
+      (await import('./app/pay/wechat/simulated-we-chat-screens')).simulatedWeChatScreens(() => app.overlays),
+    ),
+  );
+}
 // No system print dialog exists in a browser page: the stand-in's dialog is a sheet of our own.
 const printer = platform().print;
-if (printer instanceof SimulatedPrintService) printer.setScreen(simulatedPrintDialog(() => app.overlays));
+if (printer instanceof SimulatedPrintService) {
+  printer.setScreen(async (job) =>
+    (await import('./app/modules/printer/simulated-print-dialog')).simulatedPrintDialog(() => app.overlays)(
+      job,
+    ),
+  );
+}
 void runAppWithFConsole(new MyCardDelegate());

@@ -7,3 +7,5 @@ export * from './navigator-view';
 export * from './overlay-host';
 export * from './overlays';
 export * from './scheduler';
+export * from './lazy-binding';
+export * from './load-on-call';

@@ -60,10 +60,13 @@ export function installWebViewCache(
     const client = await scope.clients.get(clientId);
     if (client === undefined) return false;
     const nested = 'frameType' in client && client.frameType === 'nested';
-    if (frameOfClient.size >= 256) frameOfClient.delete(frameOfClient.keys().next().value!);
-    frameOfClient.set(clientId, nested);
+    rememberFrame(clientId, nested);
     return nested;
   };
+  function rememberFrame(clientId: string, nested: boolean): void {
+    if (frameOfClient.size >= 256) frameOfClient.delete(frameOfClient.keys().next().value!);
+    frameOfClient.set(clientId, nested);
+  }
 
   const answer = async (event: FetchEvent): Promise<Response> => {
     try {
@@ -80,6 +83,11 @@ export function installWebViewCache(
 
   scope.addEventListener('fetch', (event) => {
     const request = event.request;
+    // A frame's document names the client it becomes, so its resources need no trip to the
+    // browser to tell where they come from.
+    if (request.mode === 'navigate' && request.destination === 'iframe' && event.resultingClientId) {
+      rememberFrame(event.resultingClientId, true);
+    }
     // Documents are never taken from this cache; other workers' listeners handle them.
     if (request.method !== 'GET' || request.mode === 'navigate' || !CacheConfig.shouldCache(request.url))
       return;

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app, type Token } from '../../framework';
+import { app, deferredBindings, type Token } from '../../framework';
 import { setUpTestApp, type TestApp } from '../core/base/test-app-environment';
 import { FullscreenController } from '../core/controllers/fullscreen-controller';
 import { CommDebugService } from '../core/debug/comm-debug-service';
 import { PreferenceManager, PreferenceManagerImpl } from '../data/local/preference-manager';
 import { QuillonRemoteDataSource } from '../data/remote/quillon-remote-data-source';
-import { QuillonRemoteDataSourceImpl } from '../data/remote/quillon-remote-data-source-impl';
 import { QuillonRepository } from '../data/repository/quillon-repository';
 import { QuillonRepositoryImpl } from '../data/repository/quillon-repository-impl';
 import { AuthController } from '../modules/auth/auth-controller';
@@ -29,6 +28,7 @@ describe('InitialBinding', () => {
   beforeEach(async () => {
     env = await setUpTestApp();
     new InitialBinding().dependencies();
+    await deferredBindings();
   });
 
   afterEach(() => env.dispose());
@@ -61,7 +61,8 @@ describe('InitialBinding', () => {
 
   it.each([
     [PreferenceManager, 'PreferenceManager', PreferenceManagerImpl],
-    [QuillonRemoteDataSource, 'QuillonRemoteDataSource', QuillonRemoteDataSourceImpl],
+    // A stand-in that loads the implementation at its first call.
+    [QuillonRemoteDataSource, 'QuillonRemoteDataSource', Object],
     [QuillonRepository, 'QuillonRepository', QuillonRepositoryImpl],
     [UpgradeRemoteDataSource, 'UpgradeRemoteDataSource', UpgradeRemoteDataSourceImpl],
     [RemoteHelpDeviceService, 'RemoteHelpDeviceService', RemoteHelpDeviceServiceImpl],

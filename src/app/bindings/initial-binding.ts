@@ -1,10 +1,7 @@
-import { app, type Binding } from '../../framework';
+import { app, deferUntilNeeded, type Binding } from '../../framework';
 import { platform } from '../../platform/platform';
 import { FullscreenController } from '../core/controllers/fullscreen-controller';
 import { CommDebugService } from '../core/debug/comm-debug-service';
-import { GiftsBinding } from '../modules/gifts/gifts-binding';
-import { HistoryBinding } from '../modules/history/history-binding';
-import { TeachersListBinding } from '../modules/teachers/teachers-list-binding';
 import { AuthBindings } from './auth-bindings';
 import { LocalSourceBindings } from './local-source-bindings';
 import { RemoteSourceBindings } from './remote-source-bindings';
@@ -24,9 +21,19 @@ export class InitialBinding implements Binding {
     new RemoteSourceBindings().dependencies();
     new LocalSourceBindings().dependencies();
     new UpgradeServiceBindings().dependencies();
-    new TeachersListBinding().dependencies();
-    new GiftsBinding().dependencies();
-    new HistoryBinding().dependencies();
+    // The main screen's lists are not part of the first screen; the pages that show them wait for them.
+    deferUntilNeeded(async () => {
+      const [teachers, gifts, history] = await Promise.all([
+        import('../modules/teachers/teachers-list-binding'),
+        import('../modules/gifts/gifts-binding'),
+        import('../modules/history/history-binding'),
+      ]);
+      return () => {
+        new teachers.TeachersListBinding().dependencies();
+        new gifts.GiftsBinding().dependencies();
+        new history.HistoryBinding().dependencies();
+      };
+    });
     container.put(FullscreenController, new FullscreenController(platform().systemUi), { permanent: true });
   }
 }

@@ -1,8 +1,10 @@
-import { app, type Binding } from '../../framework';
+import { app, loadOnFirstCall, type Binding } from '../../framework';
 import { BuildConfig } from '../flavors/build-config';
 import { PreferenceManager } from '../data/local/preference-manager';
-import { QuillonRemoteDataSource } from '../data/remote/quillon-remote-data-source';
-import { QuillonRemoteDataSourceImpl } from '../data/remote/quillon-remote-data-source-impl';
+import {
+  QUILLON_REMOTE_DATA_SOURCE_METHODS,
+  QuillonRemoteDataSource,
+} from '../data/remote/quillon-remote-data-source';
 import {
   UpgradeRemoteDataSource,
   UpgradeRemoteDataSourceImpl,
@@ -12,7 +14,15 @@ export class RemoteSourceBindings implements Binding {
   dependencies(): void {
     app.container.lazyPut(
       QuillonRemoteDataSource,
-      () => new QuillonRemoteDataSourceImpl(app.container.find(PreferenceManager, PreferenceManager.name)),
+      () => {
+        const preferences = app.container.find(PreferenceManager, PreferenceManager.name);
+        // The backend's calls and answer models are not needed before the first call.
+        return loadOnFirstCall<QuillonRemoteDataSource>(QUILLON_REMOTE_DATA_SOURCE_METHODS, async () => {
+          const { QuillonRemoteDataSourceImpl } =
+            await import('../data/remote/quillon-remote-data-source-impl');
+          return new QuillonRemoteDataSourceImpl(preferences);
+        });
+      },
       { tag: QuillonRemoteDataSource.name, fenix: true },
     );
     app.container.lazyPut(

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { calculatePosition, clampPosition, drawnTop } from './console-container';
-import { hideConsole, resetConsoleOverlaysForTests, showConsole } from './console-overlay';
+import { hideConsole, loadConsoleViews, resetConsoleOverlaysForTests, showConsole } from './console-overlay';
 import { ConsoleWidget } from './console-widget';
 import { FConsole, FConsoleStatus } from './fconsole';
+
+// The button's and the panel's code loads with the first console; here it is there from the start.
+beforeAll(() => loadConsoleViews());
 
 const SCREEN = { width: 400, height: 800 };
 const BUTTON = { width: 90, height: 36 };

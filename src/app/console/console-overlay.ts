@@ -2,10 +2,9 @@
  * The operations that put the floating button and the panel on the console's overlays. Each
  * `ConsoleWidget` owns one overlay; the first one built is the first console context.
  */
-import { createElement } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { StateError } from '../../framework';
-import { ConsoleContainer, type ConsoleAlignment } from './console-container';
-import { ConsolePanel } from './console-panel';
+import type { ConsoleAlignment } from './console-container';
 import { consoleButtonFace } from './console-button-face';
 import { FConsole, FConsoleStatus } from './fconsole';
 import {
@@ -22,6 +21,25 @@ export {
   resetConsoleOverlaysForTests,
   type ConsoleContext,
 } from './console-overlay-layer';
+
+type ConsoleViews = typeof import('./console-views');
+let views: ConsoleViews | undefined;
+let loadingViews: Promise<ConsoleViews> | undefined;
+
+/** Loads the button's and the panel's code, once; they are not part of the first screen. */
+export function loadConsoleViews(): Promise<ConsoleViews> {
+  loadingViews ??= import('./console-views').then((loaded) => (views = loaded));
+  return loadingViews;
+}
+
+/** Draws `draw` with the views at once when they are loaded, else once they are. */
+function WithConsoleViews({ draw }: { draw: (loaded: ConsoleViews) => ReactNode }): ReactNode {
+  const [loaded, setLoaded] = useState(views);
+  useEffect(() => {
+    if (!loaded) void loadConsoleViews().then(setLoaded);
+  }, [loaded]);
+  return loaded ? draw(loaded) : null;
+}
 
 /** Where `showConsole` first places the button: 10 % from the left, 85 % down. */
 export const CONSOLE_BUTTON_ALIGNMENT: ConsoleAlignment = { x: -0.8, y: 0.7 };
@@ -42,12 +60,15 @@ export function showConsole(options: { context?: ConsoleContext } = {}): void {
     );
   }
   const entry = overlay.insert(() =>
-    createElement(ConsoleContainer, {
+    createElement(WithConsoleViews, {
       key: 'console-button',
-      face: consoleButtonFace(),
-      alignment: CONSOLE_BUTTON_ALIGNMENT,
-      entryId: entry.id,
-      onOpen: openConsolePanelFromButton,
+      draw: ({ ConsoleContainer }) =>
+        createElement(ConsoleContainer, {
+          face: consoleButtonFace(),
+          alignment: CONSOLE_BUTTON_ALIGNMENT,
+          entryId: entry.id,
+          onOpen: openConsolePanelFromButton,
+        }),
     }),
   );
   placed.button = { overlay, entry };
@@ -60,12 +81,15 @@ export function showConsolePanel(onClose: () => void): void {
   if (!overlay) throw new StateError('showConsolePanel needs a ConsoleWidget above the application');
   if (placed.panel !== null) placed.panel.overlay.remove(placed.panel.entry);
   const entry = overlay.insert(() =>
-    createElement(ConsolePanel, {
+    createElement(WithConsoleViews, {
       key: 'console-panel',
-      onClose: () => {
-        onClose();
-        hideConsolePanel();
-      },
+      draw: ({ ConsolePanel }) =>
+        createElement(ConsolePanel, {
+          onClose: () => {
+            onClose();
+            hideConsolePanel();
+          },
+        }),
     }),
   );
   placed.panel = { overlay, entry };

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { textForm } from '../../framework';
-import { installLogArchiveReportService } from '../core/log/log-archive-report-service';
+import { installLogArchiveReportService } from '../core/log/install-log-archive-report';
 import { valueText } from '../core/log/value-text';
 import { hideConsole, showConsole } from './console-overlay';
 import { ConsoleErrorBoundary } from './console-error-boundary';

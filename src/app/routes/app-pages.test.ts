@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Binding } from '../../framework';
+import { LazyBinding, type Binding } from '../../framework';
 import { AsrBinding } from '../modules/asr/asr-binding';
 import { AudioFileRecognitionBinding } from '../modules/asr/audio-file-recognition-binding';
 import { BurstShotBinding } from '../modules/burst-shot/burst-shot-binding';
@@ -69,9 +69,11 @@ describe('AppPages.routes', () => {
 
   it.each(TABLE)(
     '%s has its binding, transition and back-swipe flag',
-    (name, binding, transition, ms, swipe) => {
+    async (name, binding, transition, ms, swipe) => {
       const entry = AppPages.routes.find((r) => r.name === name)!;
-      if (binding) expect(entry.binding).toBeInstanceOf(binding);
+      // A feature's binding comes with its page's code; the sign-in and start-up ones are at hand.
+      const loaded = entry.binding instanceof LazyBinding ? await entry.binding.load() : entry.binding;
+      if (binding) expect(loaded).toBeInstanceOf(binding);
       else expect(entry.binding).toBeUndefined();
       expect(entry.transition).toBe(transition);
       expect(entry.transitionDurationMs).toBe(ms);

@@ -149,3 +149,28 @@ export function tencentAsrSdk(): TencentAsrSdk {
 export function setTencentAsrSdk(sdk: TencentAsrSdk | null): void {
   current = sdk;
 }
+
+/**
+ * The SDK behind `load`, loaded at the first recognition rather than with the application, since
+ * most sessions never recognise speech. A file-recognition controller is created at its first call.
+ */
+export function tencentAsrSdkOnDemand(load: () => Promise<TencentAsrSdk>): TencentAsrSdk {
+  let loading: Promise<TencentAsrSdk> | undefined;
+  const sdk = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  return {
+    build: async (config) => (await sdk()).build(config),
+    createFlashFileController: () => {
+      let controller: FlashFileController | undefined;
+      return {
+        recognize: async (request) => {
+          controller ??= (await sdk()).createFlashFileController();
+          return controller.recognize(request);
+        },
+      };
+    },
+  };
+}

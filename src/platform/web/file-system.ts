@@ -82,11 +82,19 @@ function wrap(operation: string, path: string, error: unknown): FileSystemError 
  * file "b.txt" in the directory "a" of the top-level directory "documents". OPFS has no links,
  * so lexical confinement is the whole check.
  */
+const MAX_READ_HANDLES = 256;
+
 export class OpfsFileSystem implements FileSystem {
   private readonly getRoot: () => Promise<FileSystemDirectoryHandle>;
   private root: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly roots = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private readonly unique: UniquePathAllocator;
+  /**
+   * Handles of files read lately: finding a file walks its directories, a trip to the storage for
+   * each, and readers (the web view cache) read the same few files again and again. A handle
+   * whose file has gone fails, and the path is then looked up afresh.
+   */
+  private readonly readHandles = new Map<string, FileSystemFileHandle>();
 
   constructor(options: { getRoot?: () => Promise<FileSystemDirectoryHandle>; clock?: Clock } = {}) {
     this.getRoot =
@@ -140,11 +148,31 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const handle = await this.fileHandle(this.inside(path), 'read');
+    const canonical = this.inside(path);
+    const known = this.readHandles.get(canonical);
+    if (known) {
+      try {
+        return new Uint8Array(await (await known.getFile()).arrayBuffer());
+      } catch {
+        this.readHandles.delete(canonical);
+      }
+    }
+    const handle = await this.fileHandle(canonical, 'read');
     try {
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      if (this.readHandles.size >= MAX_READ_HANDLES)
+        this.readHandles.delete(this.readHandles.keys().next().value!);
+      this.readHandles.set(canonical, handle);
+      return bytes;
     } catch (error) {
       throw wrap('read', path, error);
+    }
+  }
+
+  /** Forgets the handles at or under `canonical`, which is about to change. */
+  private forgetHandles(canonical: string): void {
+    for (const known of this.readHandles.keys()) {
+      if (known === canonical || isInside(known, canonical)) this.readHandles.delete(known);
     }
   }
 
@@ -158,6 +186,7 @@ export class OpfsFileSystem implements FileSystem {
     const canonical = this.inside(path);
     if (ROOTS.includes(canonical))
       throw new FileSystemError(`write failed for ${path}: is a directory`, 'EISDIR', path);
+    this.forgetHandles(canonical);
     const handle = await this.createdFile(canonical, path, 'write');
     try {
       await writeToFile(handle, data, options.append ?? false);
@@ -175,6 +204,7 @@ export class OpfsFileSystem implements FileSystem {
     if (ROOTS.includes(canonical)) {
       throw new FileSystemError(`Cannot delete an application directory: ${path}`, 'EINVAL', path);
     }
+    this.forgetHandles(canonical);
     const entry = await this.entry(canonical);
     if (entry === null) throw missingError(path);
     try {
@@ -223,6 +253,7 @@ export class OpfsFileSystem implements FileSystem {
         throw new FileSystemError(`Cannot rename an application directory: ${p}`, 'EINVAL', p);
     }
     if (source === target) return;
+    this.forgetHandles(target);
     if (isInside(target, source)) {
       throw new FileSystemError(`Cannot move ${from} into itself (${to})`, 'EINVAL', from);
     }

@@ -9,7 +9,6 @@ import { DocumentCookieStore } from './cookie-store';
 import { WebDeviceInfoProvider } from './device-info';
 import { BrowserDocumentPreviewer } from './document-previewer';
 import { OpfsFileSystem } from './file-system';
-import { fetchHttpAdapter } from './http';
 import { WebImageCodec } from './image-codec';
 import { createWebMethodChannels } from './method-channel';
 import { WebPermissions } from './permissions';
@@ -65,6 +64,7 @@ export function createWebPlatform(): Platform {
     systemPicker: new WebSystemPicker(fileSystem, () => clock.nowMicros()),
     // The browser has no photo library; the app keeps its own in its files.
     photoLibrary: new FilePhotoLibrary(fileSystem, clock),
-    httpAdapter: fetchHttpAdapter,
+    // The HTTP stack (axios with it) loads with the first request: the first screen makes none.
+    httpAdapter: (config) => import('./http').then((m) => m.fetchHttpAdapter(config)),
   };
 }

@@ -370,6 +370,28 @@ describe('withDocumentStartHook', () => {
     );
   });
 
+  it('passes the bytes as they came: a byte-order mark stays first and a character cut between pieces stays whole', async () => {
+    const encoder = new TextEncoder();
+    const page = encoder.encode('<!doctype html><head><title>页面</title></head>');
+    const cut = page.indexOf(0xe9) + 1; // inside the three bytes of "页"
+    const bom = Uint8Array.of(0xef, 0xbb, 0xbf);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(Uint8Array.of(...bom, ...page.subarray(0, cut)));
+        controller.enqueue(page.subarray(cut));
+        controller.close();
+      },
+    });
+    const hooked = await withDocumentStartHook(
+      new Response(body, { headers: { 'Content-Type': 'text/html' } }),
+    );
+    const expected = Uint8Array.of(
+      ...bom,
+      ...encoder.encode(`<!doctype html><head>${hook}<title>页面</title></head>`),
+    );
+    expect(new Uint8Array(await hooked.arrayBuffer())).toEqual(expected);
+  });
+
   it.each([
     ['a script', 'text/javascript'],
     ['a page in another encoding', 'text/html; charset=gbk'],

@@ -50,51 +50,64 @@ export function documentStartHookScript(): string {
 
 /**
  * A page response with the document-start hook first in its head; anything but a readable HTML
- * page (a redirect, another type) is passed on unchanged. The page streams through: only its
- * beginning is held until the head tag has arrived, so the frame starts parsing as early as it
- * would without the hook.
+ * page (a redirect, another type) is passed on unchanged. The page streams through as the bytes it
+ * came in: only its beginning is held until the head tag has arrived, so the frame starts parsing
+ * as early as it would without the hook, and no byte of the page is decoded and encoded again.
  */
 export async function withDocumentStartHook(response: Response): Promise<Response> {
   const type = response.headers.get('Content-Type') ?? '';
   if (response.type !== 'basic' && response.type !== 'default') return response;
   if (!/^text\/html\b/i.test(type)) return response;
-  // The page is rewritten as text; one in another encoding is left as it is.
+  // The hook goes in as UTF-8; a page in another encoding is left as it is.
   const charset = /charset=([^;\s]+)/i.exec(type)?.[1];
   if (charset && !/^utf-?8$/i.test(charset.replace(/"/g, ''))) return response;
   const headers = new Headers(response.headers);
   headers.delete('Content-Length');
-  const body = (response.body ?? new Response('').body!)
-    .pipeThrough(new TextDecoderStream())
-    .pipeThrough(hookInserter())
-    .pipeThrough(new TextEncoderStream());
+  const body = (response.body ?? new Response('').body!).pipeThrough(hookInserter());
   return new Response(body, { status: response.status, statusText: response.statusText, headers });
 }
 
 const HEAD_TAG = /<head\b[^>]*>/i;
+const DOCTYPE = /^\s*<!doctype[^>]*>/i;
 /** How much of a page without a head tag is held before the hook goes in by the other rules. */
-const HEAD_SEARCH_CHARS = 64 * 1024;
+const HEAD_SEARCH_BYTES = 64 * 1024;
+const UTF8_BOM = [0xef, 0xbb, 0xbf];
+// One character per byte, so that a match's index is its byte offset; the tags searched for are
+// ASCII, which a UTF-8 page encodes as themselves and never inside another character's bytes.
+const bytesAsChars = new TextDecoder('latin1');
+const hookBytes = new TextEncoder().encode(documentStartHookScript());
 
-function hookInserter(): TransformStream<string, string> {
-  let held = '';
+function hookInserter(): TransformStream<Uint8Array, Uint8Array> {
+  let held = new Uint8Array(0);
   let inserted = false;
-  const insert = (text: string): string => {
+  const insert = (bytes: Uint8Array): Uint8Array => {
     inserted = true;
+    // A byte-order mark stays first; the browser drops it as it would have.
+    const start = UTF8_BOM.every((byte, i) => bytes[i] === byte) ? UTF8_BOM.length : 0;
+    const text = bytesAsChars.decode(bytes.subarray(start));
     const head = HEAD_TAG.exec(text);
     // Before the doctype the page would fall into quirks mode.
-    const doctype = /^\s*<!doctype[^>]*>/i.exec(text);
-    const at = head ? head.index + head[0].length : doctype ? doctype[0].length : 0;
-    return text.slice(0, at) + documentStartHookScript() + text.slice(at);
+    const doctype = DOCTYPE.exec(text);
+    const at = start + (head ? head.index + head[0].length : doctype ? doctype[0].length : 0);
+    const out = new Uint8Array(bytes.byteLength + hookBytes.byteLength);
+    out.set(bytes.subarray(0, at));
+    out.set(hookBytes, at);
+    out.set(bytes.subarray(at), at + hookBytes.byteLength);
+    return out;
   };
-  return new TransformStream<string, string>({
+  return new TransformStream<Uint8Array, Uint8Array>({
     transform(chunk, controller) {
       if (inserted) {
         controller.enqueue(chunk);
         return;
       }
-      held += chunk;
-      if (HEAD_TAG.test(held) || held.length > HEAD_SEARCH_CHARS) {
+      const joined = new Uint8Array(held.byteLength + chunk.byteLength);
+      joined.set(held);
+      joined.set(chunk, held.byteLength);
+      held = joined;
+      if (HEAD_TAG.test(bytesAsChars.decode(held)) || held.byteLength > HEAD_SEARCH_BYTES) {
         controller.enqueue(insert(held));
-        held = '';
+        held = new Uint8Array(0);
       }
     },
     flush(controller) {

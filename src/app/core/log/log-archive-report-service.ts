@@ -5,7 +5,7 @@ import { platform } from '../../../platform/platform';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { debugPrint } from './debug-print';
 import { LogArchiveOssUploader } from './log-archive-oss-uploader';
-import { LogArchiveReportResult, setLogArchiveReporter } from './log-archive-reporter';
+import { LogArchiveReportResult } from './log-archive-reporter';
 import { ARCHIVE_FILE_NAME, LogArchiveSplitter, type LogArchiveSplitResult } from './log-archive-splitter';
 import { LogDebugReporter } from './log-debug-reporter';
 import { LogManager } from './log-manager';
@@ -179,11 +179,4 @@ export class LogArchiveReportService {
       }
     }
   }
-}
-
-/** Makes every report request of the log service (each ERROR line, the log upload channel) run a report. */
-export function installLogArchiveReportService(): void {
-  setLogArchiveReporter(() =>
-    Promise.resolve().then(() => LogArchiveReportService.defaultInstance.reportAll()),
-  );
 }

@@ -1,4 +1,4 @@
-import { Token } from '../../../framework';
+import { Token, type MethodNames } from '../../../framework';
 import type { User } from '../../core/model/user';
 import type { BatchInfoResponse } from '../model/batch-info-response';
 import type { BatchMatchImagesData, BatchUnmatchImagesData } from '../model/batch-match-images-data';
@@ -94,5 +94,47 @@ export interface QuillonRemoteDataSource {
   classBatchClearAllImages(classId: number, relationId: number): Promise<void>;
   classBatchSubmitNew(batchId: string | undefined, classId: number, relationId: number): Promise<number>;
 }
+
+/** The operations' names, for a stand-in that loads the implementation at its first call. */
+export const QUILLON_REMOTE_DATA_SOURCE_METHODS: MethodNames<QuillonRemoteDataSource> = {
+  sendSMS: true,
+  verifySMS: true,
+  loginByPassword: true,
+  loginByAliAuth: true,
+  fetchUserInfo: true,
+  getSupportCountries: true,
+  getUserPreferManualCrop: true,
+  saveUserPreferManualCrop: true,
+  fetchPhotoAssistantSetting: true,
+  fetchPhotoCropInfo: true,
+  fetchOSSInfo: true,
+  createOssUploadBatchNo: true,
+  fetchOssBatchFiles: true,
+  getTencentAsrAuthToken: true,
+  getConversationList: true,
+  getRecentChats: true,
+  getGifts: true,
+  searchTeachers: true,
+  createWeChatPayOrder: true,
+  getOnlineTeachers: true,
+  createRemoteHelpSession: true,
+  cancelRemoteHelpSession: true,
+  endRemoteHelpSession: true,
+  getTrtcConfig: true,
+  getStudentCallRecords: true,
+  deleteStudentCallRecords: true,
+  fetchBatchInfo: true,
+  fetchEssaySubmitInfo: true,
+  submitClassAppend: true,
+  submitClassAppendSingle: true,
+  redoEssayAll: true,
+  classBatchAddImages: true,
+  classBatchAddImagesResult: true,
+  classBatchGetUnmatchedImages: true,
+  classBatchMatchImages: true,
+  classBatchUnmatchImages: true,
+  classBatchClearAllImages: true,
+  classBatchSubmitNew: true,
+};
 
 export const QuillonRemoteDataSource = new Token<QuillonRemoteDataSource>('QuillonRemoteDataSource');

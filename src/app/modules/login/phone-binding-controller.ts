@@ -23,6 +23,10 @@ export type SignInRepository = Pick<
 >;
 
 /** The login state as the sign-in needs it. */
+interface PhotoRefresher {
+  refreshPhotoData(): void;
+}
+
 export interface LoginState {
   readonly isLoggedIn: boolean;
   checkLoginStatus(): Promise<void>;
@@ -39,8 +43,8 @@ export interface PhoneBindingControllerDeps {
   deviceIdProvider?: () => Promise<string>;
   /** The push service when it is registered. */
   pushService?: () => { registerIfPossible(): Promise<void> } | undefined;
-  /** The photo page's controller; throws while it is not registered. */
-  photoController?: () => { refreshPhotoData(): void };
+  /** The photo page's controller (its code may still be loading); fails while it is not registered. */
+  photoController?: () => PhotoRefresher | Promise<PhotoRefresher>;
   navigator?: Navigator;
   overlays?: Overlays;
   scheduler?: Scheduler;
@@ -106,7 +110,7 @@ export class PhoneBindingController extends BaseController {
   private readonly session: SessionStore;
   private readonly loginState: () => LoginState;
   private readonly pushService: () => { registerIfPossible(): Promise<void> } | undefined;
-  private readonly photoController: () => { refreshPhotoData(): void };
+  private readonly photoController: () => PhotoRefresher | Promise<PhotoRefresher>;
   private readonly navigator: Navigator;
   private readonly overlays: Overlays;
   private readonly scheduler: Scheduler;
@@ -326,11 +330,9 @@ export class PhoneBindingController extends BaseController {
     if (push) void push.registerIfPossible();
     void this._fetchAndCacheUserInfo();
     this.scheduler.setTimeout(() => {
-      try {
-        this.photoController().refreshPhotoData();
-      } catch (error) {
+      void (async () => (await this.photoController()).refreshPhotoData())().catch((error: unknown) => {
         LogService.instance.warning(`[Login] refreshPhotoData failed: ${textForm(error)}`);
-      }
+      });
     }, PHOTO_REFRESH_DELAY_MS);
   }
 

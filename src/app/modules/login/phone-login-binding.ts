@@ -9,7 +9,6 @@ import { PreferenceManager } from '../../data/local/preference-manager';
 import { SessionStore } from '../../data/local/session-store';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { AuthController } from '../auth/auth-controller';
-import { PhotoController } from '../photo/photo-controller';
 import { PhoneBindingController } from './phone-binding-controller';
 
 export const AUTH_PAGE_TIMEOUT_MS = 6000;
@@ -26,7 +25,8 @@ export function createPhoneBindingController(): PhoneBindingController {
     session: container.find(SessionStore),
     loginState: () => container.find(AuthController),
     pushService: () => container.tryFind(PushService),
-    photoController: () => container.find(PhotoController),
+    // The photo page's code is not part of the sign-in screens.
+    photoController: async () => container.find((await import('../photo/photo-controller')).PhotoController),
   });
 }
 

@@ -4,9 +4,7 @@ import { platform } from '../../../platform/platform';
 import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import { PushService } from '../../core/push/push-service';
-import { extractAssetsOnStartup } from '../../core/services/asset-extraction/asset-extractor';
 import { UmengInitializer } from '../../core/services/umeng-initializer';
-import { NewWebViewConfig } from '../../core/webview/new-web-view-config';
 import { PreferenceKeys, type PreferenceManager } from '../../data/local/preference-manager';
 import { SessionStore } from '../../data/local/session-store';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
@@ -37,8 +35,15 @@ export interface StartupSteps {
 
 const applicationSteps: StartupSteps = {
   initializeAnalytics: () => UmengInitializer.ensureInitialized(),
-  warmUpWebView: () => NewWebViewConfig.warmup(),
-  extractAssets: () => extractAssetsOnStartup(),
+  // Neither is needed by the first screen, so their code is loaded here rather than with it.
+  warmUpWebView: async () =>
+    (await import('../../core/webview/new-web-view-config')).NewWebViewConfig.warmup(),
+  extractAssets: () =>
+    import('../../core/services/asset-extraction/asset-extractor').then(
+      (extractor) => extractor.extractAssetsOnStartup(),
+      (error: unknown) =>
+        LogService.instance.warning(`[Startup] asset extraction not loaded: ${textForm(error)}`),
+    ),
   restoreSession: () => app.container.find(SessionStore).restore(),
   replaceAll: (route) => app.navigator.offAllNamed(route),
   pushService: () => (app.container.isRegistered(PushService) ? app.container.find(PushService) : undefined),

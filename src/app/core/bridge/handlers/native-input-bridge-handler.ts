@@ -1,4 +1,4 @@
-import { app, textForm } from '../../../../framework';
+import { app, deferredBindings, textForm } from '../../../../framework';
 import { ChatController } from '../../../modules/chat/chat-controller';
 import { debugPrint } from '../../log/debug-print';
 import { BridgeInputModel } from '../../model/bridge-input-model';
@@ -12,6 +12,8 @@ export class NativeInputBridgeHandler extends BaseBridgeHandler {
       const json = this.decodeMessage(message.message);
       if (!('status' in json)) return;
       const model = BridgeInputModel.fromJson(json);
+      // The chat controller comes with the main screen's code, which may still be loading.
+      await deferredBindings();
       const chat = app.container.find(ChatController);
       if (model.status === '1') chat.displayInputArea(model);
       else chat.hideInputArea();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../../../framework';
+import { app, LazyBinding, type Binding } from '../../../../framework';
 import { ChatController } from '../../../modules/chat/chat-controller';
 import { MainController } from '../../../modules/main/main-controller';
 import { MenuCode } from '../../../modules/main/menu-code';
@@ -105,6 +105,28 @@ describe('bridgeRoute to the skills and mine tabs', () => {
     void app.navigator.toNamed('/main');
     void app.navigator.toNamed('/webview');
     await route('/skills?tab=2');
+    expect(main.skillUrlParams).toBe('tab=2');
+    expect(main.currentTab).toBe(MenuCode.gifts);
+    expect(stack()).toEqual(['/main']);
+  });
+
+  it("waits for the main screen's binding while its code is still loading", async () => {
+    app.container.delete(MainController, { force: true });
+    let arrive!: () => void;
+    const binding = new LazyBinding(
+      () =>
+        new Promise<Binding>((resolve) => {
+          arrive = () => resolve({ dependencies: () => app.container.put(MainController, main) });
+        }),
+    );
+    app.navigator.setRoutes([
+      ...ROUTES.filter((name) => name !== '/main').map((name) => ({ name, page: () => null })),
+      { name: '/main', page: () => null, binding },
+    ]);
+    void app.navigator.toNamed('/main');
+    const routed = route('/skills?tab=2');
+    arrive();
+    await routed;
     expect(main.skillUrlParams).toBe('tab=2');
     expect(main.currentTab).toBe(MenuCode.gifts);
     expect(stack()).toEqual(['/main']);

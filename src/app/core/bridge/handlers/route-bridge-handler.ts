@@ -1,4 +1,4 @@
-import { app, textForm, type Navigator, type Route } from '../../../../framework';
+import { app, deferredBindings, textForm, type Navigator, type Route } from '../../../../framework';
 import { platform } from '../../../../platform/platform';
 import { ChatController } from '../../../modules/chat/chat-controller';
 import { MainController } from '../../../modules/main/main-controller';
@@ -22,6 +22,8 @@ export function splitRoute(text: string): { path: string; query: string | null }
   return { path: text.slice(0, index), query: text.slice(index + 1) };
 }
 
+const MAIN_TABS = new Set(['/home', '/skills', '/mine']);
+
 /**
  * "bridgeRoute": moves to a native route, or to a tab of the main screen ("/home", "/skills",
  * "/mine"). The message is the route text itself, not encoded. Nothing is answered.
@@ -36,6 +38,8 @@ export class RouteBridgeHandler extends BaseBridgeHandler {
     try {
       const { path, query } = splitRoute(text);
       const navigator = context.navigator;
+      // The main screen's controllers come with its code, which may still be loading.
+      if (MAIN_TABS.has(path)) await deferredBindings();
       if (path === '/home') await this.home(navigator, query ?? '');
       else if (path === '/skills') this.skills(navigator, query);
       else if (path === '/mine') this.mine(navigator);

@@ -16,7 +16,8 @@ import type {
   WriteFileParams,
 } from './asset-extraction-worker';
 import { UrlSpeechModelArchiveSource, type SpeechModelArchiveSource } from './speech-model-archive-source';
-import { isSafeEntryName, type ZipEntry } from './zip-entries';
+import type { ZipEntry } from './zip-entries';
+import { isSafeEntryName } from './zip-entry-name';
 
 export const ASSET_ARCHIVE_NAME = 'sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20-mobile.zip';
 export const ASSET_SOURCE_PATH = `assets/${ASSET_ARCHIVE_NAME}`;

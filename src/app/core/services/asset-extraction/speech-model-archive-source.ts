@@ -1,4 +1,3 @@
-import { createHttpClient } from '../../../../platform/http';
 import { platform } from '../../../../platform/platform';
 import { settings } from '../../../../settings';
 
@@ -26,6 +25,8 @@ export class UrlSpeechModelArchiveSource implements SpeechModelArchiveSource {
 
   async load(): Promise<Uint8Array> {
     if (!this.isConfigured) throw new Error('No speech-model archive is configured for this build');
+    // The HTTP client's code is loaded here: most starts find the model unpacked already.
+    const { createHttpClient } = await import('../../../../platform/http');
     const client = createHttpClient({
       adapter: platform().httpAdapter,
       connectTimeoutMs: 15_000,

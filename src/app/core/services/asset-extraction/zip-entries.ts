@@ -1,3 +1,4 @@
+export { isSafeEntryName } from './zip-entry-name';
 import { inflateSync, Unzip, type AsyncFlateStreamHandler, type UnzipDecoder } from 'fflate';
 
 const STORED = 0;
@@ -137,14 +138,4 @@ export function entryContent(entry: ZipEntry): Uint8Array {
     }
   }
   throw new Error(`Unsupported compression method ${entry.compression} for archive entry ${entry.name}`);
-}
-
-/**
- * Whether an entry name stays inside the directory it is unpacked into: not absolute (no
- * leading separator, no drive letter) and without a ".." segment under either separator.
- */
-export function isSafeEntryName(name: string): boolean {
-  if (name === '' || name.includes('\0')) return false;
-  if (name.startsWith('/') || name.startsWith('\\') || /^[A-Za-z]:/.test(name)) return false;
-  return !name.split(/[\\/]/).includes('..');
 }

@@ -1,0 +1,3 @@
+// The console's floating button and panel, loaded when the console is first shown.
+export { ConsoleContainer } from './console-container';
+export { ConsolePanel } from './console-panel';
