@@ -30,9 +30,17 @@ export const PAGE_HELPERS = `(() => {
     frame.onload = () => {
       const doc = frame.contentDocument;
       const image = doc.querySelector('img');
+      // From the first static resource asked for to the last one received: what a cache changes.
+      const statics = doc.defaultView.performance
+        .getEntriesByType('resource')
+        .filter((e) => ['link', 'css', 'img', 'script'].includes(e.initiatorType));
+      const resourceSpanMs = statics.length
+        ? Math.max(...statics.map((e) => e.responseEnd)) - Math.min(...statics.map((e) => e.startTime))
+        : -1;
       resolve({
         background: doc.defaultView.getComputedStyle(doc.body).backgroundColor,
         imageWidth: image ? image.naturalWidth : -1,
+        resourceSpanMs,
       });
       frame.remove();
     };

@@ -27,12 +27,15 @@ describe('static-resource disk cache in the service worker', () => {
     const counts = staticRequestCounts(env.service.state);
     counts.clear();
     const rendered = await first.evaluate<Rendered>("window.loadInFrame('/user-center')");
-    expect(rendered).toEqual({ background: 'rgb(246, 247, 251)', imageWidth: 96 });
+    expect(rendered).toMatchObject({ background: 'rgb(246, 247, 251)', imageWidth: 96 });
     expect(Object.fromEntries(counts)).toEqual({ '/static/service-pages.css': 1, '/static/avatar.svg': 1 });
     await first.close();
 
     const second = await openApp();
-    expect(await second.evaluate("window.loadInFrame('/user-center')")).toEqual(rendered);
+    expect(await second.evaluate("window.loadInFrame('/user-center')")).toMatchObject({
+      background: rendered.background,
+      imageWidth: rendered.imageWidth,
+    });
     expect(Object.fromEntries(counts)).toEqual({ '/static/service-pages.css': 1, '/static/avatar.svg': 1 });
     expect(await second.evaluate('window.cacheWorkerStats()')).toMatchObject({
       totalFiles: 2,
