@@ -199,6 +199,17 @@ describe('confinement', () => {
     expect(await files.confine(`${docs}/link/secret`)).toBeNull();
     expect((await failure(files.readText(`${docs}/link/secret`))).code).toBe('EOUTSIDE');
     expect((await failure(files.writeText(`${docs}/link/new`, 'x'))).code).toBe('EOUTSIDE');
+    expect((await failure(files.mkdir(`${docs}/link/a/b`, { recursive: true }))).code).toBe('EOUTSIDE');
+    expect(await readdir(outside)).toEqual(['secret']);
+  });
+
+  it('creates missing folders below a link that stays inside, where the link leads', async () => {
+    await files.mkdir(`${docs}/real`);
+    await symlink(`${docs}/real`, `${tmp}/alias`);
+    await files.mkdir(`${tmp}/alias/a/b`, { recursive: true });
+    await files.writeText(`${tmp}/alias/a/b/c.txt`, 'ok');
+    expect(await readFile(`${docs}/real/a/b/c.txt`, 'utf8')).toBe('ok');
+    expect(await files.confine(`${tmp}/alias/a/b/c.txt`)).toBe(`${docs}/real/a/b/c.txt`);
   });
 
   it('follows a dangling link to its target, so a write cannot create a file outside', async () => {

@@ -50,14 +50,60 @@ function wrap(operation: string, path: string, error: unknown): FileSystemError 
   return new FileSystemError(`${operation} failed for ${path}: ${text}`, known, path, { cause: error });
 }
 
+/** A path with its links resolved, and whether something was found there while resolving. */
+interface Physical {
+  readonly real: string;
+  /** Whether something exists at `real`, when resolving has found out (undefined: not known). */
+  readonly exists?: boolean;
+}
+
 /**
- * Resolves every symbolic link in an absolute, canonical path, following the links one segment
- * at a time, the way the kernel does. Missing tails are kept as they are, and a dangling link is
- * still followed, so writing through it cannot land outside the checked path.
+ * Resolves every symbolic link in an absolute, canonical path. An existing path is resolved by
+ * the system in one call. Otherwise (and at once for a path about to be created) its parent is,
+ * and the last segment is looked at itself, so that a new file, or a dangling link in its place,
+ * is judged by where it would land. Anything else is walked from the top (see `walk`).
  */
-async function physicalPath(path: string): Promise<string> {
-  let pending = pathSegments(path);
-  let current = '/';
+async function physicalPath(path: string, creating: boolean): Promise<Physical> {
+  if (!creating) {
+    try {
+      return { real: await fs.realpath(path), exists: true };
+    } catch {
+      // Missing, a dangling link, a loop: told apart below.
+    }
+  }
+  const segments = pathSegments(path);
+  if (segments.length === 0) return { real: '/', exists: true };
+  const prefix = (depth: number) => `/${segments.slice(0, depth).join('/')}`;
+  const name = segments[segments.length - 1];
+  const [realParent, last] = await Promise.allSettled([
+    fs.realpath(prefix(segments.length - 1)),
+    fs.lstat(path),
+  ]);
+  if (realParent.status === 'fulfilled') {
+    const inParent = nodePath.posix.join(realParent.value, name);
+    if (last.status === 'rejected' && errnoCode(last.reason) === 'ENOENT')
+      return { real: inParent, exists: false };
+    if (last.status === 'fulfilled' && !last.value.isSymbolicLink()) return { real: inParent, exists: true };
+    return { real: await walk(realParent.value, [name], path) };
+  }
+  // Folders missing on the way: the walk starts at the deepest one the system resolves.
+  let reason: unknown = realParent.reason;
+  for (let depth = segments.length - 2; depth >= 0 && errnoCode(reason) === 'ENOENT'; depth--) {
+    try {
+      return { real: await walk(await fs.realpath(prefix(depth)), segments.slice(depth), path) };
+    } catch (error) {
+      reason = error;
+    }
+  }
+  return { real: await walk('/', segments, path) };
+}
+
+/**
+ * Follows the links of `pending` from `current` (a path without links) one segment at a time,
+ * the way the kernel does. Missing tails are kept as they are, and a dangling link is still
+ * followed, so writing through it cannot land outside the checked path.
+ */
+async function walk(current: string, pending: string[], path: string): Promise<string> {
   let links = 0;
   while (pending.length > 0) {
     const [segment, ...rest] = pending;
@@ -249,14 +295,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async confine(path: string): Promise<string | null> {
-    const { roots } = await this.ready();
-    const lexical = confinePath(path, roots);
-    if (lexical === null) return null;
-    return confinePath(await physicalPath(lexical), roots);
+    return (await this.resolve(path))?.real ?? null;
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this.stat(path)) !== null;
+    // Resolving the path has mostly found out already.
+    return (await this.resolveInside(path)).exists ?? (await this.stat(path)) !== null;
   }
 
   async stat(path: string): Promise<FileStat | null> {
@@ -293,7 +337,7 @@ export class NodeFileSystem implements FileSystem {
     if (!(data instanceof Uint8Array)) {
       throw new FileSystemError(`write needs bytes (Uint8Array) for ${path}`, 'EINVAL', path);
     }
-    const real = await this.inside(path);
+    const real = await this.inside(path, { creating: true });
     try {
       await (options.append ? fs.appendFile(real, data) : fs.writeFile(real, data));
     } catch (error) {
@@ -318,7 +362,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdir(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    const real = await this.inside(path);
+    const real = await this.inside(path, { creating: true });
     try {
       await fs.mkdir(real, { recursive: options.recursive ?? false });
     } catch (error) {
@@ -338,7 +382,7 @@ export class NodeFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     const realFrom = await this.inside(from, { notRoot: 'rename' });
-    const realTo = await this.inside(to, { notRoot: 'replace' });
+    const realTo = await this.inside(to, { notRoot: 'replace', creating: true });
     try {
       await fs.rename(realFrom, realTo);
     } catch (error) {
@@ -351,7 +395,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    const real = await this.inside(path);
+    const real = await this.inside(path, { creating: true });
     try {
       return new NodeFileWriter(path, await fs.open(real, WRITE_FLAGS, 0o666));
     } catch (error) {
@@ -361,7 +405,7 @@ export class NodeFileSystem implements FileSystem {
 
   async copy(from: string, to: string): Promise<void> {
     const realFrom = await this.inside(from);
-    const realTo = await this.inside(to);
+    const realTo = await this.inside(to, { creating: true });
     try {
       if ((await fs.stat(realFrom)).isDirectory()) {
         throw new FileSystemError(`copy supports files only: ${from} is a directory`, 'EISDIR', from);
@@ -378,7 +422,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private async openForAppend(path: string): Promise<OpenFile> {
-    const real = await this.inside(path);
+    const real = await this.inside(path, { creating: true });
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(real, APPEND_FLAGS, 0o666);
@@ -401,10 +445,30 @@ export class NodeFileSystem implements FileSystem {
     return (await this.ready()).dirs[name];
   }
 
-  /** The real path to act on; refuses a path outside the directories (links included). */
-  private async inside(path: string, options: { notRoot?: string } = {}): Promise<string> {
-    const real = await this.confine(path);
-    if (real === null) throw outsideError(path);
+  /** The physical form of a path inside the directories (links included), or null. */
+  private async resolve(path: string, creating = false): Promise<Physical | null> {
+    const { roots } = await this.ready();
+    const lexical = confinePath(path, roots);
+    if (lexical === null) return null;
+    const physical = await physicalPath(lexical, creating);
+    return confinePath(physical.real, roots) === null ? null : physical;
+  }
+
+  private async resolveInside(path: string, creating = false): Promise<Physical> {
+    const physical = await this.resolve(path, creating);
+    if (physical === null) throw outsideError(path);
+    return physical;
+  }
+
+  /**
+   * The real path to act on; refuses a path outside the directories (links included).
+   * `creating`: the operation usually makes what the path names, so it is resolved for that.
+   */
+  private async inside(
+    path: string,
+    options: { notRoot?: string; creating?: boolean } = {},
+  ): Promise<string> {
+    const { real } = await this.resolveInside(path, options.creating);
     if (options.notRoot && (await this.ready()).roots.includes(real)) {
       throw new FileSystemError(
         `Cannot ${options.notRoot} an application directory: ${path}`,

@@ -7,6 +7,11 @@ export interface PdfMergeResult {
   readonly message: string;
 }
 
+let pdfLib: Promise<typeof import('pdf-lib')> | undefined;
+
+/** Files read ahead of the one being parsed. */
+const READ_AHEAD = 8;
+
 export type PdfMerger = (inputs: readonly string[], outputPath: string) => Promise<PdfMergeResult>;
 
 /**
@@ -17,10 +22,21 @@ export type PdfMerger = (inputs: readonly string[], outputPath: string) => Promi
 export const mergePdfs: PdfMerger = async (inputs, outputPath) => {
   const files = platform().fileSystem;
   try {
-    const { PDFDocument } = await import('pdf-lib');
+    // Loaded once: every import call goes through the module loader again.
+    const { PDFDocument } = await (pdfLib ??= import('pdf-lib'));
     const merged = await PDFDocument.create();
-    for (const input of inputs) {
-      const source = await PDFDocument.load(await files.readBytes(input));
+    // The next files are read while one is parsed; only a few are held at once.
+    const reads = new Map<number, Promise<Uint8Array>>();
+    const read = (i: number): void => {
+      if (i >= inputs.length || reads.has(i)) return;
+      const bytes = files.readBytes(inputs[i]);
+      bytes.catch(() => {});
+      reads.set(i, bytes);
+    };
+    for (let i = 0; i < inputs.length; i++) {
+      for (let ahead = i; ahead <= i + READ_AHEAD; ahead++) read(ahead);
+      const source = await PDFDocument.load(await reads.get(i)!);
+      reads.delete(i);
       const pages = await merged.copyPages(source, source.getPageIndices());
       for (const page of pages) merged.addPage(page);
     }

@@ -15,6 +15,9 @@ import { PrinterFilePicker } from '../../picker/printer-file-picker';
 import { PdfFileInfo } from './pdf-file-info';
 import { mergePdfs, type PdfMerger } from './pdf-merge';
 
+/** Files of an archive being written at once. */
+const EXTRACTION_WINDOW = 8;
+
 /** Undo snapshots kept; the oldest goes when a 51st is saved. */
 export const MAX_HISTORY = 50;
 
@@ -203,26 +206,51 @@ export class PdfMergerController extends BaseController {
         return;
       }
       const used = new Set<string>();
-      const created = new Set<string>([dir]);
-      for (const entry of pdfEntries) {
+      const targets = pdfEntries.map((entry) => {
         const normalized = normalizeEntryName(entry.name);
         let target = normalized;
         for (let n = 1; used.has(target.toLowerCase()); n++) target = clashCandidate(normalized, n);
         used.add(target.toLowerCase());
+        return { entry, normalized, target };
+      });
+      const parents = new Map<string, Promise<void>>([[dir, Promise.resolve()]]);
+      const makeParent = (parent: string): Promise<void> => {
+        let made = parents.get(parent);
+        if (!made) {
+          // A folder that could not be made is tried again by the next file in it.
+          made = files.mkdir(parent, { recursive: true }).catch((error: unknown) => {
+            parents.delete(parent);
+            throw error;
+          });
+          parents.set(parent, made);
+        }
+        return made;
+      };
+      const extract = async ({ entry, target }: (typeof targets)[number]) => {
+        // A name that is absolute or climbs out would write outside the extraction directory.
+        if (!isSafeEntryName(target)) throw new Error(`unsafe entry name: ${target}`);
+        const path = `${dir}/${target}`;
+        await makeParent(parentPath(path));
+        const content = entryContent(entry);
+        // A write that fails throws; one that returns has put every byte in the file.
+        await files.writeBytes(path, content);
+        return { path, size: content.length };
+      };
+      // A few files are written at once, as each mostly waits on the disk; rows still appear one
+      // by one in archive order, and failures are reported in that order.
+      const extractions: Array<ReturnType<typeof extract>> = [];
+      const start = (i: number): void => {
+        if (i >= targets.length) return;
+        extractions[i] = extract(targets[i]);
+        extractions[i].catch(() => {});
+      };
+      for (let i = 0; i < EXTRACTION_WINDOW; i++) start(i);
+      for (const [i, { normalized, target }] of targets.entries()) {
+        start(i + EXTRACTION_WINDOW);
         try {
-          // A name that is absolute or climbs out would write outside the extraction directory.
-          if (!isSafeEntryName(target)) throw new Error(`unsafe entry name: ${target}`);
-          const path = `${dir}/${target}`;
-          const parent = parentPath(path);
-          if (!created.has(parent)) {
-            await files.mkdir(parent, { recursive: true });
-            created.add(parent);
-          }
-          const content = entryContent(entry);
-          // A write that fails throws; one that returns has put every byte in the file.
-          await files.writeBytes(path, content);
-          log.info(`[PDF] Extracted: ${target} -> ${path} (${content.length} bytes)`);
-          const info = new PdfFileInfo(displayNameOf(normalized), path, content.length, true);
+          const { path, size } = await extractions[i];
+          log.info(`[PDF] Extracted: ${target} -> ${path} (${size} bytes)`);
+          const info = new PdfFileInfo(displayNameOf(normalized), path, size, true);
           runInAction(() => (this.pdfFiles = [...this.pdfFiles, info]));
         } catch (error) {
           log.error(`[PDF] Failed to extract file: ${target}, error: ${textForm(error)}`);
@@ -292,9 +320,9 @@ export class PdfMergerController extends BaseController {
       log.info(`[PDF] Starting merge of ${selected.length} files`);
       const output = AppFileUtils.generateUniqueFilePath(await AppFileUtils.getAppFilesDirectory());
       log.info(`[PDF] Merge output: ${output}`);
-      for (const path of selected) {
-        if (!(await fileExists(path))) throw new Error(`文件不存在: ${path}`);
-      }
+      const present = await Promise.all(selected.map(fileExists));
+      const missing = selected.find((_path, i) => !present[i]);
+      if (missing !== undefined) throw new Error(`文件不存在: ${missing}`);
       const result = await this.merge(selected, output);
       if (result.outputPath === '' || !(await fileExists(result.outputPath)))
         throw new Error(`PDF合并失败: ${result.message}`);
