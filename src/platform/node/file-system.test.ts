@@ -127,6 +127,18 @@ describe('directories and moves', () => {
     expect(await files.exists(`${docs}/d`)).toBe(false);
   });
 
+  it('deletes links inside a directory it deletes, never what they point to', async () => {
+    const outside = join(base, 'outside');
+    await nodeMkdir(outside);
+    await writeFile(join(outside, 'keep'), 'kept');
+    await files.mkdir(`${docs}/d`);
+    await symlink(outside, `${docs}/d/dir-link`);
+    await symlink(join(outside, 'keep'), `${docs}/d/file-link`);
+    await files.delete(`${docs}/d`, { recursive: true });
+    expect(await files.exists(`${docs}/d`)).toBe(false);
+    expect(await readFile(join(outside, 'keep'), 'utf8')).toBe('kept');
+  });
+
   it.each([
     ['delete', () => files.delete(tmp, { recursive: true })],
     ['rename', () => files.rename(tmp, `${docs}/t`)],

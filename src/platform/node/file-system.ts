@@ -135,6 +135,23 @@ async function walk(current: string, pending: string[], path: string): Promise<s
   return current;
 }
 
+/**
+ * Deletes a directory and what it holds without following links: one listing per directory,
+ * and its entries at once. The first failure is reported once every deletion has ended.
+ */
+async function removeTree(dir: string): Promise<void> {
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  const removals = await Promise.allSettled(
+    entries.map((entry) => {
+      const path = nodePath.posix.join(dir, entry.name);
+      return entry.isDirectory() ? removeTree(path) : fs.unlink(path);
+    }),
+  );
+  const failed = removals.find((removal) => removal.status === 'rejected');
+  if (failed) throw failed.reason;
+  await fs.rmdir(dir);
+}
+
 function toBytes(data: Uint8Array | string, path: string): Uint8Array {
   if (typeof data === 'string') return utf8.encode(data);
   if (data instanceof Uint8Array) return data;
@@ -354,7 +371,7 @@ export class NodeFileSystem implements FileSystem {
     try {
       const s = await fs.stat(real);
       if (!s.isDirectory()) await fs.unlink(real);
-      else if (options.recursive) await fs.rm(real, { recursive: true });
+      else if (options.recursive) await removeTree(real);
       else await fs.rmdir(real);
     } catch (error) {
       throw wrap('delete', path, error);
