@@ -69,6 +69,16 @@ export interface ImageCodec {
   rotate(image: RgbaImage, turns: QuarterTurns): RgbaImage;
   /** Baseline JPEG; transparency is lost. */
   encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array>;
+  /**
+   * `decodeResized` then `encodeJpeg`, the same bytes, in one step where the codec can go from
+   * file to file without the RGBA pixels in between.
+   */
+  decodeResizedJpeg(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    options: JpegOptions,
+  ): Promise<Uint8Array>;
   /** Lossless PNG with its alpha channel. */
   encodePng(image: RgbaImage): Promise<Uint8Array>;
 }
@@ -416,6 +426,19 @@ export function cropImage(image: RgbaImage, rect: CropRect): RgbaImage {
   return { width, height, data: out };
 }
 
+/** The quality as a whole number from 1 to 100; anything else fails. */
+function jpegQuality(options: JpegOptions): number {
+  const quality = Math.round(options.quality);
+  if (!(quality >= 1 && quality <= 100))
+    throw new ImageCodecError(`JPEG quality ${options.quality} is not 1 to 100`);
+  return quality;
+}
+
+function withExifOf(jpeg: Uint8Array, options: JpegOptions): Uint8Array {
+  const exif = options.exifFrom ? exifSegmentOf(options.exifFrom) : null;
+  return exif ? withExifSegment(jpeg, exif) : jpeg;
+}
+
 export function checkTargetSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new ImageCodecError(`cannot resize to ${width} x ${height}`);
@@ -471,7 +494,7 @@ export abstract class BaseImageCodec implements ImageCodec {
     );
   }
 
-  private async decoding(header: ImageHeader, run: () => Promise<RgbaImage>): Promise<RgbaImage> {
+  private async decoding<T>(header: ImageHeader, run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (error) {
@@ -497,12 +520,37 @@ export abstract class BaseImageCodec implements ImageCodec {
   }
 
   async encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array> {
-    const quality = Math.round(options.quality);
-    if (!(quality >= 1 && quality <= 100))
-      throw new ImageCodecError(`JPEG quality ${options.quality} is not 1 to 100`);
-    const jpeg = await this.encodeJpegPixels(image, quality);
-    const exif = options.exifFrom ? exifSegmentOf(options.exifFrom) : null;
-    return exif ? withExifSegment(jpeg, exif) : jpeg;
+    const jpeg = await this.encodeJpegPixels(image, jpegQuality(options));
+    return withExifOf(jpeg, options);
+  }
+
+  async decodeResizedJpeg(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    options: JpegOptions,
+  ): Promise<Uint8Array> {
+    jpegQuality(options);
+    checkTargetSize(width, height);
+    const header = readImageHeader(bytes);
+    const input = header.format === 'jpeg' ? withoutExif(bytes) : bytes;
+    const direct = await this.decoding(header, () => this.scaledJpeg(input, header, width, height, options));
+    if (direct) return withExifOf(direct, options);
+    return this.encodeJpeg(await this.decodeResized(bytes, width, height), options);
+  }
+
+  /**
+   * The scaled JPEG (no metadata) of `decodeResizedJpeg` made without RGBA pixels in between, or
+   * null where this codec has no such path.
+   */
+  protected scaledJpeg(
+    _bytes: Uint8Array,
+    _header: ImageHeader,
+    _width: number,
+    _height: number,
+    _options: JpegOptions,
+  ): Promise<Uint8Array | null> {
+    return Promise.resolve(null);
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {

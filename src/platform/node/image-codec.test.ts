@@ -26,6 +26,12 @@ function at(image: RgbaImage, x: number, y: number): [number, number] {
   return [image.data[i], image.data[i + 1]];
 }
 
+/** Colour noise, so that resizing and encoding have detail to differ on. */
+const noise = (w: number, h: number) =>
+  sharp(Buffer.from(Array.from({ length: w * h * 3 }, (_v, i) => (i * 7919) % 251)), {
+    raw: { width: w, height: h, channels: 3 },
+  });
+
 const raw = (w: number, h: number) =>
   sharp(Buffer.alloc(w * h * 3, 128), { raw: { width: w, height: h, channels: 3 } });
 
@@ -153,6 +159,27 @@ describe('NodeImageCodec', () => {
     expect([direct.width, direct.height, direct.data.length]).toEqual([160, 120, 160 * 120 * 4]);
     const difference = direct.data.reduce((sum, v, i) => sum + Math.abs(v - stepwise.data[i]), 0);
     expect(difference / direct.data.length).toBeLessThan(4);
+  });
+
+  it.each([
+    ['a photo with EXIF', async () => noise(400, 300).jpeg().withMetadata({ orientation: 6 }).toBuffer()],
+    ['a grey JPEG', async () => noise(400, 300).greyscale().jpeg().toBuffer()],
+    ['a PNG with transparency', async () => noise(400, 300).ensureAlpha(0.3).png().toBuffer()],
+    ['a GIF', async () => noise(400, 300).gif().toBuffer()],
+  ])('writes %s resized in one step as decodeResized and encodeJpeg do, byte for byte', async (_n, make) => {
+    const source = new Uint8Array(await make());
+    const options = { quality: 80, exifFrom: source };
+    const oneStep = await codec.decodeResizedJpeg(source, 160, 97, options);
+    expect(oneStep).toEqual(await codec.encodeJpeg(await codec.decodeResized(source, 160, 97), options));
+  });
+
+  it('fails the one step as the two do', async () => {
+    const corrupt = Buffer.concat([
+      (await raw(40, 30).jpeg().toBuffer()).subarray(0, 200),
+      Buffer.alloc(50, 0x55),
+    ]);
+    await expect(codec.decodeResizedJpeg(corrupt, 4, 3, { quality: 80 })).rejects.toThrow(ImageCodecError);
+    await expect(codec.decodeResizedJpeg(corrupt, 4, 3, { quality: 0 })).rejects.toThrow(/quality/);
   });
 });
 

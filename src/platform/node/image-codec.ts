@@ -1,5 +1,11 @@
 import type { Sharp, SharpOptions } from 'sharp';
-import { BaseImageCodec, MAX_IMAGE_PIXELS, type ImageHeader, type RgbaImage } from '../image-codec';
+import {
+  BaseImageCodec,
+  MAX_IMAGE_PIXELS,
+  type ImageHeader,
+  type JpegOptions,
+  type RgbaImage,
+} from '../image-codec';
 import { decodeBmp } from './bmp-decoder';
 
 type SharpFactory = (input?: Buffer | Uint8Array, options?: SharpOptions) => Sharp;
@@ -66,6 +72,33 @@ export class NodeImageCodec extends BaseImageCodec {
       );
     }
     return rgba(info.width, info.height, data);
+  }
+
+  protected override async scaledJpeg(
+    bytes: Uint8Array,
+    header: ImageHeader,
+    width: number,
+    height: number,
+    options: JpegOptions,
+  ): Promise<Uint8Array | null> {
+    if (header.format === 'bmp') return null;
+    const sharp = await loadSharp();
+    // The steps of decodeResized and encodeJpeg in one pipeline: the same pixels, the same JPEG.
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: MAX_IMAGE_PIXELS,
+      pages: 1,
+      failOn: 'error',
+    })
+      .resize(width, height, { fit: 'fill' })
+      .removeAlpha()
+      .jpeg({ quality: Math.round(options.quality), progressive: false, mozjpeg: false })
+      .toBuffer({ resolveWithObject: true });
+    if (info.width !== width || info.height !== height || info.channels !== 3) {
+      throw new Error(
+        `decoded ${info.width} x ${info.height} x ${info.channels} of ${header.width} x ${header.height}`,
+      );
+    }
+    return new Uint8Array(data);
   }
 
   protected async scalePixels(image: RgbaImage, width: number, height: number): Promise<RgbaImage> {
