@@ -237,6 +237,30 @@ interface Segment {
   readonly end: number;
 }
 
+/**
+ * True when `head`, the start of a file, is a JPEG whose segments up to the start of the scan
+ * all lie inside it, so that its EXIF block (if any) can be read from the head alone.
+ */
+export function holdsJpegHeader(head: Uint8Array): boolean {
+  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return false;
+  let i = 2;
+  while (i + 4 <= head.length && head[i] === 0xff) {
+    const marker = head[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    if (marker === 0xda) return true;
+    if (marker === 0xd9) return false;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    i += 2 + ((head[i + 2] << 8) | head[i + 3]);
+  }
+  return false;
+}
+
 /** The APP1 segments holding EXIF, up to the start of the scan. */
 function exifSegments(jpeg: Uint8Array): Segment[] {
   const found: Segment[] = [];

@@ -66,6 +66,16 @@ describe('reading and writing', () => {
     expect((await files.stat(path))?.size).toBe(Buffer.byteLength('第一行\nsecond\n!'));
   });
 
+  it.each([
+    [0, []],
+    [2, [1, 2]],
+    [3, [1, 2, 3]],
+    [99, [1, 2, 3]],
+  ])('reads at most %i bytes from the start on request', async (maxBytes, expected) => {
+    await files.writeBytes(`${docs}/head.bin`, new Uint8Array([1, 2, 3]));
+    expect([...(await files.readBytes(`${docs}/head.bin`, { maxBytes }))]).toEqual(expected);
+  });
+
   it('append creates a missing file; a plain write replaces the old content', async () => {
     const path = `${tmp}/a.bin`;
     await files.writeBytes(path, new Uint8Array([1, 2, 3]), { append: true });

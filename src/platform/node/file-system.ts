@@ -13,6 +13,7 @@ import {
   type FileStat,
   type FileSystem,
   type FileWriter,
+  type ReadOptions,
   type WriteOptions,
   type UniquePathOptions,
 } from '../file-system';
@@ -150,6 +151,33 @@ async function removeTree(dir: string): Promise<void> {
   const failed = removals.find((removal) => removal.status === 'rejected');
   if (failed) throw failed.reason;
   await fs.rmdir(dir);
+}
+
+/**
+ * Up to `maxBytes` from the start of a file, asked for in one read as far as the file's size
+ * goes (the threads that serve file calls are shared with the image codec, so each call can wait
+ * its turn). A short read is continued; a file without a size (a device) is read to its end.
+ */
+async function readHead(path: string, maxBytes: number): Promise<Uint8Array> {
+  const handle = await fs.open(path, 'r');
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size === 0) {
+      const whole = await handle.readFile();
+      return new Uint8Array(whole.buffer, whole.byteOffset, Math.min(whole.byteLength, maxBytes));
+    }
+    const length = Math.min(maxBytes, stat.size);
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 function toBytes(data: Uint8Array | string, path: string): Uint8Array {
@@ -316,8 +344,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    // Resolving the path has mostly found out already.
-    return (await this.resolveInside(path)).exists ?? (await this.stat(path)) !== null;
+    // Resolved as for creating, the last segment is looked at at once, so resolving has mostly
+    // found out already, in one wait for the file threads.
+    return (await this.resolveInside(path, true)).exists ?? (await this.stat(path)) !== null;
   }
 
   async stat(path: string): Promise<FileStat | null> {
@@ -336,11 +365,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
     const real = await this.inside(path);
     try {
-      const buffer = await fs.readFile(real);
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      return await readHead(real, options.maxBytes === undefined ? Infinity : Math.max(0, options.maxBytes));
     } catch (error) {
       throw wrap('read', path, error);
     }
@@ -369,9 +397,16 @@ export class NodeFileSystem implements FileSystem {
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     const real = await this.inside(path, { notRoot: 'delete' });
     try {
-      const s = await fs.stat(real);
-      if (!s.isDirectory()) await fs.unlink(real);
-      else if (options.recursive) await removeTree(real);
+      // Most deletions are of files: unlinking first saves a call (every file call waits its
+      // turn for the threads it shares with the image codec).
+      try {
+        await fs.unlink(real);
+        return;
+      } catch (error) {
+        const code = errnoCode(error);
+        if ((code !== 'EISDIR' && code !== 'EPERM') || !(await fs.stat(real)).isDirectory()) throw error;
+      }
+      if (options.recursive) await removeTree(real);
       else await fs.rmdir(real);
     } catch (error) {
       throw wrap('delete', path, error);

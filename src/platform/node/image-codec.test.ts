@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ImageCodecError,
   exifSegmentOf,
+  holdsJpegHeader,
   orientUpright,
   readImageHeader,
   rotateImage,
@@ -85,6 +86,18 @@ describe('readImageHeader', () => {
     const bytes = new Uint8Array(await make());
     expect(() => readImageHeader(bytes)).toThrow(ImageCodecError);
     expect(() => readImageHeader(bytes)).toThrow(message);
+  });
+});
+
+describe('holdsJpegHeader', () => {
+  it('is true only for the start of a JPEG that reaches the start of its scan', async () => {
+    const jpeg = new Uint8Array(await raw(40, 30).jpeg().withMetadata({ orientation: 6 }).toBuffer());
+    const scan = jpeg.findIndex((v, i) => v === 0xff && jpeg[i + 1] === 0xda);
+    expect(holdsJpegHeader(jpeg)).toBe(true);
+    expect(holdsJpegHeader(jpeg.subarray(0, scan + 4))).toBe(true);
+    expect(holdsJpegHeader(jpeg.subarray(0, scan - 1))).toBe(false);
+    expect(holdsJpegHeader(new Uint8Array(await raw(4, 4).png().toBuffer()))).toBe(false);
+    expect(await codec.readOrientation(jpeg.subarray(0, scan + 4))).toBe(6);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type FileStat,
   type FileSystem,
   type FileWriter,
+  type ReadOptions,
   type WriteOptions,
   type UniquePathOptions,
 } from '../file-system';
@@ -139,10 +140,12 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
     const handle = await this.fileHandle(this.inside(path), 'read');
     try {
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const file = await handle.getFile();
+      const part = options.maxBytes === undefined ? file : file.slice(0, Math.max(0, options.maxBytes));
+      return new Uint8Array(await part.arrayBuffer());
     } catch (error) {
       throw wrap('read', path, error);
     }
