@@ -245,6 +245,9 @@ describe('confinement', () => {
     await symlink('../documents/real.txt', `${tmp}/alias`);
     expect(await files.confine(`${tmp}/alias`)).toBe(`${docs}/real.txt`);
     expect(await files.readText(`${tmp}/alias`)).toBe('ok');
+    await files.writeText(`${tmp}/alias`, 'written through');
+    await files.writeText(`${tmp}/alias`, '!', { append: true });
+    expect(await readFile(`${docs}/real.txt`, 'utf8')).toBe('written through!');
   });
 
   it('resolves ".." inside a link target physically', async () => {

@@ -24,10 +24,9 @@ const DIR_NAMES: readonly DirName[] = ['documents', 'tmp', 'support', 'downloads
 const MAX_LINKS = 40;
 // The path is opened with its links already resolved, so a link found at its end now was put
 // there since the check; refusing it keeps the write inside. (Windows has no such flag.)
-const APPEND_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
-const WRITE_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const APPEND_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | NOFOLLOW;
+const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_CREAT | NOFOLLOW;
 
 type KnownCode = FileSystemError['code'];
 const KNOWN_CODES = new Set<string>(['ENOENT', 'EEXIST', 'ENOTDIR', 'EISDIR', 'ENOTEMPTY', 'EINVAL']);
@@ -51,6 +50,13 @@ function wrap(operation: string, path: string, error: unknown): FileSystemError 
   return new FileSystemError(`${operation} failed for ${path}: ${text}`, known, path, { cause: error });
 }
 
+/**
+ * How a path is resolved: `existing` for paths that usually name something; `creating` for paths
+ * an operation usually creates; `parent` resolves only the folder, for a caller that opens the
+ * last segment without following a link there (O_NOFOLLOW) and resolves in full when one is.
+ */
+type Resolution = 'existing' | 'creating' | 'parent';
+
 /** A path with its links resolved, and whether something was found there while resolving. */
 interface Physical {
   readonly real: string;
@@ -64,8 +70,8 @@ interface Physical {
  * and the last segment is looked at itself, so that a new file, or a dangling link in its place,
  * is judged by where it would land. Anything else is walked from the top (see `walk`).
  */
-async function physicalPath(path: string, creating: boolean): Promise<Physical> {
-  if (!creating) {
+async function physicalPath(path: string, mode: Resolution): Promise<Physical> {
+  if (mode === 'existing') {
     try {
       return { real: await fs.realpath(path), exists: true };
     } catch {
@@ -76,6 +82,13 @@ async function physicalPath(path: string, creating: boolean): Promise<Physical> 
   if (segments.length === 0) return { real: '/', exists: true };
   const prefix = (depth: number) => `/${segments.slice(0, depth).join('/')}`;
   const name = segments[segments.length - 1];
+  if (mode === 'parent') {
+    try {
+      return { real: nodePath.posix.join(await fs.realpath(prefix(segments.length - 1)), name) };
+    } catch {
+      // A missing folder on the way: resolved as for creating.
+    }
+  }
   const [realParent, last] = await Promise.allSettled([
     fs.realpath(prefix(segments.length - 1)),
     fs.lstat(path),
@@ -346,7 +359,7 @@ export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     // Resolved as for creating, the last segment is looked at at once, so resolving has mostly
     // found out already, in one wait for the file threads.
-    return (await this.resolveInside(path, true)).exists ?? (await this.stat(path)) !== null;
+    return (await this.resolveInside(path, 'creating')).exists ?? (await this.stat(path)) !== null;
   }
 
   async stat(path: string): Promise<FileStat | null> {
@@ -382,9 +395,18 @@ export class NodeFileSystem implements FileSystem {
     if (!(data instanceof Uint8Array)) {
       throw new FileSystemError(`write needs bytes (Uint8Array) for ${path}`, 'EINVAL', path);
     }
-    const real = await this.inside(path, { creating: true });
+    const flag = options.append ? APPEND_FLAGS : WRITE_FLAGS;
     try {
-      await (options.append ? fs.appendFile(real, data) : fs.writeFile(real, data));
+      // The folder resolved and the file opened without following a link at its end: a write
+      // of a new file costs no look at it first. A link there is resolved, and followed if it
+      // stays inside.
+      const { real } = await this.resolveInside(path, NOFOLLOW ? 'parent' : 'creating');
+      try {
+        await fs.writeFile(real, data, { flag });
+      } catch (error) {
+        if (errnoCode(error) !== 'ELOOP' || !NOFOLLOW) throw error;
+        await fs.writeFile(await this.inside(path, { creating: true }), data, { flag });
+      }
     } catch (error) {
       throw wrap('write', path, error);
     }
@@ -498,16 +520,16 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** The physical form of a path inside the directories (links included), or null. */
-  private async resolve(path: string, creating = false): Promise<Physical | null> {
+  private async resolve(path: string, mode: Resolution = 'existing'): Promise<Physical | null> {
     const { roots } = await this.ready();
     const lexical = confinePath(path, roots);
     if (lexical === null) return null;
-    const physical = await physicalPath(lexical, creating);
+    const physical = await physicalPath(lexical, mode);
     return confinePath(physical.real, roots) === null ? null : physical;
   }
 
-  private async resolveInside(path: string, creating = false): Promise<Physical> {
-    const physical = await this.resolve(path, creating);
+  private async resolveInside(path: string, mode: Resolution = 'existing'): Promise<Physical> {
+    const physical = await this.resolve(path, mode);
     if (physical === null) throw outsideError(path);
     return physical;
   }
@@ -520,7 +542,7 @@ export class NodeFileSystem implements FileSystem {
     path: string,
     options: { notRoot?: string; creating?: boolean } = {},
   ): Promise<string> {
-    const { real } = await this.resolveInside(path, options.creating);
+    const { real } = await this.resolveInside(path, options.creating ? 'creating' : 'existing');
     if (options.notRoot && (await this.ready()).roots.includes(real)) {
       throw new FileSystemError(
         `Cannot ${options.notRoot} an application directory: ${path}`,

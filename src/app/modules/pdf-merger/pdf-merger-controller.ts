@@ -189,11 +189,14 @@ export class PdfMergerController extends BaseController {
         joinPath(await files.temporaryDir(), 'pdf_merger'),
         extractionDirName(zipFilePath),
       );
+      // The archive is read while the directory is made ready; neither waits on the other.
+      const reading = files.readBytes(zipFilePath);
+      reading.catch(() => {});
       if (await files.exists(dir)) await files.delete(dir, { recursive: true });
       await files.mkdir(dir, { recursive: true });
       log.info(`[PDF] Extract directory: ${dir}`);
       log.info(`[PDF] Reading ZIP file: ${zipFilePath}`);
-      const archive = await files.readBytes(zipFilePath);
+      const archive = await reading;
       log.info(`[PDF] ZIP file size: ${archive.length} bytes`);
       const entries = readZipEntries(archive);
       log.info(`[PDF] ZIP contains ${entries.length} entries`);
@@ -318,9 +321,12 @@ export class PdfMergerController extends BaseController {
     runInAction(() => (this.isMerging = true));
     try {
       log.info(`[PDF] Starting merge of ${selected.length} files`);
-      const output = AppFileUtils.generateUniqueFilePath(await AppFileUtils.getAppFilesDirectory());
+      const [filesDir, present] = await Promise.all([
+        AppFileUtils.getAppFilesDirectory(),
+        Promise.all(selected.map(fileExists)),
+      ]);
+      const output = AppFileUtils.generateUniqueFilePath(filesDir);
       log.info(`[PDF] Merge output: ${output}`);
-      const present = await Promise.all(selected.map(fileExists));
       const missing = selected.find((_path, i) => !present[i]);
       if (missing !== undefined) throw new Error(`文件不存在: ${missing}`);
       const result = await this.merge(selected, output);
