@@ -222,6 +222,8 @@ describe('confinement', () => {
     expect((await failure(files.readText(`${docs}/link/secret`))).code).toBe('EOUTSIDE');
     expect((await failure(files.writeText(`${docs}/link/new`, 'x'))).code).toBe('EOUTSIDE');
     expect((await failure(files.mkdir(`${docs}/link/a/b`, { recursive: true }))).code).toBe('EOUTSIDE');
+    for (const recursive of [true, false])
+      expect((await failure(files.mkdir(`${docs}/link`, { recursive }))).code).toBe('EOUTSIDE');
     expect(await readdir(outside)).toEqual(['secret']);
   });
 

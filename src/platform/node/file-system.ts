@@ -436,11 +436,19 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdir(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    const real = await this.inside(path, { creating: true });
+    const recursive = options.recursive ?? false;
     try {
-      await fs.mkdir(real, { recursive: options.recursive ?? false });
+      // mkdir never follows a link at the path's end, so only the folder needs resolving first.
+      // What was there already must lie inside as it resolves.
+      const { real } = await this.resolveInside(path, 'parent');
+      try {
+        const made = await fs.mkdir(real, { recursive });
+        if (recursive && made === undefined) await this.inside(path);
+      } catch (error) {
+        if (errnoCode(error) !== 'EEXIST' || !(await fs.stat(await this.inside(path))).isDirectory())
+          throw error;
+      }
     } catch (error) {
-      if (errnoCode(error) === 'EEXIST' && (await fs.stat(real)).isDirectory()) return;
       throw wrap('mkdir', path, error);
     }
   }

@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { textForm } from '../../../framework';
 import { baseName, joinPath, parentPath } from '../../../platform/path-confinement';
+import { FileSystemError } from '../../../platform/file-system';
 import { platform } from '../../../platform/platform';
 import { BaseController } from '../../core/base/base-controller';
 import { LogService } from '../../core/log/log-service';
@@ -192,7 +193,10 @@ export class PdfMergerController extends BaseController {
       // The archive is read while the directory is made ready; neither waits on the other.
       const reading = files.readBytes(zipFilePath);
       reading.catch(() => {});
-      if (await files.exists(dir)) await files.delete(dir, { recursive: true });
+      await files.delete(dir, { recursive: true }).catch((error: unknown) => {
+        // Nothing there yet is as good as deleted.
+        if (!(error instanceof FileSystemError && error.code === 'ENOENT')) throw error;
+      });
       await files.mkdir(dir, { recursive: true });
       log.info(`[PDF] Extract directory: ${dir}`);
       log.info(`[PDF] Reading ZIP file: ${zipFilePath}`);
