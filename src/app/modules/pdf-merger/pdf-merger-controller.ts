@@ -221,14 +221,18 @@ export class PdfMergerController extends BaseController {
         return { entry, normalized, target };
       });
       const parents = new Map<string, Promise<void>>([[dir, Promise.resolve()]]);
+      // Each folder is made once, after its own parent, so files in sibling folders share the
+      // folders above them instead of each making the whole chain.
       const makeParent = (parent: string): Promise<void> => {
         let made = parents.get(parent);
         if (!made) {
           // A folder that could not be made is tried again by the next file in it.
-          made = files.mkdir(parent, { recursive: true }).catch((error: unknown) => {
-            parents.delete(parent);
-            throw error;
-          });
+          made = makeParent(parentPath(parent))
+            .then(() => files.mkdir(parent))
+            .catch((error: unknown) => {
+              parents.delete(parent);
+              throw error;
+            });
           parents.set(parent, made);
         }
         return made;
