@@ -357,9 +357,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    // Resolved as for creating, the last segment is looked at at once, so resolving has mostly
-    // found out already, in one wait for the file threads.
-    return (await this.resolveInside(path, 'creating')).exists ?? (await this.stat(path)) !== null;
+    // Resolving the path has mostly found out already.
+    return (await this.resolveInside(path)).exists ?? (await this.stat(path)) !== null;
   }
 
   async stat(path: string): Promise<FileStat | null> {

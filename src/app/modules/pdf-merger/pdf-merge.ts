@@ -43,7 +43,11 @@ export const mergePdfs: PdfMerger = async (inputs, outputPath) => {
     };
     for (let i = 0; i < inputs.length; i++) {
       for (let ahead = i; ahead <= i + READ_AHEAD; ahead++) read(ahead);
-      const source = await PDFDocument.load(await reads.get(i)!, { parseSpeed: ParseSpeeds.Fast });
+      // Only pages are taken from a source, so its own metadata is left as it is.
+      const source = await PDFDocument.load(await reads.get(i)!, {
+        parseSpeed: ParseSpeeds.Fast,
+        updateMetadata: false,
+      });
       reads.delete(i);
       const pages = await merged.copyPages(source, source.getPageIndices());
       for (const page of pages) merged.addPage(page);
