@@ -1,4 +1,12 @@
-import { constants as fsConstants, promises as fs, type BigIntStats } from 'node:fs';
+import {
+  constants as fsConstants,
+  lstatSync,
+  promises as fs,
+  readlinkSync,
+  realpathSync,
+  type BigIntStats,
+  type Stats,
+} from 'node:fs';
 import * as nodePath from 'node:path';
 import { SystemClock, type Clock } from '../clock';
 import {
@@ -64,52 +72,55 @@ interface Physical {
   readonly exists?: boolean;
 }
 
+/** The real path of what `path` names, or null (nothing there, a dangling link, a loop). */
+function realpathOrNull(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Resolves every symbolic link in an absolute, canonical path. An existing path is resolved by
  * the system in one call. Otherwise (and at once for a path about to be created) its parent is,
  * and the last segment is looked at itself, so that a new file, or a dangling link in its place,
- * is judged by where it would land. Anything else is walked from the top (see `walk`).
+ * is judged by where it would land. Anything else is walked from the deepest folder the system
+ * resolves (see `walk`).
+ *
+ * These metadata calls are the system's synchronous ones: each takes microseconds on the local
+ * disk, while its asynchronous form costs the calling thread ten times that, and then waits its
+ * turn in the thread pool that file operations share with the image codec.
  */
-async function physicalPath(path: string, mode: Resolution): Promise<Physical> {
+function physicalPath(path: string, mode: Resolution): Physical {
   if (mode === 'existing') {
-    try {
-      return { real: await fs.realpath(path), exists: true };
-    } catch {
-      // Missing, a dangling link, a loop: told apart below.
-    }
+    const real = realpathOrNull(path);
+    if (real !== null) return { real, exists: true };
   }
   const segments = pathSegments(path);
   if (segments.length === 0) return { real: '/', exists: true };
   const prefix = (depth: number) => `/${segments.slice(0, depth).join('/')}`;
   const name = segments[segments.length - 1];
-  if (mode === 'parent') {
+  const realParent = realpathOrNull(prefix(segments.length - 1));
+  if (realParent !== null) {
+    const inParent = nodePath.posix.join(realParent, name);
+    if (mode === 'parent') return { real: inParent };
+    let last: Stats | undefined | null;
     try {
-      return { real: nodePath.posix.join(await fs.realpath(prefix(segments.length - 1)), name) };
+      last = lstatSync(path, { throwIfNoEntry: false });
     } catch {
-      // A missing folder on the way: resolved as for creating.
+      last = null;
     }
-  }
-  const [realParent, last] = await Promise.allSettled([
-    fs.realpath(prefix(segments.length - 1)),
-    fs.lstat(path),
-  ]);
-  if (realParent.status === 'fulfilled') {
-    const inParent = nodePath.posix.join(realParent.value, name);
-    if (last.status === 'rejected' && errnoCode(last.reason) === 'ENOENT')
-      return { real: inParent, exists: false };
-    if (last.status === 'fulfilled' && !last.value.isSymbolicLink()) return { real: inParent, exists: true };
-    return { real: await walk(realParent.value, [name], path) };
+    if (last === undefined) return { real: inParent, exists: false };
+    if (last && !last.isSymbolicLink()) return { real: inParent, exists: true };
+    return { real: walk(realParent, [name], path) };
   }
   // Folders missing on the way: the walk starts at the deepest one the system resolves.
-  let reason: unknown = realParent.reason;
-  for (let depth = segments.length - 2; depth >= 0 && errnoCode(reason) === 'ENOENT'; depth--) {
-    try {
-      return { real: await walk(await fs.realpath(prefix(depth)), segments.slice(depth), path) };
-    } catch (error) {
-      reason = error;
-    }
+  for (let depth = segments.length - 2; depth >= 0; depth--) {
+    const real = realpathOrNull(prefix(depth));
+    if (real !== null) return { real: walk(real, segments.slice(depth), path) };
   }
-  return { real: await walk('/', segments, path) };
+  return { real: walk('/', segments, path) };
 }
 
 /**
@@ -117,7 +128,7 @@ async function physicalPath(path: string, mode: Resolution): Promise<Physical> {
  * the way the kernel does. Missing tails are kept as they are, and a dangling link is still
  * followed, so writing through it cannot land outside the checked path.
  */
-async function walk(current: string, pending: string[], path: string): Promise<string> {
+function walk(current: string, pending: string[], path: string): string {
   let links = 0;
   while (pending.length > 0) {
     const [segment, ...rest] = pending;
@@ -131,7 +142,7 @@ async function walk(current: string, pending: string[], path: string): Promise<s
     const next = nodePath.posix.join(current, segment);
     let isLink: boolean;
     try {
-      isLink = (await fs.lstat(next)).isSymbolicLink();
+      isLink = lstatSync(next).isSymbolicLink();
     } catch (error) {
       const code = errnoCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR') return nodePath.posix.join(next, ...pending);
@@ -142,7 +153,7 @@ async function walk(current: string, pending: string[], path: string): Promise<s
       continue;
     }
     if (++links > MAX_LINKS) throw new FileSystemError(`Too many symbolic links in ${path}`, 'EINVAL', path);
-    const target = await fs.readlink(next);
+    const target = readlinkSync(next);
     if (target.startsWith('/')) current = '/';
     pending = [...pathSegments(target), ...pending];
   }
@@ -531,7 +542,7 @@ export class NodeFileSystem implements FileSystem {
     const { roots } = await this.ready();
     const lexical = confinePath(path, roots);
     if (lexical === null) return null;
-    const physical = await physicalPath(lexical, mode);
+    const physical = physicalPath(lexical, mode);
     return confinePath(physical.real, roots) === null ? null : physical;
   }
 
