@@ -4,7 +4,7 @@
  * three at a time) to the stand-in's store on loopback, against the bare work: the same 30 sharp
  * resizes at quality 80 in as many worker threads as the pool, each followed by a signed PUT.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,8 @@ import type { Benchmark } from './harness';
 const PHOTOS = 30;
 const service = await startService({ port: 0, quiet: true });
 const root = mkdtempSync(join(tmpdir(), 'sablewick-bench-media-'));
+// 30 camera-sized photos are 110 MB: they go with the process.
+process.on('exit', () => rmSync(root, { recursive: true, force: true }));
 const platform = createNodePlatform({ root });
 setPlatform(platform);
 setBackgroundWorkers(new NodeBackgroundWorkers({ root }));

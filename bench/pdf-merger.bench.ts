@@ -3,7 +3,7 @@
  * controller (files written and read back through the Node file system), against fflate's
  * `unzipSync` and a bare pdf-lib copyPages loop in memory.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
@@ -18,7 +18,9 @@ import { createNodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/platform';
 import type { Benchmark } from './harness';
 
-const platform = createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'sablewick-bench-')) });
+const root = mkdtempSync(join(tmpdir(), 'sablewick-bench-'));
+process.on('exit', () => rmSync(root, { recursive: true, force: true }));
+const platform = createNodePlatform({ root });
 setPlatform(platform);
 BuildConfig.instantiate(
   new EnvConfig({ appName: 'Sablewick', baseUrl: 'http://127.0.0.1', shouldCollectCrashLog: false }),

@@ -55,6 +55,11 @@ export interface UniquePathOptions {
   readonly microseconds?: boolean;
 }
 
+export interface ReadOptions {
+  /** Read at most this many bytes from the start (a header, say). */
+  readonly maxBytes?: number;
+}
+
 export interface FileSystem {
   /** The documents directory; it exists once this resolves. */
   documentsDir(): Promise<string>;
@@ -69,7 +74,8 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Null when nothing exists at the path. */
   stat(path: string): Promise<FileStat | null>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes; with `maxBytes`, only up to that many from its start. */
+  readBytes(path: string, options?: ReadOptions): Promise<Uint8Array>;
   /** Strict UTF-8: a malformed file fails instead of gaining replacement characters. */
   readText(path: string): Promise<string>;
   /** Creates or replaces the file; its directory must exist. */

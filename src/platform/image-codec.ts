@@ -80,6 +80,16 @@ export interface ImageCodec {
   cropToJpeg(bytes: Uint8Array, rect: CropRect, options: CropToJpegOptions): Promise<Uint8Array>;
   /** Baseline JPEG; transparency is lost. */
   encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array>;
+  /**
+   * `decodeResized` then `encodeJpeg`, the same bytes, in one step where the codec can go from
+   * file to file without the RGBA pixels in between.
+   */
+  decodeResizedJpeg(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    options: JpegOptions,
+  ): Promise<Uint8Array>;
   /** Lossless PNG with its alpha channel. */
   encodePng(image: RgbaImage): Promise<Uint8Array>;
 }
@@ -236,6 +246,30 @@ const EXIF_ID = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
 interface Segment {
   readonly start: number;
   readonly end: number;
+}
+
+/**
+ * True when `head`, the start of a file, is a JPEG whose segments up to the start of the scan
+ * all lie inside it, so that its EXIF block (if any) can be read from the head alone.
+ */
+export function holdsJpegHeader(head: Uint8Array): boolean {
+  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return false;
+  let i = 2;
+  while (i + 4 <= head.length && head[i] === 0xff) {
+    const marker = head[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    if (marker === 0xda) return true;
+    if (marker === 0xd9) return false;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    i += 2 + ((head[i + 2] << 8) | head[i + 3]);
+  }
+  return false;
 }
 
 /** The APP1 segments holding EXIF, up to the start of the scan. */
@@ -430,6 +464,11 @@ export function jpegQuality(quality: number): number {
   return rounded;
 }
 
+function withExifOf(jpeg: Uint8Array, options: JpegOptions): Uint8Array {
+  const exif = options.exifFrom ? exifSegmentOf(options.exifFrom) : null;
+  return exif ? withExifSegment(jpeg, exif) : jpeg;
+}
+
 export function checkTargetSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new ImageCodecError(`cannot resize to ${width} x ${height}`);
@@ -517,8 +556,36 @@ export abstract class BaseImageCodec implements ImageCodec {
 
   async encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array> {
     const jpeg = await this.encodeJpegPixels(image, jpegQuality(options.quality));
-    const exif = options.exifFrom ? exifSegmentOf(options.exifFrom) : null;
-    return exif ? withExifSegment(jpeg, exif) : jpeg;
+    return withExifOf(jpeg, options);
+  }
+
+  async decodeResizedJpeg(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    options: JpegOptions,
+  ): Promise<Uint8Array> {
+    jpegQuality(options.quality);
+    checkTargetSize(width, height);
+    const header = readImageHeader(bytes);
+    const input = header.format === 'jpeg' ? withoutExif(bytes) : bytes;
+    const direct = await this.decoding(header, () => this.scaledJpeg(input, header, width, height, options));
+    if (direct) return withExifOf(direct, options);
+    return this.encodeJpeg(await this.decodeResized(bytes, width, height), options);
+  }
+
+  /**
+   * The scaled JPEG (no metadata) of `decodeResizedJpeg` made without RGBA pixels in between, or
+   * null where this codec has no such path.
+   */
+  protected scaledJpeg(
+    _bytes: Uint8Array,
+    _header: ImageHeader,
+    _width: number,
+    _height: number,
+    _options: JpegOptions,
+  ): Promise<Uint8Array | null> {
+    return Promise.resolve(null);
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {

@@ -98,8 +98,7 @@ export async function compressDecodedImage(
     const header = codec.readHeader(fileBytes);
     const size = compressedSize(header.width, header.height, maxWidth, maxHeight);
     if (!size) return fileBytes;
-    const resized = await codec.decodeResized(fileBytes, size.width, size.height);
-    return await codec.encodeJpeg(resized, {
+    return await codec.decodeResizedJpeg(fileBytes, size.width, size.height, {
       quality: COMPRESSED_JPEG_QUALITY,
       exifFrom: header.format === 'jpeg' ? fileBytes : undefined,
     });

@@ -5,7 +5,12 @@
  * decoder.
  */
 import type { BackgroundTaskContext, BackgroundTaskTable } from '../../platform/background-worker';
-import { exifSegmentOf, exifSegmentUpright, withExifSegment } from '../../platform/image-codec';
+import {
+  exifSegmentOf,
+  exifSegmentUpright,
+  holdsJpegHeader,
+  withExifSegment,
+} from '../../platform/image-codec';
 import { serveBackgroundTasks } from '../../platform/web/background-worker-scope';
 import {
   compressDecodedImage,
@@ -15,6 +20,9 @@ import {
   type CompressImageArgs,
   type FileToFile,
 } from './compress-image';
+
+/** Enough of a camera JPEG for every segment before its image data (EXIF at most 64 KB of it). */
+const HEADER_BYTES = 256 * 1024;
 
 export const backgroundTasks: BackgroundTaskTable = {
   compressImage: (args: CompressImageArgs, { imageCodec }: BackgroundTaskContext) =>
@@ -29,6 +37,10 @@ export const backgroundTasks: BackgroundTaskTable = {
    * EXIF block says orientation 1 and gives that path.
    */
   async bakeOrientation({ input, output }: FileToFile, { files, imageCodec }: BackgroundTaskContext) {
+    // A JPEG's EXIF block comes before its image data: when the head says upright, that is all
+    // there is to read.
+    const head = await files.readBytes(input, { maxBytes: HEADER_BYTES });
+    if (holdsJpegHeader(head) && (await imageCodec.readOrientation(head)) === 1) return input;
     const bytes = await files.readBytes(input);
     if ((await imageCodec.readOrientation(bytes)) === 1) return input;
     const upright = await imageCodec.decode(bytes, { applyOrientation: true });

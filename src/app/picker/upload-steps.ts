@@ -6,6 +6,7 @@
 import axiosRetry from 'axios-retry';
 import { createHttpClient, httpErrorType, type HttpClient } from '../../platform/http';
 import { backgroundWorkers, type BackgroundWorkerPool } from '../../platform/background-worker';
+import { FileSystemError } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { BuildConfig } from '../flavors/build-config';
 import { settings } from '../../settings';
@@ -108,10 +109,10 @@ export async function deleteRotationCopy(
 ): Promise<void> {
   if (!copy) return;
   try {
-    const files = platform().fileSystem;
-    if (await files.exists(copy)) await files.delete(copy);
+    await platform().fileSystem.delete(copy);
   } catch (error) {
-    report(error);
+    // Already gone is what was asked for.
+    if (!(error instanceof FileSystemError && error.code === 'ENOENT')) report(error);
   }
 }
 

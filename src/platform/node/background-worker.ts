@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { Plugin } from 'esbuild';
 import {
   answerBackgroundTask,
   BackgroundTaskError,
@@ -30,18 +33,33 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, URL>> = {
   'heif-conversion': new URL('../../app/picker/heif-conversion-worker.ts', import.meta.url),
 };
 
-// The worker loads our TypeScript modules itself, so it registers the TypeScript loader first.
-const BOOTSTRAP = `
-import { parentPort, workerData } from 'node:worker_threads';
-try {
+/**
+ * What a worker loads: its script with our file system, image codec and port. Either one bundle
+ * of plain JavaScript (`bundle`), as the browser build gives its workers, or, where bundling is
+ * not possible, each TypeScript module through the TypeScript loader.
+ */
+const LOAD_MODULES = `
+async function loadModules() {
+  if (workerData.bundle) {
+    const bundle = await import(workerData.bundle);
+    return [bundle.script, bundle.files, bundle.codec, bundle.port];
+  }
   const tsx = await import(workerData.tsxApi);
   (tsx.register ?? tsx.default.register)();
-  const [script, files, codec, port] = await Promise.all([
+  return Promise.all([
     import(workerData.module),
     import(workerData.fileSystemModule),
     import(workerData.imageCodecModule),
     import(workerData.portModule),
   ]);
+}
+`;
+
+const BOOTSTRAP = `
+import { parentPort, workerData } from 'node:worker_threads';
+${LOAD_MODULES}
+try {
+  const [script, files, codec, port] = await loadModules();
   const context = { files: new files.NodeFileSystem(workerData.root), imageCodec: new codec.NodeImageCodec() };
   const reply = await port.answerBackgroundTask(script.backgroundTasks, workerData.request, context);
   try {
@@ -58,15 +76,9 @@ const BOOTSTRAP_URL = new URL(`data:text/javascript,${encodeURIComponent(BOOTSTR
 // A pooled worker loads the script once and answers every request it is sent, one at a time.
 const POOL_BOOTSTRAP = `
 import { parentPort, workerData } from 'node:worker_threads';
+${LOAD_MODULES}
 const ready = (async () => {
-  const tsx = await import(workerData.tsxApi);
-  (tsx.register ?? tsx.default.register)();
-  const [script, files, codec, port] = await Promise.all([
-    import(workerData.module),
-    import(workerData.fileSystemModule),
-    import(workerData.imageCodecModule),
-    import(workerData.portModule),
-  ]);
+  const [script, files, codec, port] = await loadModules();
   const context = { files: new files.NodeFileSystem(workerData.root), imageCodec: new codec.NodeImageCodec() };
   return { tasks: script.backgroundTasks, context, port };
 })();
@@ -88,29 +100,128 @@ parentPort.on('message', async (request) => {
 `;
 const POOL_BOOTSTRAP_URL = new URL(`data:text/javascript,${encodeURIComponent(POOL_BOOTSTRAP)}`);
 
-/** A `worker_threads` worker kept for several requests, one at a time. */
+const FILE_SYSTEM_MODULE = new URL('./file-system.ts', import.meta.url);
+const IMAGE_CODEC_MODULE = new URL('./image-codec.ts', import.meta.url);
+const PORT_MODULE = new URL('../background-worker.ts', import.meta.url);
+// Inside the project, so that the bundle's package imports resolve from its node_modules.
+const BUNDLE_DIR = fileURLToPath(new URL('../../../node_modules/.cache/worker-bundles/', import.meta.url));
+
+/** Each worker script's bundle, built once per process: the file URL, or null where bundling failed. */
+const bundles = new Map<string, Promise<string | null>>();
+
+/**
+ * The worker script with the modules every worker needs, as one ES module of plain JavaScript
+ * (packages stay imports). Starting eight workers through the TypeScript loader costs most of a
+ * second; from a bundle, about what the browser's bundled workers cost.
+ */
+function workerBundle(module: URL): Promise<string | null> {
+  let bundle = bundles.get(module.href);
+  if (!bundle) {
+    bundle = buildWorkerBundle(module).catch(() => null);
+    bundles.set(module.href, bundle);
+  }
+  return bundle;
+}
+
+const requireHere = createRequire(import.meta.url);
+
+/**
+ * Packages stay imports of the bundle. A path into a package without an exports map (which the
+ * TypeScript loader finds as require does, but an ES module import does not) is imported by its
+ * file.
+ */
+const packagesAsNodeImportsThem: Plugin = {
+  name: 'packages-as-node-imports-them',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path, resolveDir }) => {
+      const parts = path.split('/');
+      const nameLength = path.startsWith('@') ? 2 : 1;
+      if (path.startsWith('node:') || parts.length <= nameLength) return { path, external: true };
+      const name = parts.slice(0, nameLength).join('/');
+      let hasExports = true;
+      try {
+        const manifest = requireHere.resolve(`${name}/package.json`, { paths: [resolveDir] });
+        hasExports =
+          (JSON.parse(readFileSync(manifest, 'utf8')) as { exports?: unknown }).exports !== undefined;
+      } catch {
+        // An exports map that hides package.json: the import is left to it.
+      }
+      if (hasExports) return { path, external: true };
+      return { path: pathToFileURL(requireHere.resolve(path, { paths: [resolveDir] })).href, external: true };
+    });
+  },
+};
+
+async function buildWorkerBundle(module: URL): Promise<string> {
+  const { build } = await import('esbuild');
+  const entry = [
+    ['script', module],
+    ['files', FILE_SYSTEM_MODULE],
+    ['codec', IMAGE_CODEC_MODULE],
+    ['port', PORT_MODULE],
+  ]
+    .map(([name, url]) => `export * as ${String(name)} from ${JSON.stringify(fileURLToPath(url))};`)
+    .join('\n');
+  const result = await build({
+    stdin: { contents: entry, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+    plugins: [packagesAsNodeImportsThem],
+  });
+  const code = result.outputFiles[0].contents;
+  const name = `${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`;
+  const file = join(BUNDLE_DIR, name);
+  await mkdir(BUNDLE_DIR, { recursive: true });
+  // Written under a name of its own and then renamed, so a worker of another process never
+  // loads half a file.
+  const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(partial, code);
+  await rename(partial, file);
+  return pathToFileURL(file).href;
+}
+
+/** A `worker_threads` worker kept for several requests, one at a time; started once its code is ready. */
 class PooledNodeWorker implements PooledWorker {
   private pending: { resolve: (reply: BackgroundTaskReply) => void; reject: (error: Error) => void } | null =
     null;
   private ended: Error | null = null;
+  private worker: Worker | null = null;
+  private readonly started: Promise<void>;
 
   constructor(
-    private readonly worker: Worker,
+    start: Promise<Worker>,
     private readonly script: string,
   ) {
-    worker.on('message', (reply: BackgroundTaskReply) => this.settle((p) => p.resolve(reply)));
-    worker.on('error', (error) => this.end(new BackgroundTaskError(error.name, error.message)));
-    worker.on('exit', (code) =>
-      this.end(new BackgroundTaskError('Error', `Worker ${script} exited with code ${code}`)),
+    this.started = start.then(
+      (worker) => {
+        if (this.ended) {
+          void worker.terminate();
+          return;
+        }
+        this.worker = worker;
+        worker.on('message', (reply: BackgroundTaskReply) => this.settle((p) => p.resolve(reply)));
+        worker.on('error', (error) => this.end(new BackgroundTaskError(error.name, error.message)));
+        worker.on('exit', (code) =>
+          this.end(new BackgroundTaskError('Error', `Worker ${script} exited with code ${code}`)),
+        );
+      },
+      (error: unknown) =>
+        this.end(new BackgroundTaskError('Error', String((error as Error)?.message ?? error))),
     );
   }
 
-  send(request: BackgroundTaskRequest): Promise<BackgroundTaskReply> {
-    if (this.ended) return Promise.reject(this.ended);
+  async send(request: BackgroundTaskRequest): Promise<BackgroundTaskReply> {
+    await this.started;
+    if (this.ended || !this.worker) throw this.ended ?? new Error(`Worker ${this.script} did not start`);
+    const worker = this.worker;
     return new Promise((resolve, reject) => {
       this.pending = { resolve, reject };
       try {
-        this.worker.postMessage(request);
+        worker.postMessage(request);
       } catch (error) {
         this.pending = null;
         resolve({
@@ -125,7 +236,7 @@ class PooledNodeWorker implements PooledWorker {
 
   terminate(): void {
     this.end(new BackgroundTaskError('Error', `Worker ${this.script} was ended`));
-    void this.worker.terminate();
+    void this.worker?.terminate();
   }
 
   private end(error: Error): void {
@@ -153,7 +264,8 @@ function tsxRegistrationModule(): string {
 
 /**
  * `worker_threads` workers, one per run, each with a `NodeFileSystem` on the same root as the
- * platform's, so a task sees the same files under the same paths.
+ * platform's, so a task sees the same files under the same paths. Each script is bundled on its
+ * first use (see `workerBundle`).
  */
 export class NodeBackgroundWorkers implements BackgroundWorkers {
   private readonly tsxApi = tsxRegistrationModule();
@@ -164,32 +276,35 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
     const module = (this.options.scripts ?? WORKER_SCRIPTS)[script];
     if (!module) throw new Error(`Unknown worker script: ${script}`);
     return new WorkerPool(script, size, () => {
-      const worker = new Worker(POOL_BOOTSTRAP_URL, { workerData: this.workerData(module) });
+      const worker = this.workerData(module).then(
+        (workerData) => new Worker(POOL_BOOTSTRAP_URL, { workerData }),
+      );
       return new PooledNodeWorker(worker, script);
     });
   }
 
-  private workerData(module: URL): Record<string, string> {
+  private async workerData(module: URL): Promise<Record<string, string>> {
+    const bundle = await workerBundle(module);
     return {
+      ...(bundle ? { bundle } : {}),
       tsxApi: this.tsxApi,
       module: module.href,
-      fileSystemModule: new URL('./file-system.ts', import.meta.url).href,
-      imageCodecModule: new URL('./image-codec.ts', import.meta.url).href,
-      portModule: new URL('../background-worker.ts', import.meta.url).href,
+      fileSystemModule: FILE_SYSTEM_MODULE.href,
+      imageCodecModule: IMAGE_CODEC_MODULE.href,
+      portModule: PORT_MODULE.href,
       root: this.options.root,
     };
   }
 
-  run<R>(script: WorkerScriptName, task: string, args: unknown): Promise<R> {
+  async run<R>(script: WorkerScriptName, task: string, args: unknown): Promise<R> {
     const module = (this.options.scripts ?? WORKER_SCRIPTS)[script];
-    if (!module) return Promise.reject(new Error(`Unknown worker script: ${script}`));
+    if (!module) throw new Error(`Unknown worker script: ${script}`);
+    const workerData = await this.workerData(module);
     return new Promise<R>((resolve, reject) => {
       let answered = false;
       let worker: Worker;
       try {
-        worker = new Worker(BOOTSTRAP_URL, {
-          workerData: { ...this.workerData(module), request: { task, args } },
-        });
+        worker = new Worker(BOOTSTRAP_URL, { workerData: { ...workerData, request: { task, args } } });
       } catch (error) {
         // Arguments that cannot be cloned never reach a worker.
         reject(error instanceof Error ? error : new Error(String(error)));

@@ -66,6 +66,16 @@ describe('reading and writing', () => {
     expect((await files.stat(path))?.size).toBe(Buffer.byteLength('第一行\nsecond\n!'));
   });
 
+  it.each([
+    [0, []],
+    [2, [1, 2]],
+    [3, [1, 2, 3]],
+    [99, [1, 2, 3]],
+  ])('reads at most %i bytes from the start on request', async (maxBytes, expected) => {
+    await files.writeBytes(`${docs}/head.bin`, new Uint8Array([1, 2, 3]));
+    expect([...(await files.readBytes(`${docs}/head.bin`, { maxBytes }))]).toEqual(expected);
+  });
+
   it('append creates a missing file; a plain write replaces the old content', async () => {
     const path = `${tmp}/a.bin`;
     await files.writeBytes(path, new Uint8Array([1, 2, 3]), { append: true });
@@ -125,6 +135,18 @@ describe('directories and moves', () => {
     expect((await failure(files.delete(`${docs}/d`))).code).toBe('ENOTEMPTY');
     await files.delete(`${docs}/d`, { recursive: true });
     expect(await files.exists(`${docs}/d`)).toBe(false);
+  });
+
+  it('deletes links inside a directory it deletes, never what they point to', async () => {
+    const outside = join(base, 'outside');
+    await nodeMkdir(outside);
+    await writeFile(join(outside, 'keep'), 'kept');
+    await files.mkdir(`${docs}/d`);
+    await symlink(outside, `${docs}/d/dir-link`);
+    await symlink(join(outside, 'keep'), `${docs}/d/file-link`);
+    await files.delete(`${docs}/d`, { recursive: true });
+    expect(await files.exists(`${docs}/d`)).toBe(false);
+    expect(await readFile(join(outside, 'keep'), 'utf8')).toBe('kept');
   });
 
   it.each([
@@ -199,6 +221,19 @@ describe('confinement', () => {
     expect(await files.confine(`${docs}/link/secret`)).toBeNull();
     expect((await failure(files.readText(`${docs}/link/secret`))).code).toBe('EOUTSIDE');
     expect((await failure(files.writeText(`${docs}/link/new`, 'x'))).code).toBe('EOUTSIDE');
+    expect((await failure(files.mkdir(`${docs}/link/a/b`, { recursive: true }))).code).toBe('EOUTSIDE');
+    for (const recursive of [true, false])
+      expect((await failure(files.mkdir(`${docs}/link`, { recursive }))).code).toBe('EOUTSIDE');
+    expect(await readdir(outside)).toEqual(['secret']);
+  });
+
+  it('creates missing folders below a link that stays inside, where the link leads', async () => {
+    await files.mkdir(`${docs}/real`);
+    await symlink(`${docs}/real`, `${tmp}/alias`);
+    await files.mkdir(`${tmp}/alias/a/b`, { recursive: true });
+    await files.writeText(`${tmp}/alias/a/b/c.txt`, 'ok');
+    expect(await readFile(`${docs}/real/a/b/c.txt`, 'utf8')).toBe('ok');
+    expect(await files.confine(`${tmp}/alias/a/b/c.txt`)).toBe(`${docs}/real/a/b/c.txt`);
   });
 
   it('follows a dangling link to its target, so a write cannot create a file outside', async () => {
@@ -212,6 +247,9 @@ describe('confinement', () => {
     await symlink('../documents/real.txt', `${tmp}/alias`);
     expect(await files.confine(`${tmp}/alias`)).toBe(`${docs}/real.txt`);
     expect(await files.readText(`${tmp}/alias`)).toBe('ok');
+    await files.writeText(`${tmp}/alias`, 'written through');
+    await files.writeText(`${tmp}/alias`, '!', { append: true });
+    expect(await readFile(`${docs}/real.txt`, 'utf8')).toBe('written through!');
   });
 
   it('resolves ".." inside a link target physically', async () => {

@@ -1,4 +1,12 @@
-import { constants as fsConstants, promises as fs, type BigIntStats } from 'node:fs';
+import {
+  constants as fsConstants,
+  lstatSync,
+  promises as fs,
+  readlinkSync,
+  realpathSync,
+  type BigIntStats,
+  type Stats,
+} from 'node:fs';
 import * as nodePath from 'node:path';
 import { SystemClock, type Clock } from '../clock';
 import {
@@ -13,6 +21,7 @@ import {
   type FileStat,
   type FileSystem,
   type FileWriter,
+  type ReadOptions,
   type WriteOptions,
   type UniquePathOptions,
 } from '../file-system';
@@ -23,10 +32,9 @@ const DIR_NAMES: readonly DirName[] = ['documents', 'tmp', 'support', 'downloads
 const MAX_LINKS = 40;
 // The path is opened with its links already resolved, so a link found at its end now was put
 // there since the check; refusing it keeps the write inside. (Windows has no such flag.)
-const APPEND_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
-const WRITE_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const APPEND_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | NOFOLLOW;
+const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_CREAT | NOFOLLOW;
 
 type KnownCode = FileSystemError['code'];
 const KNOWN_CODES = new Set<string>(['ENOENT', 'EEXIST', 'ENOTDIR', 'EISDIR', 'ENOTEMPTY', 'EINVAL']);
@@ -51,13 +59,76 @@ function wrap(operation: string, path: string, error: unknown): FileSystemError 
 }
 
 /**
- * Resolves every symbolic link in an absolute, canonical path, following the links one segment
- * at a time, the way the kernel does. Missing tails are kept as they are, and a dangling link is
- * still followed, so writing through it cannot land outside the checked path.
+ * How a path is resolved: `existing` for paths that usually name something; `creating` for paths
+ * an operation usually creates; `parent` resolves only the folder, for a caller that opens the
+ * last segment without following a link there (O_NOFOLLOW) and resolves in full when one is.
  */
-async function physicalPath(path: string): Promise<string> {
-  let pending = pathSegments(path);
-  let current = '/';
+type Resolution = 'existing' | 'creating' | 'parent';
+
+/** A path with its links resolved, and whether something was found there while resolving. */
+interface Physical {
+  readonly real: string;
+  /** Whether something exists at `real`, when resolving has found out (undefined: not known). */
+  readonly exists?: boolean;
+}
+
+/** The real path of what `path` names, or null (nothing there, a dangling link, a loop). */
+function realpathOrNull(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Resolves every symbolic link in an absolute, canonical path. An existing path is resolved by
+ * the system in one call. Otherwise (and at once for a path about to be created) its parent is,
+ * and the last segment is looked at itself, so that a new file, or a dangling link in its place,
+ * is judged by where it would land. Anything else is walked from the deepest folder the system
+ * resolves (see `walk`).
+ *
+ * These metadata calls are the system's synchronous ones: each takes microseconds on the local
+ * disk, while its asynchronous form costs the calling thread ten times that, and then waits its
+ * turn in the thread pool that file operations share with the image codec.
+ */
+function physicalPath(path: string, mode: Resolution): Physical {
+  if (mode === 'existing') {
+    const real = realpathOrNull(path);
+    if (real !== null) return { real, exists: true };
+  }
+  const segments = pathSegments(path);
+  if (segments.length === 0) return { real: '/', exists: true };
+  const prefix = (depth: number) => `/${segments.slice(0, depth).join('/')}`;
+  const name = segments[segments.length - 1];
+  const realParent = realpathOrNull(prefix(segments.length - 1));
+  if (realParent !== null) {
+    const inParent = nodePath.posix.join(realParent, name);
+    if (mode === 'parent') return { real: inParent };
+    let last: Stats | undefined | null;
+    try {
+      last = lstatSync(path, { throwIfNoEntry: false });
+    } catch {
+      last = null;
+    }
+    if (last === undefined) return { real: inParent, exists: false };
+    if (last && !last.isSymbolicLink()) return { real: inParent, exists: true };
+    return { real: walk(realParent, [name], path) };
+  }
+  // Folders missing on the way: the walk starts at the deepest one the system resolves.
+  for (let depth = segments.length - 2; depth >= 0; depth--) {
+    const real = realpathOrNull(prefix(depth));
+    if (real !== null) return { real: walk(real, segments.slice(depth), path) };
+  }
+  return { real: walk('/', segments, path) };
+}
+
+/**
+ * Follows the links of `pending` from `current` (a path without links) one segment at a time,
+ * the way the kernel does. Missing tails are kept as they are, and a dangling link is still
+ * followed, so writing through it cannot land outside the checked path.
+ */
+function walk(current: string, pending: string[], path: string): string {
   let links = 0;
   while (pending.length > 0) {
     const [segment, ...rest] = pending;
@@ -71,7 +142,7 @@ async function physicalPath(path: string): Promise<string> {
     const next = nodePath.posix.join(current, segment);
     let isLink: boolean;
     try {
-      isLink = (await fs.lstat(next)).isSymbolicLink();
+      isLink = lstatSync(next).isSymbolicLink();
     } catch (error) {
       const code = errnoCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR') return nodePath.posix.join(next, ...pending);
@@ -82,11 +153,55 @@ async function physicalPath(path: string): Promise<string> {
       continue;
     }
     if (++links > MAX_LINKS) throw new FileSystemError(`Too many symbolic links in ${path}`, 'EINVAL', path);
-    const target = await fs.readlink(next);
+    const target = readlinkSync(next);
     if (target.startsWith('/')) current = '/';
     pending = [...pathSegments(target), ...pending];
   }
   return current;
+}
+
+/**
+ * Deletes a directory and what it holds without following links: one listing per directory,
+ * and its entries at once. The first failure is reported once every deletion has ended.
+ */
+async function removeTree(dir: string): Promise<void> {
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  const removals = await Promise.allSettled(
+    entries.map((entry) => {
+      const path = nodePath.posix.join(dir, entry.name);
+      return entry.isDirectory() ? removeTree(path) : fs.unlink(path);
+    }),
+  );
+  const failed = removals.find((removal) => removal.status === 'rejected');
+  if (failed) throw failed.reason;
+  await fs.rmdir(dir);
+}
+
+/**
+ * Up to `maxBytes` from the start of a file, asked for in one read as far as the file's size
+ * goes (the threads that serve file calls are shared with the image codec, so each call can wait
+ * its turn). A short read is continued; a file without a size (a device) is read to its end.
+ */
+async function readHead(path: string, maxBytes: number): Promise<Uint8Array> {
+  const handle = await fs.open(path, 'r');
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size === 0) {
+      const whole = await handle.readFile();
+      return new Uint8Array(whole.buffer, whole.byteOffset, Math.min(whole.byteLength, maxBytes));
+    }
+    const length = Math.min(maxBytes, stat.size);
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 function toBytes(data: Uint8Array | string, path: string): Uint8Array {
@@ -249,14 +364,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async confine(path: string): Promise<string | null> {
-    const { roots } = await this.ready();
-    const lexical = confinePath(path, roots);
-    if (lexical === null) return null;
-    return confinePath(await physicalPath(lexical), roots);
+    return (await this.resolve(path))?.real ?? null;
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this.stat(path)) !== null;
+    // Resolving the path has mostly found out already.
+    return (await this.resolveInside(path)).exists ?? (await this.stat(path)) !== null;
   }
 
   async stat(path: string): Promise<FileStat | null> {
@@ -275,11 +388,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
     const real = await this.inside(path);
     try {
-      const buffer = await fs.readFile(real);
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      return await readHead(real, options.maxBytes === undefined ? Infinity : Math.max(0, options.maxBytes));
     } catch (error) {
       throw wrap('read', path, error);
     }
@@ -293,9 +405,18 @@ export class NodeFileSystem implements FileSystem {
     if (!(data instanceof Uint8Array)) {
       throw new FileSystemError(`write needs bytes (Uint8Array) for ${path}`, 'EINVAL', path);
     }
-    const real = await this.inside(path);
+    const flag = options.append ? APPEND_FLAGS : WRITE_FLAGS;
     try {
-      await (options.append ? fs.appendFile(real, data) : fs.writeFile(real, data));
+      // The folder resolved and the file opened without following a link at its end: a write
+      // of a new file costs no look at it first. A link there is resolved, and followed if it
+      // stays inside.
+      const { real } = await this.resolveInside(path, NOFOLLOW ? 'parent' : 'creating');
+      try {
+        await fs.writeFile(real, data, { flag });
+      } catch (error) {
+        if (errnoCode(error) !== 'ELOOP' || !NOFOLLOW) throw error;
+        await fs.writeFile(await this.inside(path, { creating: true }), data, { flag });
+      }
     } catch (error) {
       throw wrap('write', path, error);
     }
@@ -308,9 +429,16 @@ export class NodeFileSystem implements FileSystem {
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     const real = await this.inside(path, { notRoot: 'delete' });
     try {
-      const s = await fs.stat(real);
-      if (!s.isDirectory()) await fs.unlink(real);
-      else if (options.recursive) await fs.rm(real, { recursive: true });
+      // Most deletions are of files: unlinking first saves a call (every file call waits its
+      // turn for the threads it shares with the image codec).
+      try {
+        await fs.unlink(real);
+        return;
+      } catch (error) {
+        const code = errnoCode(error);
+        if ((code !== 'EISDIR' && code !== 'EPERM') || !(await fs.stat(real)).isDirectory()) throw error;
+      }
+      if (options.recursive) await removeTree(real);
       else await fs.rmdir(real);
     } catch (error) {
       throw wrap('delete', path, error);
@@ -318,11 +446,19 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdir(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    const real = await this.inside(path);
+    const recursive = options.recursive ?? false;
     try {
-      await fs.mkdir(real, { recursive: options.recursive ?? false });
+      // mkdir never follows a link at the path's end, so only the folder needs resolving first.
+      // What was there already must lie inside as it resolves.
+      const { real } = await this.resolveInside(path, 'parent');
+      try {
+        const made = await fs.mkdir(real, { recursive });
+        if (recursive && made === undefined) await this.inside(path);
+      } catch (error) {
+        if (errnoCode(error) !== 'EEXIST' || !(await fs.stat(await this.inside(path))).isDirectory())
+          throw error;
+      }
     } catch (error) {
-      if (errnoCode(error) === 'EEXIST' && (await fs.stat(real)).isDirectory()) return;
       throw wrap('mkdir', path, error);
     }
   }
@@ -338,7 +474,7 @@ export class NodeFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     const realFrom = await this.inside(from, { notRoot: 'rename' });
-    const realTo = await this.inside(to, { notRoot: 'replace' });
+    const realTo = await this.inside(to, { notRoot: 'replace', creating: true });
     try {
       await fs.rename(realFrom, realTo);
     } catch (error) {
@@ -351,7 +487,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    const real = await this.inside(path);
+    const real = await this.inside(path, { creating: true });
     try {
       return new NodeFileWriter(path, await fs.open(real, WRITE_FLAGS, 0o666));
     } catch (error) {
@@ -361,7 +497,7 @@ export class NodeFileSystem implements FileSystem {
 
   async copy(from: string, to: string): Promise<void> {
     const realFrom = await this.inside(from);
-    const realTo = await this.inside(to);
+    const realTo = await this.inside(to, { creating: true });
     try {
       if ((await fs.stat(realFrom)).isDirectory()) {
         throw new FileSystemError(`copy supports files only: ${from} is a directory`, 'EISDIR', from);
@@ -378,7 +514,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private async openForAppend(path: string): Promise<OpenFile> {
-    const real = await this.inside(path);
+    const real = await this.inside(path, { creating: true });
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(real, APPEND_FLAGS, 0o666);
@@ -401,10 +537,30 @@ export class NodeFileSystem implements FileSystem {
     return (await this.ready()).dirs[name];
   }
 
-  /** The real path to act on; refuses a path outside the directories (links included). */
-  private async inside(path: string, options: { notRoot?: string } = {}): Promise<string> {
-    const real = await this.confine(path);
-    if (real === null) throw outsideError(path);
+  /** The physical form of a path inside the directories (links included), or null. */
+  private async resolve(path: string, mode: Resolution = 'existing'): Promise<Physical | null> {
+    const { roots } = await this.ready();
+    const lexical = confinePath(path, roots);
+    if (lexical === null) return null;
+    const physical = physicalPath(lexical, mode);
+    return confinePath(physical.real, roots) === null ? null : physical;
+  }
+
+  private async resolveInside(path: string, mode: Resolution = 'existing'): Promise<Physical> {
+    const physical = await this.resolve(path, mode);
+    if (physical === null) throw outsideError(path);
+    return physical;
+  }
+
+  /**
+   * The real path to act on; refuses a path outside the directories (links included).
+   * `creating`: the operation usually makes what the path names, so it is resolved for that.
+   */
+  private async inside(
+    path: string,
+    options: { notRoot?: string; creating?: boolean } = {},
+  ): Promise<string> {
+    const { real } = await this.resolveInside(path, options.creating ? 'creating' : 'existing');
     if (options.notRoot && (await this.ready()).roots.includes(real)) {
       throw new FileSystemError(
         `Cannot ${options.notRoot} an application directory: ${path}`,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ImageCodecError,
   exifSegmentOf,
+  holdsJpegHeader,
   orientUpright,
   readImageHeader,
   rotateImage,
@@ -25,6 +26,12 @@ function at(image: RgbaImage, x: number, y: number): [number, number] {
   const i = (y * image.width + x) * 4;
   return [image.data[i], image.data[i + 1]];
 }
+
+/** Colour noise, so that resizing and encoding have detail to differ on. */
+const noise = (w: number, h: number) =>
+  sharp(Buffer.from(Array.from({ length: w * h * 3 }, (_v, i) => (i * 7919) % 251)), {
+    raw: { width: w, height: h, channels: 3 },
+  });
 
 const raw = (w: number, h: number) =>
   sharp(Buffer.alloc(w * h * 3, 128), { raw: { width: w, height: h, channels: 3 } });
@@ -79,6 +86,18 @@ describe('readImageHeader', () => {
     const bytes = new Uint8Array(await make());
     expect(() => readImageHeader(bytes)).toThrow(ImageCodecError);
     expect(() => readImageHeader(bytes)).toThrow(message);
+  });
+});
+
+describe('holdsJpegHeader', () => {
+  it('is true only for the start of a JPEG that reaches the start of its scan', async () => {
+    const jpeg = new Uint8Array(await raw(40, 30).jpeg().withMetadata({ orientation: 6 }).toBuffer());
+    const scan = jpeg.findIndex((v, i) => v === 0xff && jpeg[i + 1] === 0xda);
+    expect(holdsJpegHeader(jpeg)).toBe(true);
+    expect(holdsJpegHeader(jpeg.subarray(0, scan + 4))).toBe(true);
+    expect(holdsJpegHeader(jpeg.subarray(0, scan - 1))).toBe(false);
+    expect(holdsJpegHeader(new Uint8Array(await raw(4, 4).png().toBuffer()))).toBe(false);
+    expect(await codec.readOrientation(jpeg.subarray(0, scan + 4))).toBe(6);
   });
 });
 
@@ -215,6 +234,27 @@ describe('NodeImageCodec', () => {
     await expect(
       codec.cropToJpeg(broken, { x: 0, y: 0, width: 4, height: 4 }, { quality: 92 }),
     ).rejects.toThrow(ImageCodecError);
+  });
+
+  it.each([
+    ['a photo with EXIF', async () => noise(400, 300).jpeg().withMetadata({ orientation: 6 }).toBuffer()],
+    ['a grey JPEG', async () => noise(400, 300).greyscale().jpeg().toBuffer()],
+    ['a PNG with transparency', async () => noise(400, 300).ensureAlpha(0.3).png().toBuffer()],
+    ['a GIF', async () => noise(400, 300).gif().toBuffer()],
+  ])('writes %s resized in one step as decodeResized and encodeJpeg do, byte for byte', async (_n, make) => {
+    const source = new Uint8Array(await make());
+    const options = { quality: 80, exifFrom: source };
+    const oneStep = await codec.decodeResizedJpeg(source, 160, 97, options);
+    expect(oneStep).toEqual(await codec.encodeJpeg(await codec.decodeResized(source, 160, 97), options));
+  });
+
+  it('fails the one step as the two do', async () => {
+    const corrupt = Buffer.concat([
+      (await raw(40, 30).jpeg().toBuffer()).subarray(0, 200),
+      Buffer.alloc(50, 0x55),
+    ]);
+    await expect(codec.decodeResizedJpeg(corrupt, 4, 3, { quality: 80 })).rejects.toThrow(ImageCodecError);
+    await expect(codec.decodeResizedJpeg(corrupt, 4, 3, { quality: 0 })).rejects.toThrow(/quality/);
   });
 });
 

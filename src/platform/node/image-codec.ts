@@ -10,6 +10,7 @@ import {
   type CropRect,
   type CropToJpegOptions,
   type ImageHeader,
+  type JpegOptions,
   type RgbaImage,
 } from '../image-codec';
 import { decodeBmp } from './bmp-decoder';
@@ -131,6 +132,33 @@ export class NodeImageCodec extends BaseImageCodec {
       const data = await pipeline.jpeg({ quality, progressive: false, mozjpeg: false }).toBuffer();
       return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     });
+  }
+
+  protected override async scaledJpeg(
+    bytes: Uint8Array,
+    header: ImageHeader,
+    width: number,
+    height: number,
+    options: JpegOptions,
+  ): Promise<Uint8Array | null> {
+    if (header.format === 'bmp') return null;
+    const sharp = await loadSharp();
+    // The steps of decodeResized and encodeJpeg in one pipeline: the same pixels, the same JPEG.
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: MAX_IMAGE_PIXELS,
+      pages: 1,
+      failOn: 'error',
+    })
+      .resize(width, height, { fit: 'fill' })
+      .removeAlpha()
+      .jpeg({ quality: Math.round(options.quality), progressive: false, mozjpeg: false })
+      .toBuffer({ resolveWithObject: true });
+    if (info.width !== width || info.height !== height || info.channels !== 3) {
+      throw new Error(
+        `decoded ${info.width} x ${info.height} x ${info.channels} of ${header.width} x ${header.height}`,
+      );
+    }
+    return new Uint8Array(data);
   }
 
   protected async scalePixels(image: RgbaImage, width: number, height: number): Promise<RgbaImage> {

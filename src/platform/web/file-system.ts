@@ -12,6 +12,7 @@ import {
   type FileStat,
   type FileSystem,
   type FileWriter,
+  type ReadOptions,
   type WriteOptions,
   type UniquePathOptions,
 } from '../file-system';
@@ -147,19 +148,24 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
     const canonical = this.inside(path);
+    const read = async (handle: FileSystemFileHandle) => {
+      const file = await handle.getFile();
+      const part = options.maxBytes === undefined ? file : file.slice(0, Math.max(0, options.maxBytes));
+      return new Uint8Array(await part.arrayBuffer());
+    };
     const known = this.readHandles.get(canonical);
     if (known) {
       try {
-        return new Uint8Array(await (await known.getFile()).arrayBuffer());
+        return await read(known);
       } catch {
         this.readHandles.delete(canonical);
       }
     }
     const handle = await this.fileHandle(canonical, 'read');
     try {
-      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const bytes = await read(handle);
       if (this.readHandles.size >= MAX_READ_HANDLES)
         this.readHandles.delete(this.readHandles.keys().next().value!);
       this.readHandles.set(canonical, handle);

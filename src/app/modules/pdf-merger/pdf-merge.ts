@@ -7,6 +7,19 @@ export interface PdfMergeResult {
   readonly message: string;
 }
 
+let pdfLib: Promise<typeof import('pdf-lib')> | undefined;
+
+/**
+ * Objects written between two yields to the event loop. pdf-lib yields every 50 by default, each
+ * time through a timer that a browser delays by 4 ms once timers nest, so a merge of a few hundred
+ * pages spent most of its time waiting; a yield per 1500 objects (pdf-lib's own "fast" parsing
+ * pace, used for reading too) still keeps each stretch short.
+ */
+const OBJECTS_PER_TICK = 1500;
+
+/** Files read ahead of the one being parsed. */
+const READ_AHEAD = 8;
+
 export type PdfMerger = (inputs: readonly string[], outputPath: string) => Promise<PdfMergeResult>;
 
 /**
@@ -17,14 +30,29 @@ export type PdfMerger = (inputs: readonly string[], outputPath: string) => Promi
 export const mergePdfs: PdfMerger = async (inputs, outputPath) => {
   const files = platform().fileSystem;
   try {
-    const { PDFDocument } = await import('pdf-lib');
+    // Loaded once: every import call goes through the module loader again.
+    const { PDFDocument, ParseSpeeds } = await (pdfLib ??= import('pdf-lib'));
     const merged = await PDFDocument.create();
-    for (const input of inputs) {
-      const source = await PDFDocument.load(await files.readBytes(input));
+    // The next files are read while one is parsed; only a few are held at once.
+    const reads = new Map<number, Promise<Uint8Array>>();
+    const read = (i: number): void => {
+      if (i >= inputs.length || reads.has(i)) return;
+      const bytes = files.readBytes(inputs[i]);
+      bytes.catch(() => {});
+      reads.set(i, bytes);
+    };
+    for (let i = 0; i < inputs.length; i++) {
+      for (let ahead = i; ahead <= i + READ_AHEAD; ahead++) read(ahead);
+      // Only pages are taken from a source, so its own metadata is left as it is.
+      const source = await PDFDocument.load(await reads.get(i)!, {
+        parseSpeed: ParseSpeeds.Fast,
+        updateMetadata: false,
+      });
+      reads.delete(i);
       const pages = await merged.copyPages(source, source.getPageIndices());
       for (const page of pages) merged.addPage(page);
     }
-    await files.writeBytes(outputPath, await merged.save());
+    await files.writeBytes(outputPath, await merged.save({ objectsPerTick: OBJECTS_PER_TICK }));
     return { outputPath, message: `merged ${inputs.length} files` };
   } catch (error) {
     return { outputPath: '', message: textForm(error) };

@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { textForm } from '../../../framework';
 import { baseName, joinPath, parentPath } from '../../../platform/path-confinement';
+import { FileSystemError } from '../../../platform/file-system';
 import { platform } from '../../../platform/platform';
 import { BaseController } from '../../core/base/base-controller';
 import { LogService } from '../../core/log/log-service';
@@ -14,6 +15,9 @@ import { splitExtension } from '../../download/download-file-name';
 import { PrinterFilePicker } from '../../picker/printer-file-picker';
 import { PdfFileInfo } from './pdf-file-info';
 import { mergePdfs, type PdfMerger } from './pdf-merge';
+
+/** Files of an archive being written at once. */
+const EXTRACTION_WINDOW = 8;
 
 /** Undo snapshots kept; the oldest goes when a 51st is saved. */
 export const MAX_HISTORY = 50;
@@ -186,11 +190,17 @@ export class PdfMergerController extends BaseController {
         joinPath(await files.temporaryDir(), 'pdf_merger'),
         extractionDirName(zipFilePath),
       );
-      if (await files.exists(dir)) await files.delete(dir, { recursive: true });
+      // The archive is read while the directory is made ready; neither waits on the other.
+      const reading = files.readBytes(zipFilePath);
+      reading.catch(() => {});
+      await files.delete(dir, { recursive: true }).catch((error: unknown) => {
+        // Nothing there yet is as good as deleted.
+        if (!(error instanceof FileSystemError && error.code === 'ENOENT')) throw error;
+      });
       await files.mkdir(dir, { recursive: true });
       log.info(`[PDF] Extract directory: ${dir}`);
       log.info(`[PDF] Reading ZIP file: ${zipFilePath}`);
-      const archive = await files.readBytes(zipFilePath);
+      const archive = await reading;
       log.info(`[PDF] ZIP file size: ${archive.length} bytes`);
       const entries = readZipEntries(archive);
       log.info(`[PDF] ZIP contains ${entries.length} entries`);
@@ -203,26 +213,55 @@ export class PdfMergerController extends BaseController {
         return;
       }
       const used = new Set<string>();
-      const created = new Set<string>([dir]);
-      for (const entry of pdfEntries) {
+      const targets = pdfEntries.map((entry) => {
         const normalized = normalizeEntryName(entry.name);
         let target = normalized;
         for (let n = 1; used.has(target.toLowerCase()); n++) target = clashCandidate(normalized, n);
         used.add(target.toLowerCase());
+        return { entry, normalized, target };
+      });
+      const parents = new Map<string, Promise<void>>([[dir, Promise.resolve()]]);
+      // Each folder is made once, after its own parent, so files in sibling folders share the
+      // folders above them instead of each making the whole chain.
+      const makeParent = (parent: string): Promise<void> => {
+        let made = parents.get(parent);
+        if (!made) {
+          // A folder that could not be made is tried again by the next file in it.
+          made = makeParent(parentPath(parent))
+            .then(() => files.mkdir(parent))
+            .catch((error: unknown) => {
+              parents.delete(parent);
+              throw error;
+            });
+          parents.set(parent, made);
+        }
+        return made;
+      };
+      const extract = async ({ entry, target }: (typeof targets)[number]) => {
+        // A name that is absolute or climbs out would write outside the extraction directory.
+        if (!isSafeEntryName(target)) throw new Error(`unsafe entry name: ${target}`);
+        const path = `${dir}/${target}`;
+        await makeParent(parentPath(path));
+        const content = entryContent(entry);
+        // A write that fails throws; one that returns has put every byte in the file.
+        await files.writeBytes(path, content);
+        return { path, size: content.length };
+      };
+      // A few files are written at once, as each mostly waits on the disk; rows still appear one
+      // by one in archive order, and failures are reported in that order.
+      const extractions: Array<ReturnType<typeof extract>> = [];
+      const start = (i: number): void => {
+        if (i >= targets.length) return;
+        extractions[i] = extract(targets[i]);
+        extractions[i].catch(() => {});
+      };
+      for (let i = 0; i < EXTRACTION_WINDOW; i++) start(i);
+      for (const [i, { normalized, target }] of targets.entries()) {
+        start(i + EXTRACTION_WINDOW);
         try {
-          // A name that is absolute or climbs out would write outside the extraction directory.
-          if (!isSafeEntryName(target)) throw new Error(`unsafe entry name: ${target}`);
-          const path = `${dir}/${target}`;
-          const parent = parentPath(path);
-          if (!created.has(parent)) {
-            await files.mkdir(parent, { recursive: true });
-            created.add(parent);
-          }
-          const content = entryContent(entry);
-          // A write that fails throws; one that returns has put every byte in the file.
-          await files.writeBytes(path, content);
-          log.info(`[PDF] Extracted: ${target} -> ${path} (${content.length} bytes)`);
-          const info = new PdfFileInfo(displayNameOf(normalized), path, content.length, true);
+          const { path, size } = await extractions[i];
+          log.info(`[PDF] Extracted: ${target} -> ${path} (${size} bytes)`);
+          const info = new PdfFileInfo(displayNameOf(normalized), path, size, true);
           runInAction(() => (this.pdfFiles = [...this.pdfFiles, info]));
         } catch (error) {
           log.error(`[PDF] Failed to extract file: ${target}, error: ${textForm(error)}`);
@@ -290,11 +329,14 @@ export class PdfMergerController extends BaseController {
     runInAction(() => (this.isMerging = true));
     try {
       log.info(`[PDF] Starting merge of ${selected.length} files`);
-      const output = AppFileUtils.generateUniqueFilePath(await AppFileUtils.getAppFilesDirectory());
+      const [filesDir, present] = await Promise.all([
+        AppFileUtils.getAppFilesDirectory(),
+        Promise.all(selected.map(fileExists)),
+      ]);
+      const output = AppFileUtils.generateUniqueFilePath(filesDir);
       log.info(`[PDF] Merge output: ${output}`);
-      for (const path of selected) {
-        if (!(await fileExists(path))) throw new Error(`文件不存在: ${path}`);
-      }
+      const missing = selected.find((_path, i) => !present[i]);
+      if (missing !== undefined) throw new Error(`文件不存在: ${missing}`);
       const result = await this.merge(selected, output);
       if (result.outputPath === '' || !(await fileExists(result.outputPath)))
         throw new Error(`PDF合并失败: ${result.message}`);
