@@ -7,7 +7,10 @@ import { FAKE_MEDIA_FLAGS, newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
 // The test plays the teacher on the teacher socket; the built-in one would answer first.
-const env = setUpServiceAndBrowser({ settings: { builtInTeacher: false }, browserArgs: () => [...FAKE_MEDIA_FLAGS] });
+const env = setUpServiceAndBrowser({
+  settings: { builtInTeacher: false },
+  browserArgs: () => [...FAKE_MEDIA_FLAGS],
+});
 const TIMEOUT = { timeout: 20000 };
 
 let context: BrowserContext;
@@ -287,11 +290,13 @@ describe('remote help', () => {
       await dialog.getByText('老师已退出通话').waitFor(TIMEOUT);
       await dialog.getByRole('button', { name: '确定' }).click();
       await onTop('/online_teachers').waitFor(TIMEOUT);
-      await expect.poll(() => routeNames(page), TIMEOUT).toEqual([
-        '/main',
-        `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
-        '/online_teachers',
-      ]);
+      await expect
+        .poll(() => routeNames(page), TIMEOUT)
+        .toEqual([
+          '/main',
+          `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
+          '/online_teachers',
+        ]);
       // The teacher ended it: the student's side tells the backend nothing.
       expect(endSessionBodies).toEqual([]);
     } finally {
@@ -315,7 +320,9 @@ describe('remote help', () => {
       // The student's own camera delivers frames; a teacher who answered only on the socket never
       // enters the room, so the page waits for the teacher's picture.
       const framesOf = (selector: string) =>
-        call.locator(selector).evaluate((video: HTMLVideoElement) => video.videoWidth > 0 && video.currentTime > 0);
+        call
+          .locator(selector)
+          .evaluate((video: HTMLVideoElement) => video.videoWidth > 0 && video.currentTime > 0);
       await expect.poll(() => framesOf('[data-preview-card] video'), TIMEOUT).toBe(true);
       expect(await call.locator('[data-remote-placeholder]').textContent()).toBe('等待老师画面接入...');
       await expect.poll(() => call.locator('[data-call-elapsed]').textContent(), TIMEOUT).not.toBe('00:00');
@@ -327,16 +334,24 @@ describe('remote help', () => {
       await dialog.getByText('确定要结束通话吗？').waitFor(TIMEOUT);
       await dialog.getByRole('button', { name: '确定' }).click();
       await onTop('/online_teachers').waitFor(TIMEOUT);
-      await expect.poll(() => routeNames(page), TIMEOUT).toEqual([
-        '/main',
-        `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
-        '/online_teachers',
-      ]);
+      await expect
+        .poll(() => routeNames(page), TIMEOUT)
+        .toEqual([
+          '/main',
+          `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
+          '/online_teachers',
+        ]);
       await expect.poll(() => teacherListRequests, TIMEOUT).toBeGreaterThan(listedBefore);
       await expect.poll(() => endSessionBodies.length, TIMEOUT).toBe(1);
-      expect(JSON.parse(endSessionBodies[0])).toEqual({ session_id: request.session_id, reason: 'student_leave' });
+      expect(JSON.parse(endSessionBodies[0])).toEqual({
+        session_id: request.session_id,
+        reason: 'student_leave',
+      });
       await expect
-        .poll(async () => (await backendRecords()).find((r) => r.session_id === request.session_id)?.call_status, TIMEOUT)
+        .poll(
+          async () => (await backendRecords()).find((r) => r.session_id === request.session_id)?.call_status,
+          TIMEOUT,
+        )
         .toBe('ended');
     } finally {
       teacher.close();

@@ -255,7 +255,10 @@ export class RemoteHelpSignalling {
       this.answers.delete(session.sessionId);
       if (!this.state.move(session, 'accepted', 'teacher')) return;
       // It has neither camera nor microphone: the student sees it in the room, waiting for a picture.
-      const member = rtcRooms(this.service).addSilentMember(session.channelId, `teacher_${session.teacher.teacher_id}`);
+      const member = rtcRooms(this.service).addSilentMember(
+        session.channelId,
+        `teacher_${session.teacher.teacher_id}`,
+      );
       this.silentTeachers.set(session.sessionId, member);
     }, BUILT_IN_ANSWER_MS);
     timer.unref();

@@ -147,10 +147,14 @@ describe('student signalling socket', () => {
     });
     // The teacher gets what it needs to enter the call's room.
     const { room } = (await desk.next('action_result')).data as { room: Record<string, unknown> };
-    expect(room).toMatchObject({ user_id: `teacher_${idle[1].teacher_id}`, room_id: response.channel_id, call_type: 'video' });
-    expect(rtcRooms(service).admission(String(room.user_id), Number(room.sdk_app_id), String(room.user_sig))).toBe(
-      'issued',
-    );
+    expect(room).toMatchObject({
+      user_id: `teacher_${idle[1].teacher_id}`,
+      room_id: response.channel_id,
+      call_type: 'video',
+    });
+    expect(
+      rtcRooms(service).admission(String(room.user_id), Number(room.sdk_app_id), String(room.user_sig)),
+    ).toBe('issued');
     peer.send({ event: 'client_connected', data: { session_id: sessionId } });
     expect((await peer.next('state_sync')).data).toEqual({ session_id: sessionId, status: 'connected' });
     expect((await desk.next('session_update')).data).toMatchObject({ status: 'accepted' });
@@ -268,24 +272,27 @@ describe('built-in teacher', () => {
   it.each([
     [true, 'accepted', [`teacher_${idle[0].teacher_id}`]],
     [false, 'pending', []],
-  ])('enabled=%s: a call nobody answers is %s after a while, its room holding %j', (enabled, status, members) => {
-    vi.useFakeTimers();
-    try {
-      const { hub, state, context } = signalling(enabled);
-      const session = state.open(1, idle[0], 'voice');
-      vi.advanceTimersByTime(BUILT_IN_ANSWER_MS - 1);
-      expect(session.status).toBe('pending');
-      vi.advanceTimersByTime(1);
-      expect(session.status).toBe(status);
-      // The built-in teacher enters without camera or microphone, and leaves with the call.
-      const rooms = rtcRooms(context);
-      expect(rooms.members(session.channelId)).toEqual(members);
-      state.move(session, 'ended', 'student');
-      expect(rooms.members(session.channelId)).toEqual([]);
-      hub.close();
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  ])(
+    'enabled=%s: a call nobody answers is %s after a while, its room holding %j',
+    (enabled, status, members) => {
+      vi.useFakeTimers();
+      try {
+        const { hub, state, context } = signalling(enabled);
+        const session = state.open(1, idle[0], 'voice');
+        vi.advanceTimersByTime(BUILT_IN_ANSWER_MS - 1);
+        expect(session.status).toBe('pending');
+        vi.advanceTimersByTime(1);
+        expect(session.status).toBe(status);
+        // The built-in teacher enters without camera or microphone, and leaves with the call.
+        const rooms = rtcRooms(context);
+        expect(rooms.members(session.channelId)).toEqual(members);
+        state.move(session, 'ended', 'student');
+        expect(rooms.members(session.channelId)).toEqual([]);
+        hub.close();
+        expect(vi.getTimerCount()).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

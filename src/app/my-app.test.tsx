@@ -107,7 +107,10 @@ describe('MyApp', () => {
     render(<MyApp />);
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/mobile_login'));
     const code = () => pageOf('/video_chat')?.getAttribute('data-connection-code');
-    act(() => void app.navigator.toNamed('/video_chat', { arguments: { connectionCode: 'C-42', sessionId: 's1' } }));
+    act(
+      () =>
+        void app.navigator.toNamed('/video_chat', { arguments: { connectionCode: 'C-42', sessionId: 's1' } }),
+    );
     await vi.waitFor(() => expect(code()).toBe('C-42'), { timeout: 10000 });
   });
 

@@ -37,7 +37,10 @@ describe('SimulatedTrtcEngine', () => {
     ['a failed entry', { enterResult: -1 }, PARAMS, ['enter -1']],
     ['a hang', { enterResult: 'hang' as const }, PARAMS, []],
   ])('answers %s', async (_name, script, params, expected) => {
-    const engine = new SimulatedTrtcEngine({ remoteUsers: [{ userId: 't', video: true, audio: false }], ...script });
+    const engine = new SimulatedTrtcEngine({
+      remoteUsers: [{ userId: 't', video: true, audio: false }],
+      ...script,
+    });
     expect(await enter(engine, params)).toEqual(expected);
     expect(JSON.stringify(engine.calls)).not.toContain('secret-signature');
   });

@@ -102,7 +102,10 @@ export class SimulatedTrtcCloud implements TRTCCloud {
   }
 
   /** Delivers an event to every registered listener, as the engine would. */
-  emit<K extends keyof TRTCCloudListener>(event: K, ...args: Parameters<NonNullable<TRTCCloudListener[K]>>): void {
+  emit<K extends keyof TRTCCloudListener>(
+    event: K,
+    ...args: Parameters<NonNullable<TRTCCloudListener[K]>>
+  ): void {
     for (const listener of [...this.listeners]) {
       const handler = listener[event] as ((...a: unknown[]) => void) | undefined;
       handler?.apply(listener, args);

@@ -14,7 +14,9 @@ beforeEach(async () => {
   env = await setUpTestApp();
   setAnalyticsSdk(new SimulatedAnalyticsSdk());
   new FakeRemoteHelpRepository().register();
-  app.navigator.setRoutes(['/online_teachers', '/video_chat', '/voice_chat'].map((name) => ({ name, page: () => null })));
+  app.navigator.setRoutes(
+    ['/online_teachers', '/video_chat', '/voice_chat'].map((name) => ({ name, page: () => null })),
+  );
 });
 
 afterEach(async () => {
@@ -25,7 +27,9 @@ afterEach(async () => {
 
 async function show(name: '/video_chat' | '/voice_chat') {
   void app.navigator.offAllNamed('/online_teachers');
-  void app.navigator.toNamed(name, { arguments: { sessionId: 's1', teacherName: '王老师', connectionCode: 'r1' } });
+  void app.navigator.toNamed(name, {
+    arguments: { sessionId: 's1', teacherName: '王老师', connectionCode: 'r1' },
+  });
   const route = app.navigator.current!;
   render(
     <RouteContext.Provider value={route}>

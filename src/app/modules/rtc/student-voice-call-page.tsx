@@ -10,7 +10,15 @@ import { useCallState } from './trtc/use-call-state';
 
 function _Avatar({ url }: { url: string }) {
   const person = (
-    <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <CallIcon name="person" size={60} color="#94A3B8" />
     </div>
   );
@@ -27,7 +35,9 @@ function _Avatar({ url }: { url: string }) {
         boxShadow: '0 6px 20px rgba(0,0,0,0.25)',
       }}
     >
-      <div style={{ width: '100%', height: '100%', borderRadius: '50%', background: '#fff', overflow: 'hidden' }}>
+      <div
+        style={{ width: '100%', height: '100%', borderRadius: '50%', background: '#fff', overflow: 'hidden' }}
+      >
         {url === '' ? person : <AvatarImage url={url} size={148} fallback={person} />}
       </div>
     </div>
@@ -122,12 +132,21 @@ export function RemoteHelpVoiceCallView(props: RemoteHelpVoiceCallViewProps) {
       >
         {props.teacherName}
       </div>
-      <div data-call-status="" style={{ ...centred, top: `calc(${nameTop} + 74px)`, color: '#9CA3AF', fontSize: 18 }}>
+      <div
+        data-call-status=""
+        style={{ ...centred, top: `calc(${nameTop} + 74px)`, color: '#9CA3AF', fontSize: 18 }}
+      >
         {props.status}
       </div>
       <div
         data-call-elapsed=""
-        style={{ ...centred, top: `calc(${nameTop} + 136px)`, color: '#00D7A3', fontSize: 22, fontWeight: 700 }}
+        style={{
+          ...centred,
+          top: `calc(${nameTop} + 136px)`,
+          color: '#00D7A3',
+          fontSize: 22,
+          fontWeight: 700,
+        }}
       >
         {props.elapsed}
       </div>
@@ -152,7 +171,14 @@ export function RemoteHelpVoiceCallView(props: RemoteHelpVoiceCallViewProps) {
           iconSize={30}
           background="#4B5563"
         />
-        <_ActionButton icon="phone" label="挂断" onTap={props.onHangUp} diameter={72} iconSize={34} background="#FF4B4B" />
+        <_ActionButton
+          icon="phone"
+          label="挂断"
+          onTap={props.onHangUp}
+          diameter={72}
+          iconSize={34}
+          background="#FF4B4B"
+        />
         <_ActionButton
           icon={props.speakerOn ? 'speaker' : 'ear'}
           label={props.speakerOn ? '扬声器' : '听筒'}
@@ -179,7 +205,11 @@ export const StudentVoiceCallPage = observer(function StudentVoiceCallPage() {
     return app.navigator.addBackHandler(route.id, () => true);
   }, [route]);
   return (
-    <div data-route={Routes.VOICE_CHAT} data-connection-state={state._connectionState} style={{ position: 'absolute', inset: 0 }}>
+    <div
+      data-route={Routes.VOICE_CHAT}
+      data-connection-state={state._connectionState}
+      style={{ position: 'absolute', inset: 0 }}
+    >
       <RemoteHelpVoiceCallView
         teacherName={state._teacherName}
         avatarUrl={state._teacherAvatar}

@@ -6,7 +6,12 @@ import { CallIcon, type CallIconName } from './trtc/call-icons';
 import { readCallArguments } from './trtc/remote-help-call-state';
 import { useCallState } from './trtc/use-call-state';
 import { TrtcVideoView } from './trtc/trtc-video-view';
-import { PREVIEW_HEIGHT, PREVIEW_WIDTH, snapPreview, _VideoChatPageState } from './trtc/video-chat-page-state';
+import {
+  PREVIEW_HEIGHT,
+  PREVIEW_WIDTH,
+  snapPreview,
+  _VideoChatPageState,
+} from './trtc/video-chat-page-state';
 
 function FloatingToolButton({
   icon,
@@ -88,7 +93,10 @@ export const VideoChatPage = observer(function VideoChatPage({ connectionCode }:
     if (!start) return;
     const size = pageSize();
     const left = Math.min(Math.max(start.left + e.clientX - start.x, 0), size.width - (PREVIEW_WIDTH + 16));
-    const top = Math.min(Math.max(start.top + e.clientY - start.y, safeTop + 18), size.height - (PREVIEW_HEIGHT + 120));
+    const top = Math.min(
+      Math.max(start.top + e.clientY - start.y, safeTop + 18),
+      size.height - (PREVIEW_HEIGHT + 120),
+    );
     setPreview({ left, top });
   };
   const onPointerUp = () => {
@@ -148,7 +156,10 @@ export const VideoChatPage = observer(function VideoChatPage({ connectionCode }:
         >
           {state._teacherName === '' ? '老师' : state._teacherName}
         </span>
-        <span data-call-elapsed="" style={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)' }}>
+        <span
+          data-call-elapsed=""
+          style={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)' }}
+        >
           {state._formattedElapsed}
         </span>
         <span style={{ flex: 1 }} />
@@ -173,9 +184,20 @@ export const VideoChatPage = observer(function VideoChatPage({ connectionCode }:
             touchAction: 'none',
           }}
         >
-          <TrtcVideoView viewKey="local_preview" onViewCreated={(viewId) => state._onLocalViewCreated(viewId)} />
+          <TrtcVideoView
+            viewKey="local_preview"
+            onViewCreated={(viewId) => state._onLocalViewCreated(viewId)}
+          />
           {!state._cameraOn && (
-            <div style={{ ...fill, background: '#202020', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div
+              style={{
+                ...fill,
+                background: '#202020',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <CallIcon name="camera" size={28} crossed />
             </div>
           )}
@@ -209,7 +231,12 @@ export const VideoChatPage = observer(function VideoChatPage({ connectionCode }:
           background="#FF4D4F"
           onTap={() => void state._confirmHangUp()}
         />
-        <FloatingToolButton icon="mic" label="麦克风" crossed={state._muted} onTap={() => state._toggleMute()} />
+        <FloatingToolButton
+          icon="mic"
+          label="麦克风"
+          crossed={state._muted}
+          onTap={() => state._toggleMute()}
+        />
         <FloatingToolButton
           icon="speaker"
           label="扬声器"

@@ -18,10 +18,16 @@ export interface ShownDialog {
 export class FakeCallOverlays {
   readonly dialogs: ShownDialog[] = [];
 
-  dialog<T>(render: (close: (value?: T) => void) => ReactNode, options: unknown = {}): Promise<T | undefined> {
+  dialog<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options: unknown = {},
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const close = (value?: T) => resolve(value);
-      const text = renderToStaticMarkup(<>{render(close)}</>).replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+      const text = renderToStaticMarkup(<>{render(close)}</>)
+        .replace(/<[^>]+>/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim();
       this.dialogs.push({ text, options, close: close as (value?: unknown) => void });
     });
   }

@@ -30,7 +30,10 @@ function base64(bytes: Uint8Array): string {
  * signature. The key comes from the debug settings only; neither it nor the result is logged.
  */
 export class GenerateTestUserSig {
-  static async genTestSig(userId: string, keys: TestUserSigKeys | undefined = debugTestUserSigKeys()): Promise<string> {
+  static async genTestSig(
+    userId: string,
+    keys: TestUserSigKeys | undefined = debugTestUserSigKeys(),
+  ): Promise<string> {
     if (!keys) throw new Error('No debug signing key in this build');
     const time = GenerateTestUserSig._getCurrentTime();
     const sig = await GenerateTestUserSig._hmacsha256(keys, time, userId);
@@ -51,12 +54,15 @@ export class GenerateTestUserSig {
   }
 
   static async _hmacsha256(keys: TestUserSigKeys, time: number, userId: string): Promise<string> {
-    const content =
-      `TLS.identifier:${userId}\nTLS.sdkappid:${keys.sdkAppId}\nTLS.time:${time}\nTLS.expire:${EXPIRE_SECONDS}\n`;
+    const content = `TLS.identifier:${userId}\nTLS.sdkappid:${keys.sdkAppId}\nTLS.time:${time}\nTLS.expire:${EXPIRE_SECONDS}\n`;
     const encoder = new TextEncoder();
-    const key = await crypto.subtle.importKey('raw', encoder.encode(keys.secretKey), { name: 'HMAC', hash: 'SHA-256' }, false, [
-      'sign',
-    ]);
+    const key = await crypto.subtle.importKey(
+      'raw',
+      encoder.encode(keys.secretKey),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
     return base64(new Uint8Array(await crypto.subtle.sign('HMAC', key, encoder.encode(content))));
   }
 

@@ -231,7 +231,9 @@ export abstract class RemoteHelpCallState<S extends string> {
         );
         await this._setUpEngine();
         if (!this.mounted) return;
-        this._log(`enterRoom sdkAppId=${reply.sdkAppId} userId=${reply.userId} strRoomId=${this._roomCodeOrDefault}`);
+        this._log(
+          `enterRoom sdkAppId=${reply.sdkAppId} userId=${reply.userId} strRoomId=${this._roomCodeOrDefault}`,
+        );
         await this._enterRoom(reply.sdkAppId, reply.userId, reply.userSig);
         return;
       }

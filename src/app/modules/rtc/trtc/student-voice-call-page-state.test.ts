@@ -7,7 +7,14 @@ import { TRTCAppScene, TRTCAudioQuality, TXAudioRoute } from '../../../../platfo
 import { setUpTestApp, type TestApp } from '../../../core/base/test-app-environment';
 import { FakeRemoteHelpRepository } from '../remote-help-test-fakes';
 import { RemoteHelpUmengReporter } from '../remote-help-umeng-reporter';
-import { clientConnected, FakeCallOverlays, flush, handOverSocket, routes, serverSends } from './call-test-support';
+import {
+  clientConnected,
+  FakeCallOverlays,
+  flush,
+  handOverSocket,
+  routes,
+  serverSends,
+} from './call-test-support';
 import { readCallArguments } from './remote-help-call-state';
 import { _StudentVoiceCallPageState } from './student-voice-call-page-state';
 
@@ -18,13 +25,19 @@ let overlays: FakeCallOverlays;
 let port: FakeWebSocketPort;
 let sdk: SimulatedAnalyticsSdk;
 
-async function openVoiceCall(args: Record<string, unknown> = { sessionId: 's1', teacherName: 42, connectionCode: 'r2' }) {
+async function openVoiceCall(
+  args: Record<string, unknown> = { sessionId: 's1', teacherName: 42, connectionCode: 'r2' },
+) {
   await handOverSocket(port);
   void app.navigator.offAllNamed('/online_teachers');
   void app.navigator.toNamed('/waiting_room');
   void app.navigator.toNamed('/voice_chat');
   await flush();
-  const page = new _StudentVoiceCallPageState({ repository: repository.asRepository, overlays: overlays.asOverlays, engine });
+  const page = new _StudentVoiceCallPageState({
+    repository: repository.asRepository,
+    overlays: overlays.asOverlays,
+    engine,
+  });
   page.initState(readCallArguments(args), app.navigator.current);
   await page._started;
   await flush();
@@ -41,7 +54,9 @@ beforeEach(async () => {
   engine = new SimulatedTrtcEngine();
   overlays = new FakeCallOverlays();
   port = new FakeWebSocketPort();
-  app.navigator.setRoutes(['/online_teachers', '/waiting_room', '/voice_chat'].map((name) => ({ name, page: () => null })));
+  app.navigator.setRoutes(
+    ['/online_teachers', '/waiting_room', '/voice_chat'].map((name) => ({ name, page: () => null })),
+  );
 });
 
 afterEach(async () => {
@@ -76,14 +91,21 @@ describe('_StudentVoiceCallPageState', () => {
 
   it('keeps a mute made before entry, and ignores one made before the engine exists', async () => {
     engine.script.enterResult = 'hang';
-    const page = new _StudentVoiceCallPageState({ repository: repository.asRepository, overlays: overlays.asOverlays, engine });
+    const page = new _StudentVoiceCallPageState({
+      repository: repository.asRepository,
+      overlays: overlays.asOverlays,
+      engine,
+    });
     page._toggleMute();
     expect(page._muted).toBe(false);
     const opened = await openVoiceCall();
     expect(opened.statusText).toBe('正在连接中');
     opened._toggleMute();
     engine.current?.emit('onEnterRoom', 30);
-    expect(engine.calls.filter((c) => c.method === 'muteLocalAudio').map((c) => c.args)).toEqual([[true], [true]]);
+    expect(engine.calls.filter((c) => c.method === 'muteLocalAudio').map((c) => c.args)).toEqual([
+      [true],
+      [true],
+    ]);
   });
 
   it('switches between loudspeaker and earpiece', async () => {

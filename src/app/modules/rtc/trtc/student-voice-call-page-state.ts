@@ -37,7 +37,10 @@ export class _StudentVoiceCallPageState extends RemoteHelpCallState<_VoiceConnec
     makeObservable(this, { _speakerOn: observable, _teacherAvatar: observable });
   }
 
-  override initState(args: CallArguments, route?: Parameters<RemoteHelpCallState<string>['initState']>[1]): void {
+  override initState(
+    args: CallArguments,
+    route?: Parameters<RemoteHelpCallState<string>['initState']>[1],
+  ): void {
     this._set(() => (this._teacherAvatar = args.teacherAvatar));
     super.initState(args, route);
   }
@@ -56,7 +59,9 @@ export class _StudentVoiceCallPageState extends RemoteHelpCallState<_VoiceConnec
   }
 
   async _setAudioRoute(): Promise<void> {
-    await this._deviceManager?.setAudioRoute(this._speakerOn ? TXAudioRoute.speakerphone : TXAudioRoute.earpiece);
+    await this._deviceManager?.setAudioRoute(
+      this._speakerOn ? TXAudioRoute.speakerphone : TXAudioRoute.earpiece,
+    );
   }
 
   protected _buildListener(): TRTCCloudListener {

@@ -6,7 +6,13 @@ import { endOfFrame } from '../../../../framework';
  * The engine's video view: a host the engine draws into. Its id is reported once, after the frame
  * that created it; the view is released when it unmounts.
  */
-export function TrtcVideoView({ viewKey, onViewCreated }: { viewKey: string; onViewCreated: (viewId: number) => void }) {
+export function TrtcVideoView({
+  viewKey,
+  onViewCreated,
+}: {
+  viewKey: string;
+  onViewCreated: (viewId: number) => void;
+}) {
   const host = useRef<HTMLDivElement>(null);
   const created = useRef(onViewCreated);
   created.current = onViewCreated;
@@ -22,5 +28,11 @@ export function TrtcVideoView({ viewKey, onViewCreated }: { viewKey: string; onV
       engine.disposeView(viewId);
     };
   }, []);
-  return <div ref={host} data-trtc-view-key={viewKey} style={{ width: '100%', height: '100%', background: '#000' }} />;
+  return (
+    <div
+      ref={host}
+      data-trtc-view-key={viewKey}
+      style={{ width: '100%', height: '100%', background: '#000' }}
+    />
+  );
 }

@@ -17,6 +17,3 @@ export function useCallState<T extends { initState: (...a: never[]) => void; dis
   }, [state]);
   return state;
 }
-
-
-

@@ -10,7 +10,14 @@ import { TrtcConfigResponse } from '../../../data/model/trtc-config-response';
 import { RemoteHelpStudentWsService } from '../remote-help-student-ws-service';
 import { FakeRemoteHelpRepository } from '../remote-help-test-fakes';
 import { RemoteHelpUmengReporter } from '../remote-help-umeng-reporter';
-import { clientConnected, FakeCallOverlays, flush, handOverSocket, routes, serverSends } from './call-test-support';
+import {
+  clientConnected,
+  FakeCallOverlays,
+  flush,
+  handOverSocket,
+  routes,
+  serverSends,
+} from './call-test-support';
 import { readCallArguments, _formattedElapsed } from './remote-help-call-state';
 import { snapPreview, _ConnectionState, _VideoChatPageState } from './video-chat-page-state';
 
@@ -110,7 +117,11 @@ describe('_VideoChatPageState entering the room', () => {
     repository.trtcReply = reply;
     const page = await openCall();
     const enter = engine.calls.find((c) => c.method === 'enterRoom');
-    expect(enter?.args[0]).toMatchObject({ sdkAppId: 1400000009, userId: `student_${NOW}`, strRoomId: 'room1' });
+    expect(enter?.args[0]).toMatchObject({
+      sdkAppId: 1400000009,
+      userId: `student_${NOW}`,
+      strRoomId: 'room1',
+    });
     expect(page._connectionState).toBe(_ConnectionState.connected);
   });
 
@@ -195,7 +206,9 @@ describe('_VideoChatPageState ending the call', () => {
     const page = await openCall();
     await serverSends(port, event, data);
     expect(page._cleanedUp).toBe(true);
-    expect(engine.methods()).toEqual(expect.arrayContaining(['exitRoom', 'unRegisterListener', 'destroySharedInstance']));
+    expect(engine.methods()).toEqual(
+      expect.arrayContaining(['exitRoom', 'unRegisterListener', 'destroySharedInstance']),
+    );
     expect(app.container.tryFind(RemoteHelpStudentWsService)).toBeUndefined();
     expect(overlays.dialogs.map((d) => d.text)).toEqual([`提示 ${text} 确定`]);
     overlays.dialogs[0].close(true);

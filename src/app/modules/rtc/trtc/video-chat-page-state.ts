@@ -127,7 +127,8 @@ export class _VideoChatPageState extends RemoteHelpCallState<_ConnectionState> {
           void this._trtcCloud?.stopRemoteView(userId, TRTCVideoStreamType.big);
         }
       },
-      onUserAudioAvailable: (userId, available) => this._log(`TRTC onUserAudioAvailable: ${userId} ${available}`),
+      onUserAudioAvailable: (userId, available) =>
+        this._log(`TRTC onUserAudioAvailable: ${userId} ${available}`),
       onConnectionLost: () => this._log('TRTC connection lost'),
       onTryToReconnect: () => this._log('TRTC trying to reconnect'),
       onConnectionRecovery: () => this._log('TRTC connection recovered'),
@@ -150,7 +151,8 @@ export class _VideoChatPageState extends RemoteHelpCallState<_ConnectionState> {
     const cloud = this._trtcCloud;
     const turningOff = this._cameraOn;
     if (turningOff) void cloud?.stopLocalPreview();
-    else if (this._localViewId !== undefined) void cloud?.startLocalPreview(this._frontCamera, this._localViewId);
+    else if (this._localViewId !== undefined)
+      void cloud?.startLocalPreview(this._frontCamera, this._localViewId);
     this._set(() => (this._cameraOn = !turningOff));
     void this._track(turningOff ? 'call_camera_off_click' : 'call_camera_on_click');
   }
