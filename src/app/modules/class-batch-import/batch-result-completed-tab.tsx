@@ -16,7 +16,8 @@ import { useState } from 'react';
 import type { BatchEssayImageRef, BatchMatchedStudent } from '../../data/model/batch-task-result';
 import { BATCH_DRAG_PRESS_DELAY_MS } from './batch-confirm-order-dialog';
 import { _EmptyDataView } from './batch-result-empty-view';
-import { _batchImageMemCachePx, BatchImageSource, useBatchImage } from './batch-result-images';
+import { _batchImageMemCachePx } from './batch-image-mem-cache-px';
+import { BatchImageSource, useBatchImage } from './batch-result-images';
 import { BatchStudentSort } from './batch-upload-slot';
 import type { ClassBatchImportController } from './class-batch-import-controller';
 

@@ -2,15 +2,12 @@ import { useEffect, useState } from 'react';
 import { createHttpClient, type HttpClient } from '../../../platform/http';
 import { fitIntoBox, networkImageCache } from '../../../platform/network-image-cache';
 import { platform } from '../../../platform/platform';
-import { _batchImageMemCachePx } from './batch-image-mem-cache-px';
 
 /** A box in device pixels. */
 export interface PixelBox {
   readonly width: number;
   readonly height: number;
 }
-
-export { _batchImageMemCachePx };
 
 const NETWORK = /^https?:\/\//i;
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNetworkImageCache } from '../../../platform/network-image-cache';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { BatchUnmatchedImage } from '../../data/model/batch-unmatched-image';
-import { _batchImageMemCachePx, batchImageMemory } from './batch-result-images';
+import { _batchImageMemCachePx } from './batch-image-mem-cache-px';
+import { batchImageMemory } from './batch-result-images';
 import { _unmatchedThumbProvider, _UnmatchedThumbLiveCache } from './batch-result-thumb-cache';
 
 let env: TestApp;
