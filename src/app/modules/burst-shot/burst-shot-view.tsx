@@ -1,6 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { useController } from '../../../framework';
 import type { CameraDevice } from '../../../platform/camera';
 import { platform } from '../../../platform/platform';
@@ -8,35 +8,10 @@ import { Routes } from '../../routes/app-routes';
 import { BurstShotController } from './burst-shot-controller';
 import { normalizedFocusPoint, StudentLabelMode, studentLabel } from './burst-shot-model';
 import { BurstShotCaptureOverlay, BurstShotSubmittedOverlay } from './burst-shot-overlays';
+import { useElementSize } from '../../core/widget/use-element-size';
 
 const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
-
-function useElementSize<T extends HTMLElement>(): [
-  React.RefObject<T | null>,
-  { width: number; height: number },
-] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const rect = element.getBoundingClientRect();
-      setSize((old) =>
-        old.width === rect.width && old.height === rect.height
-          ? old
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 /** The live picture spanning the area's width, cut evenly at the top and bottom when taller. */
 export function BurstShotCameraPreview({

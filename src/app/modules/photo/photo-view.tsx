@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import { useController } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
@@ -9,6 +9,7 @@ import { CSS_EASE_OUT_CUBIC } from './glide';
 import { ModeSelector, viewportFractionFor } from './mode-selector';
 import { PhotoController, type PhotoPageContext } from './photo-controller';
 import { SegmentedControl } from './segmented-control';
+import { useElementSize } from '../../core/widget/use-element-size';
 
 const TAB_BAR_HEIGHT = 46;
 const YELLOW = '#FFD600';
@@ -18,32 +19,6 @@ const MODE_LABELS = ['拍整页', '拍单题'] as const;
 function pageContext(): PhotoPageContext {
   const { width, height } = platform().windowMetrics.size;
   return { screen: { width, height, topInset: 0 } };
-}
-
-function useElementSize<T extends HTMLElement>(): [
-  React.RefObject<T | null>,
-  { width: number; height: number },
-] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const rect = element.getBoundingClientRect();
-      setSize((old) =>
-        old.width === rect.width && old.height === rect.height
-          ? old
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
 }
 
 /**
