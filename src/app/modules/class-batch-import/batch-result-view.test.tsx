@@ -94,6 +94,14 @@ describe('BatchResultView', () => {
     expect(document.querySelectorAll('[data-unmatched]')).toHaveLength(3);
   });
 
+  it('has the page app bar above the tabs, whose back row closes the page', async () => {
+    const { c } = await shown();
+    const closePage = vi.spyOn(c, 'closePage').mockResolvedValue();
+    expect(document.querySelector('[data-batch-app-bar]')?.textContent).toContain('批量导入');
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(closePage).toHaveBeenCalledTimes(1);
+  });
+
   it('opens on the completed tab when nothing is unmatched, with the empty picture and no header', async () => {
     const { c } = await shown(undefined, []);
     expect(c.resultTab).toBe(BatchResultTab.completed);

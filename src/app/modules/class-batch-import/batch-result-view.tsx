@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Spinner } from '../../core/widget/spinner';
+import { BatchImportAppBar } from './batch-import-app-bar';
 import { ResultScreenContext, useImportPageContext, useResultScreenContext } from './batch-result-context';
 import { _CompletedTab } from './batch-result-completed-tab';
 import { _FailedTab } from './batch-result-failed-tab';
@@ -20,6 +21,7 @@ export const BatchResultView = observer(function BatchResultView({ c }: { c: Cla
         data-tab={c.resultTab}
         style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F5F7' }}
       >
+        <BatchImportAppBar onClose={() => void c.closePage()} />
         <_Tabs c={c} />
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           <_BatchResultTabStack c={c} />
