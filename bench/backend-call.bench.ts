@@ -1,15 +1,15 @@
 /**
  * One backend call through the full interceptor chain of the shared client (headers, debug
  * records, network flow with its command line, boxed logger) against the same request on a bare
- * axios instance with the same adapter, both to the service stand-in on loopback. The bare
- * request carries the headers the chain adds (content type, user agent), so that both put the
+ * axios instance with the same adapter, both to the service stand-in on loopback, which runs in
+ * a process of its own as a backend would. The bare request carries the headers the chain adds
+ * (content type, user agent) and, like the shared client, no Accept header, so that both put the
  * same request on the wire and the difference is the chain's own work.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService } from '../service/server';
-import { fixtureSessionText } from '../service/testing/loopback-client';
+import { startServiceInChild } from './service-child';
 import { setDebugPrinter } from '../src/app/core/log/debug-print';
 import { PreferenceManager, PreferenceManagerImpl } from '../src/app/data/local/preference-manager';
 import { app } from '../src/framework';
@@ -25,8 +25,10 @@ import { setPlatform } from '../src/platform/platform';
 import { UaBuilder } from '../src/app/core/utils/ua-builder';
 import type { Benchmark } from './harness';
 
-const service = await startService({ port: 0, quiet: true });
-setPlatform(createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'sablewick-bench-')) }));
+const service = await startServiceInChild();
+const root = mkdtempSync(join(tmpdir(), 'sablewick-bench-'));
+process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+setPlatform(createNodePlatform({ root }));
 // Production, the environment of a normal start: the logger prints reply bodies only in development.
 BuildConfig.instantiate(
   new EnvConfig({ appName: 'Sablewick', baseUrl: service.url, shouldCollectCrashLog: false }),
@@ -43,7 +45,7 @@ setDebugPrinter(() => {});
 const url = `${service.url}/api/user/info`;
 const headers = {
   'x-device-id': '0123456789abcdef0123456789abcdef',
-  Cookie: `pellory_token=${await fixtureSessionText(service)}`,
+  Cookie: `pellory_token=${service.session}`,
 };
 const wireHeaders = {
   ...headers,
@@ -55,6 +57,7 @@ const bare = createHttpClient({
   connectTimeoutMs: 60_000,
   receiveTimeoutMs: 60_000,
 });
+delete bare.defaults.headers.common.Accept;
 
 let calls = 0;
 
@@ -68,5 +71,10 @@ export const benchmarks: Benchmark[] = [
       if (++calls % 1000 === 0) FlowCenter.instance.clearAll();
     },
     maxRatio: 1.1,
+    // A call takes a fraction of a millisecond and the machine's load moves it by more than the
+    // chain costs: short batches, side by side.
+    warmupOps: 200,
+    batchOps: 50,
+    pairs: 40,
   },
 ];

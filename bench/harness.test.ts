@@ -33,4 +33,18 @@ describe('runBenchmark', () => {
     expect(calls.join('')).toBe('bsbsbs');
     expect(result.ratio).toBeGreaterThan(0);
   });
+
+  it('alternates which side goes first in the paired mode and takes the median pair', async () => {
+    const calls: string[] = [];
+    const result = await runBenchmark({
+      name: 'paired',
+      baseline: () => calls.push('b'),
+      subject: () => calls.push('s'),
+      warmupOps: 1,
+      batchOps: 1,
+      pairs: 3,
+    });
+    expect(calls.join('')).toBe('bs' + 'bs' + 'sb' + 'bs');
+    expect(result.ratio).toBeGreaterThan(0);
+  });
 });

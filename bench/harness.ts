@@ -24,6 +24,12 @@ export interface Benchmark {
    * interleaved, and the median round counts. Without it, each side repeats for a minimum time.
    */
   rounds?: number;
+  /**
+   * For short operations whose time drifts with the machine's load by more than the difference
+   * measured: after the warm-up the two sides run batch by batch, alternating which goes first,
+   * this many pairs, and the ratio is the median of the pairs' ratios.
+   */
+  pairs?: number;
 }
 
 export interface BenchResult {
@@ -64,6 +70,49 @@ async function selfTimedPerOp(fn: () => unknown, minMs: number): Promise<number>
   return samples.reduce((sum, ns) => sum + ns, 0) / samples.length;
 }
 
+async function batchNs(fn: () => unknown, ops: number): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < ops; i++) await fn();
+  return Number(process.hrtime.bigint() - start) / ops;
+}
+
+async function runPaired(bench: Benchmark, pairs: number): Promise<BenchResult> {
+  const warmupOps = bench.warmupOps ?? 50;
+  const batchOps = bench.batchOps ?? 100;
+  for (let i = 0; i < warmupOps; i++) {
+    await bench.baseline();
+    await bench.subject();
+  }
+  const baseline: number[] = [];
+  const subject: number[] = [];
+  const ratios: number[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    let b: number;
+    let s: number;
+    if (pair % 2 === 0) {
+      b = await batchNs(bench.baseline, batchOps);
+      s = await batchNs(bench.subject, batchOps);
+    } else {
+      s = await batchNs(bench.subject, batchOps);
+      b = await batchNs(bench.baseline, batchOps);
+    }
+    baseline.push(b);
+    subject.push(s);
+    ratios.push(s / b);
+  }
+  return {
+    name: bench.name,
+    baselineNsPerOp: median(baseline),
+    subjectNsPerOp: median(subject),
+    ratio: median(ratios),
+    ok: bench.maxRatio === undefined || median(ratios) <= bench.maxRatio,
+  };
+}
+
+function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
+
 async function oneRunNs(fn: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
   await fn();
@@ -72,6 +121,7 @@ async function oneRunNs(fn: () => unknown): Promise<number> {
 
 export async function runBenchmark(bench: Benchmark, minMs = 300): Promise<BenchResult> {
   // Interleave the two measurements so that drift in machine load hits both.
+  if (bench.pairs !== undefined) return runPaired(bench, bench.pairs);
   const baseline: number[] = [];
   const subject: number[] = [];
   if (bench.rounds !== undefined) {
@@ -92,7 +142,6 @@ export async function runBenchmark(bench: Benchmark, minMs = 300): Promise<Bench
 }
 
 function result(bench: Benchmark, baseline: number[], subject: number[]): BenchResult {
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const baselineNsPerOp = median(baseline);
   const subjectNsPerOp = median(subject);
   const ratio = subjectNsPerOp / baselineNsPerOp;

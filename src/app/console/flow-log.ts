@@ -92,19 +92,19 @@ export class FlowLog {
     return FlowCenter.instance.openFlows.get(name + id) ?? new FlowLog(name, id);
   }
 
+  /** Name + id: the flow's key among the open flows. */
+  readonly key: string;
+
   constructor(
     readonly name: string,
     readonly id: string,
     register = true,
   ) {
+    this.key = name + id;
     this.startTime = clock().nowMs();
     if (!register) return;
     FlowCenter.instance.openFlows.set(this.key, this);
     report(FlowLogEvent.start, this);
-  }
-
-  get key(): string {
-    return this.name + this.id;
   }
 
   /**
@@ -200,7 +200,8 @@ export class FlowLog {
   }
 
   private addRawLog(entry: Log): void {
-    if (this.isTimeout) {
+    // The entry was stamped just now: its time is the clock's reading.
+    if (this.expireTime < entry.time.getTime()) {
       this.end(TIMEOUT_MESSAGE, LogType.error);
     } else if (this.timer === undefined) {
       this.armTimer(this.timeout);

@@ -12,7 +12,7 @@ import {
   tryGetCommDebugService,
 } from './comm-debug-interceptor';
 import { FlowLogInterceptor } from './flow-log-interceptor';
-import { asAxiosError, type Interceptor, type RequestOptions } from './interceptor';
+import { asAxiosError, requestRecord, type Interceptor, type RequestOptions } from './interceptor';
 import { sanitize } from './masking';
 import { PrettyDioLogger } from './pretty-dio-logger';
 import { RequestHeaderInterceptor } from './request-header-interceptor';
@@ -20,9 +20,6 @@ import { RequestHeaderInterceptor } from './request-header-interceptor';
 const CONNECT_TIMEOUT_MS = 60_000;
 /** Counted between received data, not for the whole body. */
 const RECEIVE_TIMEOUT_MS = 60_000;
-
-/** The chain a request started with; its response and error steps use the same one. */
-const chainOfRequest = new WeakMap<object, readonly Interceptor[]>();
 
 /**
  * The one HTTP client of the backend, with its fixed chain: common headers, communication debug
@@ -149,7 +146,7 @@ export class DioProvider {
     delete client.defaults.headers.common.Accept;
     client.interceptors.request.use(async (options) => {
       const chain = [...DioProvider._chain];
-      chainOfRequest.set(options, chain);
+      requestRecord(options).chain = chain;
       for (const step of chain) {
         const pending = step.onRequest(options);
         if (pending) await pending;
@@ -178,5 +175,5 @@ export class DioProvider {
 }
 
 function chainOf(options: object | undefined): readonly Interceptor[] {
-  return (options && chainOfRequest.get(options)) ?? [];
+  return (options && requestRecord(options).chain) ?? [];
 }

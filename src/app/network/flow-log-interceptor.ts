@@ -4,12 +4,14 @@ import { FlowLog } from '../console/flow-log';
 import { LogService } from '../core/log/log-service';
 import { valueText } from '../core/log/value-text';
 import {
-  fullUrl,
-  headerMap,
   isSmsCodeSignIn,
+  maskedHeaders,
+  maskedUrl,
+  requestRecord,
   requestMethod,
   requestPath,
   type Interceptor,
+  type MaskedHeaders,
   type RequestOptions,
 } from './interceptor';
 import { isPlainMap } from './json-shape';
@@ -20,29 +22,16 @@ export function logId(options: RequestOptions): string {
   return `[${requestMethod(options)}]${requestPath(options)}`;
 }
 
-const flowIds = new WeakMap<object, string>();
 let nextFlowId = 1;
 
 /** The same for the request, response and error of one request; different for any two requests. */
 export function flowIdOf(options: RequestOptions): string {
-  let id = flowIds.get(options);
-  if (id === undefined) {
-    id = String(nextFlowId++);
-    flowIds.set(options, id);
-  }
-  return id;
+  const record = requestRecord(options);
+  record.flowId ??= String(nextFlowId++);
+  return record.flowId;
 }
 
-const quote = (text: string): string => text.replace(/'/g, "'\\''");
-
-function headerValueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return Array.isArray(value) ? value.map(valueText).join(', ') : valueText(value);
-}
-
-function maskedHeaders(options: RequestOptions): Record<string, unknown> {
-  return maskValue(headerMap(options)) as Record<string, unknown>;
-}
+const quote = (text: string): string => (text.includes("'") ? text.replace(/'/g, "'\\''") : text);
 
 /**
  * A command line that repeats the request, credentials masked. Each part is masked before it is
@@ -50,8 +39,9 @@ function maskedHeaders(options: RequestOptions): Record<string, unknown> {
  */
 export function generateCurl(options: RequestOptions, headers = maskedHeaders(options)): string {
   let curl = `curl -X ${requestMethod(options)}`;
-  for (const [name, value] of Object.entries(headers)) {
-    curl += ` -H '${quote(sanitizeText(`${name}: ${headerValueText(value)}`))}'`;
+  for (const [name, text] of headers.texts) {
+    const part = `${name}: ${text}`;
+    curl += ` -H '${quote(headers.joinable ? part : sanitizeText(part))}'`;
   }
   const params = maskValue(options.params);
   if (isPlainMap(params) && Object.keys(params).length > 0) {
@@ -65,7 +55,7 @@ export function generateCurl(options: RequestOptions, headers = maskedHeaders(op
     const text = isPlainMap(body) || Array.isArray(body) ? JSON.stringify(body) : valueText(body);
     curl += ` -d '${quote(sanitizeText(text))}'`;
   }
-  return `${curl} '${quote(sanitizeText(fullUrl(options)))}'`;
+  return `${curl} '${quote(maskedUrl(options))}'`;
 }
 
 function jsonText(value: unknown): string {
@@ -74,6 +64,20 @@ function jsonText(value: unknown): string {
   } catch {
     return valueText(value);
   }
+}
+
+/** The "Headers:" line's JSON: each value's masked text under its name (names are unique). */
+function headersJson(headers: MaskedHeaders): string {
+  let json = '';
+  for (const [name, text] of headers.texts) {
+    json += `${json === '' ? '{' : ','}${JSON.stringify(name)}:${JSON.stringify(text)}`;
+  }
+  json = json === '' ? '{}' : `${json}}`;
+  return headers.joinable ? json : sanitizeText(json);
+}
+
+function hasEntries(value: unknown): boolean {
+  return value !== undefined && value !== null && (!isPlainMap(value) || Object.keys(value).length > 0);
 }
 
 /** Writes every exchange as a network flow for the console, and the request with its command line to the log. */
@@ -87,20 +91,18 @@ export class FlowLogInterceptor implements Interceptor {
     flow.log(`data:${body}`);
     const params: unknown = options.params ?? {};
     flow.log(() => `params:${sanitize(params)}`);
-    flow.log(() => `header:${sanitize(headers)}`);
+    flow.log(() => `header:${sanitize(headers.values)}`);
 
     const log = LogService.instance;
     log.debug(
       `\n========== CURL REQUEST ==========\n${generateCurl(options, headers)}\n==============================\n`,
     );
     log.debug('Full request details:');
-    log.debug(`URL: ${sanitizeText(fullUrl(options))}`);
+    log.debug(`URL: ${maskedUrl(options)}`);
     log.debug(`Method: ${method}`);
-    const headerTexts = Object.fromEntries(
-      Object.entries(headers).map(([name, value]) => [name, headerValueText(value)]),
-    );
-    log.debug(`Headers: ${sanitizeText(jsonText(headerTexts))}`);
-    log.debug(`QueryParams: ${sanitizeText(jsonText(maskValue(options.params)))}`);
+    log.debug(`Headers: ${headersJson(headers)}`);
+    const query = maskValue(options.params);
+    log.debug(`QueryParams: ${hasEntries(query) ? sanitizeText(jsonText(query)) : jsonText(query)}`);
     log.debug(`Body: ${body}`);
     log.debug('==============================\n');
   }

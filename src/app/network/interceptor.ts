@@ -1,4 +1,6 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { valueText } from '../core/log/value-text';
+import { maskEntry, sanitizeText } from './masking';
 
 export type RequestOptions = InternalAxiosRequestConfig;
 
@@ -18,17 +20,63 @@ export function requestMethod(options: RequestOptions): string {
 }
 
 const ABSOLUTE_URL = /^[a-z][a-z\d+\-.]*:\/\//i;
-// Every step of every interceptor asks for the URL; it is built once per request.
-const urlOfRequest = new WeakMap<object, { url: string; path: string }>();
+/**
+ * An http(s) address with a plain host whose path holds only characters the URL parser keeps as
+ * they are: its path is read off the text, without parsing the address.
+ */
+const PLAIN_ADDRESS =
+  /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?(\/[A-Za-z0-9\-._~!$&'()*+,;=:@%/]*)?(?:[?#]|$)/;
+const DOT_SEGMENT = /(?:^|\/)\.{1,2}(?:\/|$)/;
+
+/** What the steps work out about one request, once: every step of every interceptor asks again. */
+export interface RequestRecord {
+  /** The chain the request started with; its response and error steps use the same one. */
+  chain?: readonly Interceptor[];
+  address?: Address;
+  headers?: { source: unknown; masked: MaskedHeaders };
+  flowId?: string;
+}
+
+// Kept on the options object itself, hidden from enumeration and copies (a weak map costs more
+// than the rest of a step: every request would add an entry the collector must trace).
+const RECORD = Symbol('request record');
+
+/** The record of a request (its options object), made at the first question. */
+export function requestRecord(options: object): RequestRecord {
+  const holder = options as { [RECORD]?: RequestRecord };
+  let record = holder[RECORD];
+  if (record === undefined) {
+    record = {};
+    Object.defineProperty(options, RECORD, { value: record, enumerable: false, writable: false });
+  }
+  return record;
+}
+
+interface Address {
+  url: string;
+  path: string;
+  /** The URL masked, made at its first use. */
+  safeUrl?: string;
+}
 
 function hasParams(params: unknown): boolean {
   if (params === undefined || params === null) return false;
   return typeof params !== 'object' || params instanceof URLSearchParams || Object.keys(params).length > 0;
 }
 
-function addressOf(options: RequestOptions): { url: string; path: string } {
-  const cached = urlOfRequest.get(options);
-  if (cached) return cached;
+function pathOf(url: string): string {
+  const plain = PLAIN_ADDRESS.exec(url);
+  if (plain && !(plain[1] && DOT_SEGMENT.test(plain[1]))) return plain[1] || '/';
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url.split('?')[0];
+  }
+}
+
+function addressOf(options: RequestOptions): Address {
+  const record = requestRecord(options);
+  if (record.address) return record.address;
   const raw = options.url ?? '';
   let url: string;
   if (hasParams(options.params)) {
@@ -42,20 +90,21 @@ function addressOf(options: RequestOptions): { url: string; path: string } {
   } else {
     url = `${options.baseURL.replace(/\/+$/, '')}/${raw.replace(/^\/+/, '')}`;
   }
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    path = url.split('?')[0];
-  }
-  const address = { url, path };
-  urlOfRequest.set(options, address);
+  const address: Address = { url, path: pathOf(url) };
+  record.address = address;
   return address;
 }
 
 /** The full request URL, base URL and query parameters applied. */
 export function fullUrl(options: RequestOptions): string {
   return addressOf(options).url;
+}
+
+/** The full request URL with credentials in its query masked; made once per request. */
+export function maskedUrl(options: RequestOptions): string {
+  const address = addressOf(options);
+  address.safeUrl ??= sanitizeText(address.url);
+  return address.safeUrl;
 }
 
 /** The path of the request URL: no scheme, host or query. */
@@ -67,7 +116,70 @@ export function requestPath(options: RequestOptions): string {
 export function headerMap(options: RequestOptions): Record<string, unknown> {
   const headers =
     options.headers instanceof AxiosHeaders ? options.headers : AxiosHeaders.from(options.headers);
-  return { ...headers.toJSON() };
+  // toJSON gives a new plain object every time.
+  return headers.toJSON();
+}
+
+/** A header value's text form: "" when it has none, lists joined by ", ". */
+export function headerValueText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return Array.isArray(value) ? value.map(valueText).join(', ') : valueText(value);
+}
+
+/** A name HTTP allows for a header: it holds no quote, "=", "?" or blank. */
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** The request's headers as every step writes them, credentials masked. */
+export interface MaskedHeaders {
+  /** The header map with credential entries replaced, in header order. */
+  readonly values: Readonly<Record<string, unknown>>;
+  /** Each header's name and the masked text of its value. */
+  readonly texts: ReadonlyArray<readonly [string, string]>;
+  /**
+   * Every name is one HTTP allows, so no credential pattern can run from a name into its value
+   * or from one header into the next: a line joined from these texts is masked already.
+   */
+  readonly joinable: boolean;
+}
+
+// Header values repeat on every call (the session cookie, the user agent, the device id): the
+// masked texts of the latest few are kept. Only this process's memory holds them, as it holds
+// the headers themselves.
+const MASKED_VALUE_CACHE_SIZE = 32;
+const maskedValueTexts = new Map<string, string>();
+
+function maskedValueText(text: string): string {
+  let masked = maskedValueTexts.get(text);
+  if (masked === undefined) {
+    masked = sanitizeText(text);
+    if (maskedValueTexts.size >= MASKED_VALUE_CACHE_SIZE) maskedValueTexts.clear();
+    maskedValueTexts.set(text, masked);
+  }
+  return masked;
+}
+
+/**
+ * The request's headers, masked, made at the first use after the header step (which is the only
+ * step that changes them) and shared by the later steps.
+ */
+export function maskedHeaders(options: RequestOptions): MaskedHeaders {
+  // The flow, its log lines and the request logger all write the headers; they are masked once.
+  const record = requestRecord(options);
+  const cached = record.headers;
+  if (cached && cached.source === options.headers) return cached.masked;
+  const source = headerMap(options);
+  const values: Record<string, unknown> = {};
+  const texts: (readonly [string, string])[] = [];
+  let joinable = true;
+  for (const name in source) {
+    const value = maskEntry(name, source[name]);
+    values[name] = value;
+    texts.push([name, maskedValueText(headerValueText(value))]);
+    if (!HEADER_NAME.test(name)) joinable = false;
+  }
+  const masked: MaskedHeaders = { values, texts, joinable };
+  record.headers = { source: options.headers, masked };
+  return masked;
 }
 
 /** The SMS code sign-in is the one body whose "code" is a secret (everywhere else it is the outcome). */

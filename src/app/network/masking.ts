@@ -54,13 +54,16 @@ export function maskValue(value: unknown, options: MaskOptions = {}): unknown {
   if (Array.isArray(value)) return value.map((item) => maskValue(item, options));
   if (!isPlainMap(value)) return value;
   const copy: Record<string, unknown> = {};
-  for (const [key, entry] of Object.entries(value)) {
-    const secret = isSecretKey(key) || (options.maskCode === true && key === 'code');
-    if (secret && entry !== undefined && entry !== null) copy[key] = MASK;
-    else if (isPhoneKey(key) && typeof entry === 'string') copy[key] = maskPhoneNumber(entry);
-    else copy[key] = maskValue(entry, options);
-  }
+  for (const [key, entry] of Object.entries(value)) copy[key] = maskEntry(key, entry, options);
   return copy;
+}
+
+/** One map entry's value as `maskValue` writes it. */
+export function maskEntry(key: string, entry: unknown, options: MaskOptions = {}): unknown {
+  const secret = isSecretKey(key) || (options.maskCode === true && key === 'code');
+  if (secret && entry !== undefined && entry !== null) return MASK;
+  if (isPhoneKey(key) && typeof entry === 'string') return maskPhoneNumber(entry);
+  return maskValue(entry, options);
 }
 
 const keyPattern = SECRET_KEYS.map((key) => key.replace(/[-]/g, '\\-')).join('|');

@@ -4,8 +4,9 @@ import { debugPrint } from '../core/log/debug-print';
 import { valueText } from '../core/log/value-text';
 import {
   fullUrl,
-  headerMap,
   isSmsCodeSignIn,
+  maskedHeaders,
+  maskedUrl,
   requestMethod,
   type Interceptor,
   type RequestOptions,
@@ -29,6 +30,13 @@ export interface PrettyDioLoggerOptions {
 type JsonMap = Record<string, unknown>;
 
 const INITIAL_TAB = 1;
+const PLAIN_METHOD = /^[A-Z]+$/;
+
+/** The method for a title: a plain verb holds nothing to mask. */
+function methodText(options: RequestOptions): string {
+  const method = requestMethod(options);
+  return PLAIN_METHOD.test(method) ? method : sanitizeText(method);
+}
 const TAB = '    ';
 
 /**
@@ -45,6 +53,7 @@ export class PrettyDioLogger implements Interceptor {
   readonly compact: boolean;
   readonly maxWidth: number;
   private readonly logPrint: (line: string) => void;
+  private readonly frame: string;
 
   constructor(options: PrettyDioLoggerOptions = {}) {
     this.request = options.request ?? true;
@@ -56,19 +65,14 @@ export class PrettyDioLogger implements Interceptor {
     this.compact = options.compact ?? true;
     this.maxWidth = options.maxWidth ?? 90;
     this.logPrint = options.logPrint ?? debugPrint;
+    this.frame = '═'.repeat(this.maxWidth);
   }
 
   onRequest(options: RequestOptions): void {
     if (this.request) this._printRequestHeader(options);
     if (this.requestHeader) {
       this._printMapAsTable(maskValue(options.params) as JsonMap | undefined, 'Query Parameters');
-      const headers: JsonMap = { ...(maskValue(headerMap(options)) as JsonMap) };
-      headers.contentType = options.headers.get('content-type') ?? null;
-      headers.responseType = options.responseType ?? 'json';
-      headers.followRedirects = (options.maxRedirects ?? 5) > 0;
-      headers.connectTimeout = options.connectTimeoutMs ?? 0;
-      headers.receiveTimeout = options.receiveTimeoutMs ?? 0;
-      this._printMapAsTable(headers, 'Headers');
+      this._printHeaders(options);
       const extra = (options as { extra?: unknown }).extra;
       this._printMapAsTable(isPlainMap(extra) ? (maskValue(extra) as JsonMap) : undefined, 'Extras');
     }
@@ -115,6 +119,24 @@ export class PrettyDioLogger implements Interceptor {
     this._printBoxed(`DioError ║ ${httpErrorType(error)}`, error.message);
   }
 
+  /** The "Headers" table: the masked headers, then the request's own settings. */
+  private _printHeaders(options: RequestOptions): void {
+    const masked = maskedHeaders(options);
+    this.logPrint('╔ Headers ');
+    for (const [name, text] of masked.texts) {
+      const value = masked.values[name];
+      // A text value's masked text is its text form; others (none, lists) print as values do.
+      this._printKVText(name, typeof value === 'string' ? text : this.text(value));
+    }
+    const contentType: unknown = options.headers.get('content-type') ?? null;
+    this._printKV('contentType', contentType);
+    this._printKV('responseType', options.responseType ?? 'json');
+    this._printKV('followRedirects', (options.maxRedirects ?? 5) > 0);
+    this._printKV('connectTimeout', options.connectTimeoutMs ?? 0);
+    this._printKV('receiveTimeout', options.receiveTimeoutMs ?? 0);
+    this._printLine('╚');
+  }
+
   /** The masked text form of a value (already structurally masked by the caller). */
   private text(value: unknown): string {
     return sanitizeText(valueText(value));
@@ -132,18 +154,26 @@ export class PrettyDioLogger implements Interceptor {
   }
 
   _printLine(pre = '', suf = '╝'): void {
-    this.logPrint(`${pre}${'═'.repeat(this.maxWidth)}${suf}`);
+    this.logPrint(`${pre}${this.frame}${suf}`);
+  }
+
+  /** A boxed header whose title and text are masked already. */
+  private _printBoxedMasked(header: string, text: string): void {
+    this.logPrint('');
+    this.logPrint(`╔╣ ${header}`);
+    this.logPrint(`║  ${text}`);
+    this._printLine('╚');
   }
 
   _printRequestHeader(options: RequestOptions): void {
-    this._printBoxed(`Request ║ ${requestMethod(options)} `, fullUrl(options));
+    this._printBoxedMasked(`Request ║ ${methodText(options)} `, maskedUrl(options));
   }
 
   _printResponseHeader(response: AxiosResponse): void {
-    const method = requestMethod(response.config);
-    this._printBoxed(
-      `Response ║ ${method} ║ Status: ${response.status} ${response.statusText ?? ''}`,
-      fullUrl(response.config),
+    const method = methodText(response.config);
+    this._printBoxedMasked(
+      `Response ║ ${method} ║ Status: ${response.status} ${sanitizeText(response.statusText ?? '')}`,
+      maskedUrl(response.config),
     );
   }
 
@@ -155,8 +185,11 @@ export class PrettyDioLogger implements Interceptor {
   }
 
   _printKV(key: string, value: unknown): void {
+    this._printKVText(key, this.text(value));
+  }
+
+  private _printKVText(key: string, message: string): void {
     const pre = `╟ "${key}": `;
-    const message = this.text(value);
     if (pre.length + message.length > this.maxWidth) {
       this.logPrint(pre);
       this._printBlock(message);

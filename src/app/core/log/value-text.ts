@@ -5,6 +5,8 @@ import { textForm } from '../../../framework';
  * "{key: value, ...}", lists as "[a, b]", null as "null", errors by their system text.
  */
 export function valueText(value: unknown): string {
+  // Most values written are texts; only structures need the set that stops at cycles.
+  if (typeof value === 'string') return value;
   return write(value, new Set());
 }
 
