@@ -1036,7 +1036,8 @@ export class ClassBatchImportController extends Controller {
       if (preview?.mounted) preview.close?.();
       this.postFrame(() => {
         platform().scheduler.setTimeout(() => {
-          if (!this.isClosed) this._showResultToast('已完成');
+          // A submission started meanwhile has its own toast, which this one must not replace.
+          if (!this.isClosed && !this.isSubmitting && !this._resultSent) this._showResultToast('已完成');
         }, 120);
       });
       void this._persistSession();

@@ -205,6 +205,19 @@ describe('the page reply', () => {
     expect([await prefs.getString(DRAFT_KEY), await prefs.getString(SESSION_KEY)]).toEqual(['', '']);
   });
 
+  it('keeps the submission\'s toast when it starts before the last assignment\'s "已完成"', async () => {
+    const { c } = await onResult();
+    const detach = CustomToast.attachHost();
+    c.toggleUnmatchedSelection('u5');
+    await c.matchSelectedToStudent({ mounted: true }, 2);
+    const submitted = c.submitBatch({ mounted: true });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(CustomToast.current?.message).toBe('已提交');
+    await vi.advanceTimersByTimeAsync(1000);
+    await submitted;
+    detach();
+  });
+
   it('does nothing with no matched student', async () => {
     const { c, repo } = await onResult([], []);
     await c.submitBatch({ mounted: true });
