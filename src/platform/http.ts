@@ -36,6 +36,13 @@ declare module 'axios' {
     receiveTimeoutMs?: number;
     /** Sends none of the browser's cookies, not even same-origin ones (fetch credentials "omit"). */
     omitCookies?: boolean;
+    /**
+     * Called once the request has been handed to the transport (its head and body written, or
+     * the browser's fetch started), before any part of the reply is read. It may be called again
+     * (after a redirect, or when the reply starts before the body is all written), and it must not
+     * throw.
+     */
+    onRequestSent?: () => void;
   }
 }
 

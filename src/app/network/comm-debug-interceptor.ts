@@ -43,6 +43,8 @@ export function buildRequestDetail(options: RequestOptions): string {
 
 /** Hands the remote-help exchanges to the communication debug records, when that service exists. */
 export class CommDebugInterceptor implements Interceptor {
+  readonly recordsOnly = true;
+
   onRequest(options: RequestOptions): void {
     const service = tryGetCommDebugService();
     if (!service || !shouldTrackRequest(options)) return;

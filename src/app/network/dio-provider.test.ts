@@ -139,6 +139,26 @@ describe('DioProvider', () => {
     expect(printed).toContain('╔╣ DioError ║ Status: 500 Internal Server Error');
   });
 
+  it.each([
+    ['a reply', true],
+    ['a refused connection', false],
+  ])('writes the request down once it has left, before the steps of %s', async (_name, reachable) => {
+    const target = reachable ? server.url : 'http://127.0.0.1:1';
+    const call = DioProvider.dioWithHeaderToken.get(`${target}/api/user/info`);
+    await (reachable ? call : call.catch(() => undefined));
+    const [flow] = FlowCenter.instance.finishedFlows;
+    const entries = flow.logs.map(String);
+    expect(FlowCenter.instance.finishedFlows).toHaveLength(1);
+    expect(entries.slice(0, 2)).toEqual(['Request started GET', 'data:null']);
+    expect(entries.at(-1)).toEqual(
+      reachable ? expect.stringMatching(/^Response Data:/) : 'Request finished with error',
+    );
+    const curl = logLines.findIndex((line) => line.includes('CURL REQUEST'));
+    const box = printed.findIndex((line) => line.startsWith('╔╣ Request ║ GET'));
+    const reply = printed.findIndex((line) => /^╔╣ (Response|DioError)/.test(line));
+    expect([curl >= 0, box >= 0, reply > box]).toEqual([true, true, true]);
+  });
+
   it('hands the communication debug records nothing for other paths', async () => {
     const debug = new CommDebugService();
     debug.setEnabled(true);

@@ -146,15 +146,25 @@ export class DioProvider {
     delete client.defaults.headers.common.Accept;
     client.interceptors.request.use(async (options) => {
       const chain = [...DioProvider._chain];
-      requestRecord(options).chain = chain;
-      for (const step of chain) {
-        const pending = step.onRequest(options);
+      const record = requestRecord(options);
+      record.chain = chain;
+      // The steps after the last one that may change the request only write it down: they run
+      // once it has left, so that writing it down never holds it back.
+      let sendAfter = chain.length;
+      while (sendAfter > 0 && chain[sendAfter - 1].recordsOnly) sendAfter--;
+      for (let i = 0; i < sendAfter; i++) {
+        const pending = chain[i].onRequest(options);
         if (pending) await pending;
+      }
+      if (sendAfter < chain.length) {
+        record.recordRequest = recorder(chain.slice(sendAfter), asLetGo(options));
+        options.onRequestSent = () => void record.recordRequest?.()?.catch(() => {});
       }
       return options;
     });
     client.interceptors.response.use(
       async (response: AxiosResponse) => {
+        await recorded(response.config);
         for (const step of chainOf(response.config)) {
           const pending = step.onResponse(response);
           if (pending) await pending;
@@ -163,6 +173,7 @@ export class DioProvider {
       },
       async (failure: unknown) => {
         const error = asAxiosError(failure);
+        await recorded(error.config);
         for (const step of chainOf(error.config)) {
           const pending = step.onError(error);
           if (pending) await pending;
@@ -176,4 +187,50 @@ export class DioProvider {
 
 function chainOf(options: object | undefined): readonly Interceptor[] {
   return (options && requestRecord(options).chain) ?? [];
+}
+
+/**
+ * The request as the chain let it go: axios then replaces its headers and body with the forms
+ * it sends, so the recording steps read these two from a view; the rest (and the request's own
+ * record, so the same flow) comes from the request itself.
+ */
+function asLetGo(options: RequestOptions): RequestOptions {
+  const view = Object.create(options) as RequestOptions;
+  view.headers = options.headers;
+  view.data = options.data as unknown;
+  return view;
+}
+
+/** Runs the steps' request side once, in order; a failing step fails the exchange as before. */
+function recorder(steps: readonly Interceptor[], options: RequestOptions): () => Promise<void> | undefined {
+  let outcome: Promise<void> | undefined;
+  let ran = false;
+  return () => {
+    if (ran) return outcome;
+    ran = true;
+    outcome = runRequestSteps(steps, options);
+    return outcome;
+  };
+}
+
+function runRequestSteps(steps: readonly Interceptor[], options: RequestOptions): Promise<void> | undefined {
+  for (let i = 0; i < steps.length; i++) {
+    let pending: void | Promise<void>;
+    try {
+      pending = steps[i].onRequest(options);
+    } catch (error) {
+      return Promise.reject(asAxiosError(error));
+    }
+    if (pending) {
+      const rest = steps.slice(i + 1);
+      return pending.then(() => runRequestSteps(rest, options));
+    }
+  }
+  return undefined;
+}
+
+/** The request's own steps have run (now, if the transport never said it was sent). */
+async function recorded(options: object | undefined): Promise<void> {
+  const pending = options ? requestRecord(options).recordRequest?.() : undefined;
+  if (pending) await pending;
 }

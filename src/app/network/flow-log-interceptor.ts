@@ -82,6 +82,8 @@ function hasEntries(value: unknown): boolean {
 
 /** Writes every exchange as a network flow for the console, and the request with its command line to the log. */
 export class FlowLogInterceptor implements Interceptor {
+  readonly recordsOnly = true;
+
   onRequest(options: RequestOptions): void {
     const method = requestMethod(options);
     const body = sanitize(options.data, { maskCode: isSmsCodeSignIn(options) });

@@ -9,6 +9,11 @@ export type RequestOptions = InternalAxiosRequestConfig;
  * alike, and hand the exchange on unchanged; only the header step adds headers.
  */
 export interface Interceptor {
+  /**
+   * The step only writes the exchange down (records, flows, printed lines): its request step may
+   * run once the request has left, with the request as it was when the chain let it go.
+   */
+  readonly recordsOnly?: boolean;
   onRequest(options: RequestOptions): void | Promise<void>;
   onResponse(response: AxiosResponse): void | Promise<void>;
   onError(error: AxiosError): void | Promise<void>;
@@ -32,6 +37,8 @@ const DOT_SEGMENT = /(?:^|\/)\.{1,2}(?:\/|$)/;
 export interface RequestRecord {
   /** The chain the request started with; its response and error steps use the same one. */
   chain?: readonly Interceptor[];
+  /** Runs the recording request steps the first time; later calls give the same outcome. */
+  recordRequest?: () => Promise<void> | undefined;
   address?: Address;
   headers?: { source: unknown; masked: MaskedHeaders };
   flowId?: string;

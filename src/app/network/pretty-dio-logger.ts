@@ -44,6 +44,8 @@ const TAB = '    ';
  * text is masked before it is laid out, so a credential is never split across lines unmasked.
  */
 export class PrettyDioLogger implements Interceptor {
+  readonly recordsOnly = true;
+
   readonly request: boolean;
   readonly requestHeader: boolean;
   readonly requestBody: boolean;

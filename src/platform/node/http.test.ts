@@ -88,6 +88,29 @@ describe('nodeHttpAdapter bodies', () => {
     });
   });
 
+  it('says the request has been sent once its body is written, before the reply is read', async () => {
+    const events: string[] = [];
+    const base = await serve((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        events.push('server read the body');
+        res.end('ok');
+      });
+    });
+    const reply = await createNodeHttpClient({ baseURL: base }).post(
+      '/x',
+      { a: 1 },
+      {
+        onRequestSent: () => events.push('sent'),
+        transformResponse: [(data: unknown) => (events.push('reply read'), data)],
+      },
+    );
+    expect(reply.data).toBe('ok');
+    expect(events[0]).toBe('sent');
+    expect(events.filter((e) => e === 'reply read')).toHaveLength(1);
+    expect(events.at(-1)).toBe('reply read');
+  });
+
   it('decompresses a gzip reply and gives bytes for responseType arraybuffer', async () => {
     const payload = Buffer.from('x'.repeat(5000));
     const base = await serve((_req, res) => {

@@ -158,7 +158,10 @@ export const fetchHttpAdapter: AxiosAdapter = async (config) => {
 
     let fetched: Response;
     try {
-      fetched = await fetch(request);
+      const fetching = fetch(request);
+      // The browser sends it from here on; a redirect is followed inside the same fetch.
+      config.onRequestSent?.();
+      fetched = await fetching;
     } catch (e) {
       if (stopped) throw failure(e);
       // fetch reports every transport failure as a bare TypeError.
