@@ -332,7 +332,9 @@ function xhrRequest(
       xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
     } catch (e) {
       fail(AxiosError.from(e, AxiosError.ERR_BAD_REQUEST, config, xhr));
+      return;
     }
+    config.onRequestSent?.();
   });
 }
 
