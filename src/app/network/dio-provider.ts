@@ -144,6 +144,9 @@ export class DioProvider {
     const client = createHttpClient(DioProvider._options);
     // Only the headers the backend expects; axios would add its own Accept.
     delete client.defaults.headers.common.Accept;
+    // One function for every request (the adapter calls it on the request's options), so that no
+    // request gets a closure or a property of its own for it.
+    client.defaults.onRequestSent = recordWhenSent;
     client.interceptors.request.use(async (options) => {
       const chain = [...DioProvider._chain];
       const record = requestRecord(options);
@@ -158,7 +161,6 @@ export class DioProvider {
       }
       if (sendAfter < chain.length) {
         record.recordRequest = recorder(chain.slice(sendAfter), asLetGo(options));
-        options.onRequestSent = () => void record.recordRequest?.()?.catch(() => {});
       }
       return options;
     });
@@ -227,6 +229,12 @@ function runRequestSteps(steps: readonly Interceptor[], options: RequestOptions)
     }
   }
   return undefined;
+}
+
+function recordWhenSent(this: RequestOptions): void {
+  requestRecord(this)
+    .recordRequest?.()
+    ?.catch(() => {});
 }
 
 /** The request's own steps have run (now, if the transport never said it was sent). */

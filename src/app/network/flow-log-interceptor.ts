@@ -19,7 +19,9 @@ import { maskValue, sanitize, sanitizeText } from './masking';
 
 /** The flow's name: "[" + method + "]" + path, such as [GET]/api/user/info. */
 export function logId(options: RequestOptions): string {
-  return `[${requestMethod(options)}]${requestPath(options)}`;
+  const record = requestRecord(options);
+  record.flowName ??= `[${requestMethod(options)}]${requestPath(options)}`;
+  return record.flowName;
 }
 
 let nextFlowId = 1;

@@ -41,6 +41,7 @@ export interface RequestRecord {
   recordRequest?: () => Promise<void> | undefined;
   address?: Address;
   headers?: { source: unknown; masked: MaskedHeaders };
+  flowName?: string;
   flowId?: string;
 }
 
