@@ -100,12 +100,13 @@ async function runPaired(bench: Benchmark, pairs: number): Promise<BenchResult> 
     subject.push(s);
     ratios.push(s / b);
   }
+  const ratio = median(ratios);
   return {
     name: bench.name,
     baselineNsPerOp: median(baseline),
     subjectNsPerOp: median(subject),
-    ratio: median(ratios),
-    ok: bench.maxRatio === undefined || median(ratios) <= bench.maxRatio,
+    ratio,
+    ok: bench.maxRatio === undefined || ratio <= bench.maxRatio,
   };
 }
 

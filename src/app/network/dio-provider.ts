@@ -155,31 +155,26 @@ export class DioProvider {
       // once it has left, so that writing it down never holds it back.
       let sendAfter = chain.length;
       while (sendAfter > 0 && chain[sendAfter - 1].recordsOnly) sendAfter--;
-      for (let i = 0; i < sendAfter; i++) {
-        const pending = chain[i].onRequest(options);
-        if (pending) await pending;
-      }
+      await inOrder(chain.slice(0, sendAfter), (step) => step.onRequest(options));
       if (sendAfter < chain.length) {
-        record.recordRequest = recorder(chain.slice(sendAfter), asLetGo(options));
+        const recording = chain.slice(sendAfter);
+        const letGo = asLetGo(options);
+        let outcome: Promise<void> | undefined;
+        // Once, whoever asks first: the transport when it has sent, or the reply's steps.
+        record.recordRequest = () => (outcome ??= inOrder(recording, (step) => step.onRequest(letGo)));
       }
       return options;
     });
     client.interceptors.response.use(
       async (response: AxiosResponse) => {
         await recorded(response.config);
-        for (const step of chainOf(response.config)) {
-          const pending = step.onResponse(response);
-          if (pending) await pending;
-        }
+        await inOrder(chainOf(response.config), (step) => step.onResponse(response));
         return response;
       },
       async (failure: unknown) => {
         const error = asAxiosError(failure);
         await recorded(error.config);
-        for (const step of chainOf(error.config)) {
-          const pending = step.onError(error);
-          if (pending) await pending;
-        }
+        await inOrder(chainOf(error.config), (step) => step.onError(error));
         throw error;
       },
     );
@@ -203,32 +198,18 @@ function asLetGo(options: RequestOptions): RequestOptions {
   return view;
 }
 
-/** Runs the steps' request side once, in order; a failing step fails the exchange as before. */
-function recorder(steps: readonly Interceptor[], options: RequestOptions): () => Promise<void> | undefined {
-  let outcome: Promise<void> | undefined;
-  let ran = false;
-  return () => {
-    if (ran) return outcome;
-    ran = true;
-    outcome = runRequestSteps(steps, options);
-    return outcome;
-  };
-}
-
-function runRequestSteps(steps: readonly Interceptor[], options: RequestOptions): Promise<void> | undefined {
-  for (let i = 0; i < steps.length; i++) {
-    let pending: void | Promise<void>;
-    try {
-      pending = steps[i].onRequest(options);
-    } catch (error) {
-      return Promise.reject(asAxiosError(error));
-    }
-    if (pending) {
-      const rest = steps.slice(i + 1);
-      return pending.then(() => runRequestSteps(rest, options));
-    }
+/**
+ * Runs one side of the steps in chain order, waiting only for a step that gives a promise: steps
+ * that give none all run before this returns. A failing step fails the exchange.
+ */
+async function inOrder(
+  steps: readonly Interceptor[],
+  run: (step: Interceptor) => void | Promise<void>,
+): Promise<void> {
+  for (const step of steps) {
+    const pending = run(step);
+    if (pending) await pending;
   }
-  return undefined;
 }
 
 function recordWhenSent(this: RequestOptions): void {
@@ -239,6 +220,5 @@ function recordWhenSent(this: RequestOptions): void {
 
 /** The request's own steps have run (now, if the transport never said it was sent). */
 async function recorded(options: object | undefined): Promise<void> {
-  const pending = options ? requestRecord(options).recordRequest?.() : undefined;
-  if (pending) await pending;
+  if (options) await requestRecord(options).recordRequest?.();
 }

@@ -68,18 +68,10 @@ function jsonText(value: unknown): string {
   }
 }
 
-/** The "Headers:" line's JSON: each value's masked text under its name (names are unique). */
+/** The "Headers:" line's JSON: each value's masked text under its name. */
 function headersJson(headers: MaskedHeaders): string {
-  let json = '';
-  for (const [name, text] of headers.texts) {
-    json += `${json === '' ? '{' : ','}${JSON.stringify(name)}:${JSON.stringify(text)}`;
-  }
-  json = json === '' ? '{}' : `${json}}`;
+  const json = jsonText(Object.fromEntries(headers.texts));
   return headers.joinable ? json : sanitizeText(json);
-}
-
-function hasEntries(value: unknown): boolean {
-  return value !== undefined && value !== null && (!isPlainMap(value) || Object.keys(value).length > 0);
 }
 
 /** Writes every exchange as a network flow for the console, and the request with its command line to the log. */
@@ -105,8 +97,7 @@ export class FlowLogInterceptor implements Interceptor {
     log.debug(`URL: ${maskedUrl(options)}`);
     log.debug(`Method: ${method}`);
     log.debug(`Headers: ${headersJson(headers)}`);
-    const query = maskValue(options.params);
-    log.debug(`QueryParams: ${hasEntries(query) ? sanitizeText(jsonText(query)) : jsonText(query)}`);
+    log.debug(`QueryParams: ${sanitizeText(jsonText(maskValue(options.params)))}`);
     log.debug(`Body: ${body}`);
     log.debug('==============================\n');
   }

@@ -38,7 +38,7 @@ export interface RequestRecord {
   /** The chain the request started with; its response and error steps use the same one. */
   chain?: readonly Interceptor[];
   /** Runs the recording request steps the first time; later calls give the same outcome. */
-  recordRequest?: () => Promise<void> | undefined;
+  recordRequest?: () => Promise<void>;
   address?: Address;
   headers?: { source: unknown; masked: MaskedHeaders };
   flowName?: string;

@@ -30,6 +30,7 @@ export interface PrettyDioLoggerOptions {
 type JsonMap = Record<string, unknown>;
 
 const INITIAL_TAB = 1;
+const TAB = '    ';
 const PLAIN_METHOD = /^[A-Z]+$/;
 
 /** The method for a title: a plain verb holds nothing to mask. */
@@ -37,7 +38,6 @@ function methodText(options: RequestOptions): string {
   const method = requestMethod(options);
   return PLAIN_METHOD.test(method) ? method : sanitizeText(method);
 }
-const TAB = '    ';
 
 /**
  * Prints every request, response and error as a framed block about 90 characters wide. Every
@@ -144,15 +144,9 @@ export class PrettyDioLogger implements Interceptor {
     return sanitizeText(valueText(value));
   }
 
-  private print(line: string): void {
-    this.logPrint(sanitizeText(line));
-  }
-
   _printBoxed(header: string, text: string): void {
-    this.logPrint('');
-    this.print(`╔╣ ${header}`);
-    this.print(`║  ${text}`);
-    this._printLine('╚');
+    // The frame's own characters hold nothing a mask looks for: masking the parts masks the lines.
+    this._printBoxedMasked(sanitizeText(header), sanitizeText(text));
   }
 
   _printLine(pre = '', suf = '╝'): void {

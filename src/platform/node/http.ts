@@ -225,7 +225,7 @@ function exchange(
       else socket.once(secure ? 'secureConnect' : 'connect', connected);
     });
     req.on('finish', () => {
-      notifySent(config);
+      config.onRequestSent?.();
       sendTimer.stop();
       receiveTimer.start(timeouts.receiveMs, () =>
         fail(timeoutError('receive', timeouts.receiveMs, config, req)),
@@ -234,7 +234,7 @@ function exchange(
 
     req.on('response', (res) => {
       // A server may answer before the body is all written: the request counts as sent.
-      notifySent(config);
+      config.onRequestSent?.();
       sendTimer.stop();
       receiveTimer.start(timeouts.receiveMs, () =>
         fail(timeoutError('receive', timeouts.receiveMs, config, req)),
@@ -248,10 +248,6 @@ function exchange(
 
     writeBody(config, req, body, sendTimer).catch(fail);
   });
-}
-
-function notifySent(config: InternalAxiosRequestConfig): void {
-  config.onRequestSent?.();
 }
 
 function headerObject(headers: Array<[string, string]>): Record<string, string> {
