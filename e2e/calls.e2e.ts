@@ -4,7 +4,14 @@ import { rtcRooms } from '../service/rtc-room/rtc-rooms';
 import { openWebViewRoute, routeNames, serviceFrame } from './app-driver';
 import { FAKE_MEDIA_FLAGS } from './browser';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
-import { acceptFirstRequest, framesArrive, openTeacherDesk } from './teacher-desk';
+import {
+  acceptFirstRequest,
+  backendCallRecords,
+  framesArrive,
+  fromSkills,
+  openTeacherDesk,
+  type BackendCallRecord,
+} from './teacher-desk';
 
 // The teacher page answers for 王老师; the built-in teacher answers for the others, as with `npm start`.
 const env = setUpServiceAndBrowser({
@@ -24,16 +31,8 @@ function onTop(route: string): Locator {
   return phone.page.locator(`[data-route="${route}"][aria-hidden="false"]`).first();
 }
 
-async function backendRecords(): Promise<{ session_id: string; call_status: string; call_type: string }[]> {
-  const cookie = (await phone.context.cookies(env.service.url)).find((c) => c.name === 'pellory_token');
-  const response = await fetch(`${env.service.url}/api/remote-help/student-call-records?page=1`, {
-    headers: { Cookie: `pellory_token=${cookie!.value}` },
-  });
-  return (
-    (await response.json()) as {
-      data: { list: { session_id: string; call_status: string; call_type: string }[] };
-    }
-  ).data.list;
+function backendRecords(): Promise<BackendCallRecord[]> {
+  return backendCallRecords(phone.context, env.service.url);
 }
 
 /** Every camera and microphone track the phone opened has ended. */
@@ -98,11 +97,7 @@ describe('calls between the student and the teacher page', () => {
     await onTop('/online_teachers').waitFor(TIMEOUT);
     await expect
       .poll(() => routeNames(page), TIMEOUT)
-      .toEqual([
-        '/main',
-        `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
-        '/online_teachers',
-      ]);
+      .toEqual(fromSkills(env.service.url, '/online_teachers'));
     await expect.poll(() => teacherListRequests, TIMEOUT).toBeGreaterThan(listedBefore);
     await expect.poll(() => endSessionBodies.length, TIMEOUT).toBe(1);
     expect(JSON.parse(endSessionBodies[0])).toEqual({ session_id: sessionId, reason: 'student_leave' });
@@ -149,11 +144,7 @@ describe('calls between the student and the teacher page', () => {
     await onTop('/online_teachers').waitFor(TIMEOUT);
     await expect
       .poll(() => routeNames(page), TIMEOUT)
-      .toEqual([
-        '/main',
-        `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
-        '/online_teachers',
-      ]);
+      .toEqual(fromSkills(env.service.url, '/online_teachers'));
     // The teacher ended it: the student's side sends no end-session of its own.
     expect(endSessionBodies).toHaveLength(1);
     expect((await backendRecords())[0]).toMatchObject({

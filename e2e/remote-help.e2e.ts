@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWebViewRoute, pullDown, routeNames, serviceFrame } from './app-driver';
 import { FAKE_MEDIA_FLAGS, newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
+import { backendCallRecords, fromSkills, type BackendCallRecord } from './teacher-desk';
 
 // The test plays the teacher on the teacher socket; the built-in one would answer first.
 const env = setUpServiceAndBrowser({
@@ -28,28 +29,13 @@ function onTop(route: string): Locator {
   return page.locator(`[data-route="${route}"][aria-hidden="false"]`).first();
 }
 
-/** What the backend holds for the signed-in user, asked with the browser's own session cookie. */
+/** The ids of the user's call records the backend holds. */
 async function backendRecordIds(): Promise<string[]> {
-  const cookie = (await context.cookies(env.service.url)).find((c) => c.name === 'pellory_token');
-  expect(cookie).toBeDefined();
-  const response = await fetch(
-    `${env.service.url}/api/remote-help/student-call-records?page=1&page_size=50`,
-    {
-      headers: { Cookie: `pellory_token=${cookie!.value}` },
-    },
-  );
-  const reply = (await response.json()) as { data: { list: { session_id: string }[] } };
-  return reply.data.list.map((r) => r.session_id);
+  return (await backendCallRecords(context, env.service.url, 50)).map((r) => r.session_id);
 }
 
-/** The user's call records as the backend keeps them, newest first. */
-async function backendRecords(): Promise<{ session_id: string; call_status: string }[]> {
-  const cookie = (await context.cookies(env.service.url)).find((c) => c.name === 'pellory_token');
-  const response = await fetch(`${env.service.url}/api/remote-help/student-call-records?page=1`, {
-    headers: { Cookie: `pellory_token=${cookie!.value}` },
-  });
-  return ((await response.json()) as { data: { list: { session_id: string; call_status: string }[] } }).data
-    .list;
+function backendRecords(): Promise<BackendCallRecord[]> {
+  return backendCallRecords(context, env.service.url);
 }
 
 /** The teacher's side of the stand-in: hears the calls of one teacher and answers them. */
@@ -200,11 +186,7 @@ describe('remote help', () => {
     await select.getByText('取消').click();
     await expect
       .poll(() => routeNames(page), TIMEOUT)
-      .toEqual([
-        '/main',
-        `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
-        '/online_teachers',
-      ]);
+      .toEqual(fromSkills(env.service.url, '/online_teachers'));
   });
 
   it('a teacher rejects the call with a reason: the rejected layout, then back to the list', async () => {
@@ -261,13 +243,7 @@ describe('remote help', () => {
       await onTop('/voice_chat').waitFor({ state: 'attached', ...TIMEOUT });
       await expect
         .poll(() => routeNames(page), TIMEOUT)
-        .toEqual([
-          '/main',
-          `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
-          '/online_teachers',
-          '/waiting_room',
-          '/voice_chat',
-        ]);
+        .toEqual(fromSkills(env.service.url, '/online_teachers', '/waiting_room', '/voice_chat'));
       expect((await backendRecords())[0]).toMatchObject({
         session_id: first.session_id,
         call_status: 'timeout',
@@ -292,11 +268,7 @@ describe('remote help', () => {
       await onTop('/online_teachers').waitFor(TIMEOUT);
       await expect
         .poll(() => routeNames(page), TIMEOUT)
-        .toEqual([
-          '/main',
-          `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
-          '/online_teachers',
-        ]);
+        .toEqual(fromSkills(env.service.url, '/online_teachers'));
       // The teacher ended it: the student's side tells the backend nothing.
       expect(endSessionBodies).toEqual([]);
     } finally {
@@ -336,11 +308,7 @@ describe('remote help', () => {
       await onTop('/online_teachers').waitFor(TIMEOUT);
       await expect
         .poll(() => routeNames(page), TIMEOUT)
-        .toEqual([
-          '/main',
-          `/webview?url=${encodeURIComponent(`${env.service.url}/skills`)}`,
-          '/online_teachers',
-        ]);
+        .toEqual(fromSkills(env.service.url, '/online_teachers'));
       await expect.poll(() => teacherListRequests, TIMEOUT).toBeGreaterThan(listedBefore);
       await expect.poll(() => endSessionBodies.length, TIMEOUT).toBe(1);
       expect(JSON.parse(endSessionBodies[0])).toEqual({

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRoadLeftClean, pressBack, pullDown, routeNames, serviceFrame } from './app-driver';
 import { fakeMediaArgs, setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
-import { acceptFirstRequest, framesArrive, openTeacherDesk } from './teacher-desk';
+import { acceptFirstRequest, backendCallRecords, framesArrive, openTeacherDesk } from './teacher-desk';
 
 // The teacher page answers; the built-in teacher would take the call first.
 const env = setUpServiceAndBrowser({
@@ -60,13 +60,8 @@ describe('road: a video call for remote help from the mine tab', () => {
     await expect.poll(() => first.getAttribute('data-record'), TIMEOUT).toBe(sessionId);
     expect(await first.locator('[data-teacher-name]').textContent()).toBe('王老师');
     expect(await first.locator('[data-result]').textContent()).toMatch(/^通话时长 00:(0[2-9]|[1-5]\d)$/);
-    const cookie = (await phone.context.cookies(env.service.url)).find((c) => c.name === 'pellory_token')!;
-    const reply = (await (
-      await fetch(`${env.service.url}/api/remote-help/student-call-records?page=1`, {
-        headers: { Cookie: `pellory_token=${cookie.value}` },
-      })
-    ).json()) as { data: { list: { session_id: string; call_status: string; call_type: string }[] } };
-    expect(reply.data.list[0]).toMatchObject({
+    const records = await backendCallRecords(phone.context, env.service.url);
+    expect(records[0]).toMatchObject({
       session_id: sessionId,
       call_status: 'ended',
       call_type: 'video',
