@@ -3,8 +3,6 @@ import {
   DragOverlay,
   PointerSensor,
   pointerWithin,
-  useDraggable,
-  useDroppable,
   useSensor,
   useSensors,
   type DragEndEvent,
@@ -20,6 +18,7 @@ import { _batchImageMemCachePx } from './batch-image-mem-cache-px';
 import { BatchImageSource, useBatchImage } from './batch-result-images';
 import { BatchStudentSort } from './batch-upload-slot';
 import type { ClassBatchImportController } from './class-batch-import-controller';
+import { useDragDropCell } from '../../core/widget/use-drag-drop-cell';
 
 const TILE_WIDTH = 92;
 const TILE_HEIGHT = 121;
@@ -219,17 +218,12 @@ const _DraggableMatchedStudentImage = function DraggableMatchedStudentImage({
 }) {
   const id = `${student.studentId}_${image.md5}_${position}`;
   const data = { studentId: student.studentId, position };
-  const draggable = useDraggable({ id, data });
-  const droppable = useDroppable({ id, data });
-  const hovered = droppable.isOver && matchedImageDrop(dragOf(droppable.active?.data.current), data) !== null;
+  const cell = useDragDropCell(id, data);
+  const hovered = cell.isOver && matchedImageDrop(dragOf(cell.activeData), data) !== null;
   return (
     <div
-      ref={(node) => {
-        draggable.setNodeRef(node);
-        droppable.setNodeRef(node);
-      }}
-      {...draggable.attributes}
-      {...draggable.listeners}
+      ref={cell.ref}
+      {...cell.handle}
       data-matched-image={image.md5}
       data-position={position}
       style={{

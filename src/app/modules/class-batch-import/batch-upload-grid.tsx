@@ -2,8 +2,6 @@ import {
   DndContext,
   DragOverlay,
   PointerSensor,
-  useDraggable,
-  useDroppable,
   useSensor,
   useSensors,
   type DragEndEvent,
@@ -17,6 +15,7 @@ import {
 } from '../../core/widget/grid-cell-cross-extent';
 import { _BatchSlotImage } from './batch-slot-image';
 import type { BatchUploadSlot } from './batch-upload-slot';
+import { useDragDropCell } from '../../core/widget/use-drag-drop-cell';
 
 const ACCENT = '#6B63FF';
 const OVERLAY = 'rgba(0,0,0,0.54)';
@@ -326,19 +325,14 @@ export const _DraggableBatchSlot = memo(function DraggableBatchSlot(
 ) {
   const { position, slotId, dragging } = props;
   const data = { position };
-  const draggable = useDraggable({ id: slotId, data });
-  const droppable = useDroppable({ id: slotId, data });
-  const hovering = positionOf(droppable.active?.data.current);
-  const highlighted = droppable.isOver && hovering !== null && hovering !== position;
+  const cell = useDragDropCell(slotId, data);
+  const hovering = positionOf(cell.activeData);
+  const highlighted = cell.isOver && hovering !== null && hovering !== position;
   const state = props.failed ? 'failed' : props.etag ? 'uploaded' : props.uploading ? 'uploading' : 'waiting';
   return (
     <div
-      ref={(node) => {
-        draggable.setNodeRef(node);
-        droppable.setNodeRef(node);
-      }}
-      {...draggable.attributes}
-      {...draggable.listeners}
+      ref={cell.ref}
+      {...cell.handle}
       data-slot={slotId}
       data-slot-position={position}
       data-slot-state={state}

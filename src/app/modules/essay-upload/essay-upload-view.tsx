@@ -2,8 +2,6 @@ import {
   DndContext,
   DragOverlay,
   PointerSensor,
-  useDraggable,
-  useDroppable,
   useSensor,
   useSensors,
   type DragEndEvent,
@@ -23,6 +21,7 @@ import { EssayAppBar } from './essay-app-bar';
 import { EssayPhotoTipsDialog } from './essay-photo-tips-dialog';
 import { EssaySlotImage } from './essay-slot-image';
 import { EssayUploadController } from './essay-upload-controller';
+import { useDragDropCell } from '../../core/widget/use-drag-drop-cell';
 
 const BRAND = '#6B63FF';
 const DISABLED = '#E5E5E7';
@@ -317,18 +316,13 @@ interface SlotProps {
 function DraggableEssaySlot(props: SlotProps) {
   const { index, dragging } = props;
   const data = { index };
-  const draggable = useDraggable({ id: `slot-${index}`, data });
-  const droppable = useDroppable({ id: `slot-${index}`, data });
-  const activeIndex = indexOf(droppable.active?.data.current);
-  const hovered = droppable.isOver && activeIndex !== null && activeIndex !== index;
+  const cell = useDragDropCell(`slot-${index}`, data);
+  const activeIndex = indexOf(cell.activeData);
+  const hovered = cell.isOver && activeIndex !== null && activeIndex !== index;
   return (
     <div
-      ref={(node) => {
-        draggable.setNodeRef(node);
-        droppable.setNodeRef(node);
-      }}
-      {...draggable.attributes}
-      {...draggable.listeners}
+      ref={cell.ref}
+      {...cell.handle}
       data-slot-index={index}
       data-slot-id={props.slotId}
       style={{
