@@ -83,10 +83,7 @@ function GreyBox({ source }: { source: string }) {
   );
 }
 
-function NetworkSlotImage({ source, px }: { source: string; px: number }) {
-  // The source goes to the cache as it was given; only the scheme test ignores case.
-  const src = useNetworkImageSrc(source, { maxWidth: px, maxHeight: px });
-  if (!src) return <GreyBox source={source} />;
+function SlotPicture({ source, px, src }: { source: string; px: number; src: string }) {
   return (
     <img
       data-slot-image={source}
@@ -99,22 +96,20 @@ function NetworkSlotImage({ source, px }: { source: string; px: number }) {
   );
 }
 
+function NetworkSlotImage({ source, px }: { source: string; px: number }) {
+  // The source goes to the cache as it was given; only the scheme test ignores case.
+  const src = useNetworkImageSrc(source, { maxWidth: px, maxHeight: px });
+  if (!src) return <GreyBox source={source} />;
+  return <SlotPicture source={source} px={px} src={src} />;
+}
+
 function LocalSlotImage({ source, px, fallbackUrl }: { source: string; px: number; fallbackUrl: string }) {
   const src = useLocalSlotImageSrc(source, px);
   // The picked file is gone (or unreadable): the uploaded copy, when there is one.
   if (src === null && isBatchNetworkSource(fallbackUrl))
     return <NetworkSlotImage source={fallbackUrl} px={px} />;
   if (!src) return <GreyBox source={source} />;
-  return (
-    <img
-      data-slot-image={source}
-      data-decode-px={px}
-      src={src}
-      alt=""
-      draggable={false}
-      style={{ ...fill, objectFit: 'cover' }}
-    />
-  );
+  return <SlotPicture source={source} px={px} src={src} />;
 }
 
 /** A slot's picture filling its cell: from the network cache, from a local file, or a grey box. */
