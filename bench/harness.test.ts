@@ -3,10 +3,11 @@ import { runBenchmark } from './harness';
 
 describe('runBenchmark', () => {
   it('reports the subject as a ratio of the baseline and checks the limit', async () => {
+    // The slow side waits on the clock, not on arithmetic the JIT may shrink, so that no pause of a
+    // loaded machine during the fast side's rounds can make the fast side look as slow.
     const slow = () => {
-      let x = 0;
-      for (let i = 0; i < 2000; i++) x += i;
-      return x;
+      const until = process.hrtime.bigint() + 50_000n;
+      while (process.hrtime.bigint() < until);
     };
     const fast = () => 1;
     const result = await runBenchmark({ name: 'loop', baseline: fast, subject: slow, maxRatio: 1 }, 30);
