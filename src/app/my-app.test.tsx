@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../framework';
 import { quietAntdPixelProbe, setUpTestApp, type TestApp } from './core/base/test-app-environment';
 import { FullscreenController } from './core/controllers/fullscreen-controller';
@@ -18,6 +18,14 @@ function pageOf(name: string): Element | null {
 
 describe('MyApp', () => {
   let env: TestApp;
+
+  // A route's page code is imported when the route first opens. Transforming a feature's module
+  // graph takes seconds when the machine is busy, which is not what these cases measure: import
+  // the features' pages once, before any case starts.
+  beforeAll(async () => {
+    const pages = import.meta.glob(['./modules/*/*.tsx', '!**/*.test.tsx']);
+    await Promise.all(Object.values(pages).map((load) => load()));
+  }, 120_000);
 
   beforeEach(async () => {
     env = await setUpTestApp();

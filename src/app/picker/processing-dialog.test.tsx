@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost, Overlays } from '../../framework';
 import { createNodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
 import { _ProcessingDialogState } from './processing-dialog';
 
 let overlays: Overlays;
+
+// The view and the UI library under it take seconds to transform on a busy machine: load them once,
+// on real timers, before the cases time anything.
+beforeAll(() => import('./processing-dialog-view'), 120_000);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -71,9 +71,10 @@ describe('PhotoPreviewController', () => {
     name: '讲题',
     ...extra,
   });
-  const settled = async (c: PhotoPreviewController) => {
-    for (let i = 0; i < 50 && c.imageSize.width === 0; i++) await flush();
-  };
+  // Decoding runs on the codec's threads: wait on the result, not on a number of turns of the loop,
+  // which a busy machine outlasts.
+  const settled = (c: PhotoPreviewController) =>
+    vi.waitFor(() => expect(c.imageSize.width).not.toBe(0), { timeout: 10_000 });
 
   it('reads the rectangle and the photo size; no upload without auto-crop', async () => {
     const c = make(shotArgs());
@@ -189,9 +190,8 @@ describe('PhotoPreviewController', () => {
   });
 
   describe('auto-crop', () => {
-    const arrived = async (c: PhotoPreviewController, version = 1) => {
-      for (let i = 0; i < 100 && c.cropVersion < version; i++) await flush();
-    };
+    const arrived = (c: PhotoPreviewController, version = 1) =>
+      vi.waitFor(() => expect(c.cropVersion).toBeGreaterThanOrEqual(version), { timeout: 10_000 });
 
     it.each([
       [
@@ -213,22 +213,24 @@ describe('PhotoPreviewController', () => {
     it('an empty point list keeps the rectangle and logs the failure', async () => {
       repository.fetchPhotoCropInfo.mockResolvedValue(PhotoInfo.fromJson({ 'main-area': { pos: [] } }));
       const c = make(shotArgs({ autoCrop: true }));
-      for (let i = 0; i < 20; i++) await flush();
+      await vi.waitFor(
+        () =>
+          expect(
+            env.log.error.mock.calls.some((call: unknown[]) =>
+              String(call[0]).startsWith('[PhotoPreview] 获取裁剪信息失败: '),
+            ),
+          ).toBe(true),
+        { timeout: 10_000 },
+      );
       expect(c.cropVersion).toBe(0);
       expect(c.cropRect).toEqual({ left: 20, top: 20, right: 700, bottom: 1258 });
-      expect(
-        env.log.error.mock.calls.some((call: unknown[]) =>
-          String(call[0]).startsWith('[PhotoPreview] 获取裁剪信息失败: '),
-        ),
-      ).toBe(true);
     });
 
     it('a failed upload goes to the uncaught-error guard and asks for no main area', async () => {
       const failure = new Error('no local file');
       handleImages.mockRejectedValueOnce(failure);
       const c = make(shotArgs({ autoCrop: true }));
-      for (let i = 0; i < 20; i++) await flush();
-      expect(uncaught).toHaveBeenCalledWith(failure);
+      await vi.waitFor(() => expect(uncaught).toHaveBeenCalledWith(failure), { timeout: 10_000 });
       expect(repository.fetchPhotoCropInfo).not.toHaveBeenCalled();
       expect(c.cropVersion).toBe(0);
     });
