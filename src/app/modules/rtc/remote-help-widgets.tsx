@@ -105,7 +105,18 @@ const iconPaths = {
 
 export type IconName = keyof typeof iconPaths;
 
-export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
+/** A 24 x 24 icon of one filled path (and any marks drawn over it), sized as laid out. */
+export function PathIcon({
+  d,
+  size,
+  color,
+  children,
+}: {
+  d: string;
+  size: number;
+  color: string;
+  children?: ReactNode;
+}) {
   return (
     <svg
       width={size}
@@ -114,7 +125,12 @@ export function Icon({ name, size, color }: { name: IconName; size: number; colo
       aria-hidden="true"
       style={{ display: 'block', flex: 'none' }}
     >
-      <path d={iconPaths[name]} fill={color} />
+      <path d={d} fill={color} />
+      {children}
     </svg>
   );
+}
+
+export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
+  return <PathIcon d={iconPaths[name]} size={size} color={color} />;
 }

@@ -1,3 +1,5 @@
+import { PathIcon } from '../remote-help-widgets';
+
 /** The call pages' control icons, white on their round buttons. */
 const paths = {
   camera: 'M17 10.5V7c0-.6-.4-1-1-1H4c-.6 0-1 .4-1 1v10c0 .6.4 1 1 1h12c.6 0 1-.4 1-1v-3.5l4 4v-11l-4 4z',
@@ -28,15 +30,8 @@ export function CallIcon({
   crossed?: boolean;
 }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ display: 'block', flex: 'none' }}
-    >
-      <path d={paths[name]} fill={color} />
+    <PathIcon d={paths[name]} size={size} color={color}>
       {crossed && <path d="M3 4.3 4.3 3 21 19.7 19.7 21z" fill={color} />}
-    </svg>
+    </PathIcon>
   );
 }
