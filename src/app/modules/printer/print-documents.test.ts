@@ -16,7 +16,8 @@ beforeEach(async () => {
   dir = await env.platform.fileSystem.documentsDir();
   env.platform.assets.assets.set(
     CJK_FONT_ASSET,
-    readFileSync('/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf'),
+    // The font the app ships, not one that happens to be installed on this machine.
+    readFileSync(new URL(`../../../../public/${CJK_FONT_ASSET}`, import.meta.url)),
   );
   snacks.length = 0;
   const show = app.overlays.snackbar.bind(app.overlays);
