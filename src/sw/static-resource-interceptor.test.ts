@@ -60,6 +60,17 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Type': 'image/png' });
         res.end(Buffer.alloc(BIG));
         return;
+      case '/static/legacy.js':
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
+        res.end('legacy()');
+        return;
+      case '/static/private.js':
+        res.writeHead(200, {
+          'Content-Type': 'application/javascript',
+          'Cache-Control': new URL(req.url ?? '/', origin).searchParams.get('cc') ?? '',
+        });
+        res.end('mine()');
+        return;
       case '/static/empty.js':
         res.writeHead(204);
         res.end();
@@ -144,6 +155,29 @@ describe('StaticResourceInterceptor', () => {
     await interceptor.interceptRequest(url);
     const hit = await interceptor.interceptRequest(url);
     expect(hit).toMatchObject({ contentType: 'image/svg+xml', contentEncoding: null });
+  });
+
+  it('types a hit of a script by its extension, not by the type it was stored with', async () => {
+    const url = `${origin}/static/legacy.js`;
+    expect(await interceptor.interceptRequest(url)).toMatchObject({ contentType: 'text/javascript' });
+    const hit = await interceptor.interceptRequest(url);
+    expect(hit).toMatchObject({ contentType: 'application/javascript', contentEncoding: 'utf-8' });
+    expect(hit!.headers['Content-Type']).toBe('application/javascript');
+    expect(hits.get('/static/legacy.js')).toBe(1);
+  });
+
+  it.each([
+    ['no-store', 0],
+    ['private, No-Store', 0],
+    ['max-age=60,no-store', 0],
+    ['no-cache', 1],
+    ['max-age=60', 1],
+  ])('with "Cache-Control: %s" stores %i resources and serves it', async (cacheControl, stored) => {
+    const url = `${origin}/static/private.js?cc=${encodeURIComponent(cacheControl)}`;
+    const answer = await interceptor.interceptRequest(url);
+    expect(new TextDecoder().decode(answer!.data)).toBe('mine()');
+    expect((await CacheUtils.getStats()).totalFiles).toBe(stored);
+    expect(printed.includes(`NewWebViewPage: ⚠️ 资源禁止缓存（no-store），不保存到缓存: ${url}`)).toBe(stored === 0);
   });
 
   it.each([

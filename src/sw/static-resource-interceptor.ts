@@ -78,6 +78,12 @@ export function collectHeaders(
   return collected;
 }
 
+/** Whether the response's "cache-control" forbids keeping it: the server may send per-user content. */
+export function forbidsStoring(headers: Readonly<Record<string, string>>): boolean {
+  const directives = (headers['cache-control'] ?? '').split(',');
+  return directives.some((directive) => directive.trim().toLowerCase() === 'no-store');
+}
+
 /**
  * Serves the web engine's requests for static resources from the disk cache, fetching and storing
  * what is missing, and precaches resources the engine loaded itself. Every failure answers
@@ -185,6 +191,10 @@ export class StaticResourceInterceptor {
     const { print } = this.deps;
     if (!this.mayStore(url) || !this.mayStore(answeredBy)) {
       print(`${P}⚠️ 资源来源不安全，不保存到缓存: ${url}`);
+      return;
+    }
+    if (forbidsStoring(headers)) {
+      print(`${P}⚠️ 资源禁止缓存（no-store），不保存到缓存: ${url}`);
       return;
     }
     try {

@@ -79,7 +79,7 @@ export class CacheManager {
 
   /**
    * A cached resource, counted as a hit; a cacheable URL without one is counted as a miss. The
-   * hit keeps the content type it was stored with, since its extension may not tell it.
+   * hit keeps the content type it was stored with for a URL whose extension does not tell it.
    */
   async getResource(url: string): Promise<CacheResult | null> {
     if (!CacheConfig.shouldCache(url)) return null;

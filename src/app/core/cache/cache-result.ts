@@ -29,7 +29,10 @@ export interface CacheResultInit {
   fromCache: boolean;
   url: string;
   headers?: Readonly<Record<string, string>>;
-  /** The "content-type" the resource was stored with; a hit carries no headers but keeps its type. */
+  /**
+   * The "content-type" the resource was stored with: a hit carries no headers and is typed by its
+   * extension, this type only standing in for an extension the table does not know.
+   */
   storedContentType?: string | null;
 }
 
@@ -56,8 +59,8 @@ export class CacheResult {
   get mimeType(): string {
     return (
       mediaTypeOf(this.headers['content-type']) ??
-      mediaTypeOf(this.storedContentType) ??
       TYPES_BY_EXTENSION[CacheConfig.getExtension(this.url)] ??
+      mediaTypeOf(this.storedContentType) ??
       FALLBACK_MIME_TYPE
     );
   }
