@@ -19,6 +19,11 @@ export interface AppLifecycle {
    * leaves the application, as on the last page of a phone.
    */
   onBackKey(handler: BackKeyHandler): Disposer;
+  /**
+   * Called as the process ends, also by `process.exit()`: only synchronous work is done then.
+   * A page has no such moment (it gets the move to detached), so the browser never calls it.
+   */
+  onExit(listener: () => void): Disposer;
   exitApp(): Promise<void>;
 }
 
@@ -104,6 +109,10 @@ export abstract class AppLifecycleBase implements AppLifecycle {
 
   onBackKey(handler: BackKeyHandler): Disposer {
     return this.back.add(handler);
+  }
+
+  onExit(_listener: () => void): Disposer {
+    return () => {};
   }
 
   abstract exitApp(): Promise<void>;

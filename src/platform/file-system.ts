@@ -31,6 +31,12 @@ export interface FileAppender {
    * confined again and the file there opened (created when missing) before writing.
    */
   append(data: Uint8Array | string): Promise<void>;
+  /**
+   * For the last moment of a process, when no asynchronous write runs any more: writes the
+   * appends still waiting, then the data, before it returns. Only adapters that can write
+   * synchronously have it. A write already under way may land after these.
+   */
+  appendSync?(data: Uint8Array | string): void;
   /** Waits for the appends already made, then releases the file; appending afterwards fails. */
   close(): Promise<void>;
 }
@@ -91,6 +97,12 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Opens a file for appending, creating it when missing; its directory must exist. */
   openAppender(path: string): Promise<FileAppender>;
+  /**
+   * For the last moment of a process, when no asynchronous work runs any more: appends the data
+   * (text as UTF-8) to the file, created when missing, before it returns; confined as
+   * `openAppender` confines. Only adapters that can write synchronously have it.
+   */
+  appendSync?(path: string, data: Uint8Array | string): void;
   /** Opens a file for writing from its start, replacing what it held; its directory must exist. */
   openWriter(path: string): Promise<FileWriter>;
   /** Copies a file; an existing file at `to` is replaced. */

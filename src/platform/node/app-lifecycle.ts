@@ -6,7 +6,23 @@ import {
   type Disposer,
 } from '../app-lifecycle';
 
-/** A lifecycle driven by the test: `setState` and `emitBack` stand for the system. */
+/** What every lifecycle of the process wants run at its end; one process listener serves them all. */
+const exitListeners = new Set<() => void>();
+
+function runExitListeners(): void {
+  for (const listener of [...exitListeners]) {
+    try {
+      listener();
+    } catch {
+      // The process is ending: the other listeners still get their turn.
+    }
+  }
+}
+
+/**
+ * A lifecycle driven by the test: `setState` and `emitBack` stand for the system. The end of
+ * the Node process is real: `onExit` listeners run on its "exit".
+ */
 export class FakeAppLifecycle extends AppLifecycleBase {
   exitCount = 0;
   private readonly errors: Error[] = [];
@@ -15,6 +31,17 @@ export class FakeAppLifecycle extends AppLifecycleBase {
   constructor(initial: AppLifecycleState = 'resumed') {
     super();
     this.holder = new LifecycleStateHolder(initial, (error) => this.errors.push(error));
+  }
+
+  override onExit(listener: () => void): Disposer {
+    if (typeof listener !== 'function') throw new TypeError('onExit needs a function');
+    if (exitListeners.size === 0) process.on('exit', runExitListeners);
+    const entry = (): void => listener();
+    exitListeners.add(entry);
+    return () => {
+      if (!exitListeners.delete(entry) || exitListeners.size > 0) return;
+      process.off('exit', runExitListeners);
+    };
   }
 
   async exitApp(): Promise<void> {

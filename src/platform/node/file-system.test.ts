@@ -9,6 +9,7 @@ import {
   writeFile,
   mkdir as nodeMkdir,
 } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -286,6 +287,34 @@ describe('appender', () => {
     expect(appender.size).toBe(Buffer.byteLength(expected));
     expect((await files.stat(path))?.size).toBe(appender.size);
     await appender.close();
+  });
+
+  it('writes synchronously at exit, after the appends still waiting and once each', async () => {
+    const path = `${docs}/exit.log`;
+    const appender = await files.openAppender(path);
+    await appender.append('a\n');
+    const waiting = [appender.append('b\n'), appender.append('c\n')];
+    appender.appendSync!('d\n');
+    expect(readFileSync(join(docs, 'exit.log'), 'utf8')).toBe('a\nb\nc\nd\n');
+    await Promise.all(waiting);
+    await appender.append('e\n');
+    expect(await files.readText(path)).toBe('a\nb\nc\nd\ne\n');
+    expect(appender.size).toBe(10);
+    await appender.close();
+    expect(() => appender.appendSync!('late\n')).toThrow('the appender is closed');
+  });
+
+  it('appends to a path synchronously, creating the file, and refuses a path outside', async () => {
+    files.appendSync(`${docs}/direct.log`, 'one\n');
+    files.appendSync(`${docs}/direct.log`, new Uint8Array([0x32, 0x0a]));
+    expect(readFileSync(join(docs, 'direct.log'), 'utf8')).toBe('one\n2\n');
+    const outside = join(base, 'outside.log');
+    await symlink(outside, `${docs}/planted.log`);
+    for (const path of [`${docs}/../../escape.log`, `${docs}/planted.log`]) {
+      expect(() => files.appendSync(path, 'leak\n')).toThrow(FileSystemError);
+    }
+    expect(await readdir(base)).toEqual(['app']);
+    expect(() => new NodeFileSystem(join(base, 'fresh')).appendSync('/x.log', 'x')).toThrow('not prepared');
   });
 
   it('creates a missing file on open', async () => {

@@ -3,7 +3,11 @@ import {
   lstatSync,
   promises as fs,
   readlinkSync,
+  closeSync,
+  fstatSync,
+  openSync,
   realpathSync,
+  writeSync,
   type BigIntStats,
   type Stats,
 } from 'node:fs';
@@ -222,6 +226,9 @@ interface OpenFile {
 }
 
 class NodeFileAppender extends SerialFileAppender {
+  /** Appends made whose write has not begun, oldest first. */
+  private readonly waiting: Uint8Array[] = [];
+
   constructor(
     path: string,
     private file: OpenFile,
@@ -232,7 +239,31 @@ class NodeFileAppender extends SerialFileAppender {
 
   append(data: Uint8Array | string): Promise<void> {
     if (this.isClosing) return Promise.reject(closedAppenderError(this.path));
-    return this.enqueue(() => this.write(toBytes(data, this.path)));
+    const bytes = toBytes(data, this.path);
+    this.waiting.push(bytes);
+    return this.enqueue(async () => {
+      // A synchronous write at exit has taken it already.
+      if (this.waiting[0] !== bytes) return;
+      this.waiting.shift();
+      await this.write(bytes);
+    });
+  }
+
+  appendSync(data: Uint8Array | string): void {
+    if (this.isClosing) throw closedAppenderError(this.path);
+    const pending = this.waiting.splice(0);
+    pending.push(toBytes(data, this.path));
+    try {
+      for (const bytes of pending) {
+        for (let offset = 0; offset < bytes.length;) {
+          const written = writeSync(this.file.handle.fd, bytes, offset, bytes.length - offset);
+          offset += written;
+          this.bytes += written;
+        }
+      }
+    } catch (error) {
+      throw wrap('append', this.path, error);
+    }
   }
 
   close(): Promise<void> {
@@ -330,12 +361,22 @@ interface Layout {
   dirs: Record<DirName, string>;
 }
 
+/** The physical form of a path inside the layout's directories (links included), or null. */
+function resolveIn({ roots }: Layout, path: string, mode: Resolution): Physical | null {
+  const lexical = confinePath(path, roots);
+  if (lexical === null) return null;
+  const physical = physicalPath(lexical, mode);
+  return confinePath(physical.real, roots) === null ? null : physical;
+}
+
 /**
  * The file system under one real directory, with the four application directories below it.
  * Tests give it a fresh temporary directory.
  */
 export class NodeFileSystem implements FileSystem {
   private layout: Promise<Layout> | null = null;
+  /** The layout once prepared, for the synchronous calls. */
+  private preparedLayout: Layout | null = null;
   private readonly unique: UniquePathAllocator;
 
   constructor(
@@ -537,13 +578,40 @@ export class NodeFileSystem implements FileSystem {
     return (await this.ready()).dirs[name];
   }
 
+  appendSync(path: string, data: Uint8Array | string): void {
+    const layout = this.preparedLayout;
+    if (layout === null) {
+      throw new FileSystemError(
+        `append failed for ${path}: the directories are not prepared`,
+        'EINVAL',
+        path,
+      );
+    }
+    const physical = resolveIn(layout, path, 'creating');
+    if (physical === null) throw outsideError(path);
+    const bytes = toBytes(data, path);
+    let fd: number;
+    try {
+      fd = openSync(physical.real, APPEND_FLAGS, 0o666);
+    } catch (error) {
+      throw wrap('open', path, error);
+    }
+    try {
+      if (!fstatSync(fd).isFile()) {
+        throw new FileSystemError(`open failed for ${path}: not a regular file`, 'EINVAL', path);
+      }
+      for (let offset = 0; offset < bytes.length;)
+        offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    } catch (error) {
+      throw wrap('append', path, error);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   /** The physical form of a path inside the directories (links included), or null. */
   private async resolve(path: string, mode: Resolution = 'existing'): Promise<Physical | null> {
-    const { roots } = await this.ready();
-    const lexical = confinePath(path, roots);
-    if (lexical === null) return null;
-    const physical = physicalPath(lexical, mode);
-    return confinePath(physical.real, roots) === null ? null : physical;
+    return resolveIn(await this.ready(), path, mode);
   }
 
   private async resolveInside(path: string, mode: Resolution = 'existing'): Promise<Physical> {
@@ -572,11 +640,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private ready(): Promise<Layout> {
-    this.layout ??= this.prepare().catch((error: unknown) => {
-      // A later call may succeed once the cause (a missing mount, permissions) is fixed.
-      this.layout = null;
-      throw wrap('prepare', this.root, error);
-    });
+    this.layout ??= this.prepare()
+      .then((layout) => (this.preparedLayout = layout))
+      .catch((error: unknown) => {
+        // A later call may succeed once the cause (a missing mount, permissions) is fixed.
+        this.layout = null;
+        throw wrap('prepare', this.root, error);
+      });
     return this.layout;
   }
 

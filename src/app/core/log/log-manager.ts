@@ -72,8 +72,11 @@ export class LogManager {
   /** Concurrent callers share the attempt in flight; after a failure the next call tries again. */
   private readonly initializing = singleFlight<void>();
   private buffer: BufferedLine[] = [];
+  /** The batch a flush has taken and not yet handed to the file; written first at exit. */
+  private inHand: BufferedLine[] | null = null;
   private flushTimer: TimerHandle | null = null;
   private stopListening: (() => void) | null = null;
+  private stopExitListening: (() => void) | null = null;
   /** Settles when every file task started so far has finished; never rejects. */
   private pendingFlush: Promise<void> | null = null;
   /** A flush that waits for an earlier task and has not taken its batch yet. */
@@ -213,6 +216,8 @@ export class LogManager {
     this.flushTimer = null;
     this.stopListening?.();
     this.stopListening = null;
+    this.stopExitListening?.();
+    this.stopExitListening = null;
     // After the file task running now, which may be opening the file.
     void this.serial(() => this.closeAppender());
   }
@@ -225,6 +230,29 @@ export class LogManager {
       this.lifecycle?.onStateChange((state) => {
         if (state === 'paused' || state === 'detached') void this._flushLogs();
       }) ?? null;
+    this.stopExitListening = this.lifecycle?.onExit(() => this.writeBeforeExit()) ?? null;
+  }
+
+  /**
+   * The process ends now and no timer or asynchronous write will run again: what waits is
+   * written synchronously where the file system can, else it is lost as before.
+   */
+  private writeBeforeExit(): void {
+    if (!this.initialized) return;
+    const appender = this.appender;
+    const lines = (this.inHand ?? []).concat(this.buffer);
+    const bytes = lines.length === 0 ? new Uint8Array(0) : this.recordBytes(lines);
+    try {
+      // The open file first: it may still hold earlier batches that have not begun.
+      if (appender?.appendSync) appender.appendSync(bytes);
+      else if (appender === null && this.files.appendSync && bytes.length > 0) {
+        this.files.appendSync(this.currentLogFilePath, bytes);
+      } else return;
+      this.inHand = null;
+      this.buffer = [];
+    } catch (error) {
+      debugPrint(`Failed to flush logs at exit: ${textForm(error)}`);
+    }
   }
 
   _flushLogs(): Promise<void> {
@@ -245,20 +273,29 @@ export class LogManager {
   }
 
   async _doFlush(batch: BufferedLine[]): Promise<void> {
+    this.inHand = batch;
     try {
       await this._checkAndRotateLogFile();
-      const records = batch.map((line) =>
-        typeof line === 'string' ? this._toJsonLine(line) : this.recordOf(line),
-      );
-      // Every record ends with "\n", the last one included.
-      records.push('');
-      const bytes = utf8.encode(records.join('\n'));
-      await (await this.currentAppender()).append(bytes);
+      const appender = await this.currentAppender();
+      // Written at exit meanwhile.
+      if (this.inHand !== batch) return;
+      this.inHand = null;
+      await appender.append(this.recordBytes(batch));
     } catch (error) {
       debugPrint(`Failed to flush logs: ${textForm(error)}`);
       await this.closeAppender();
+      this.inHand = null;
       this.buffer = batch.concat(this.buffer);
     }
+  }
+
+  private recordBytes(batch: readonly BufferedLine[]): Uint8Array {
+    const records = batch.map((line) =>
+      typeof line === 'string' ? this._toJsonLine(line) : this.recordOf(line),
+    );
+    // Every record ends with "\n", the last one included.
+    records.push('');
+    return utf8.encode(records.join('\n'));
   }
 
   async _checkAndRotateLogFile(): Promise<void> {

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { setPlatform } from '../../../platform/platform';
@@ -130,5 +133,24 @@ describe('LogService', () => {
     expect(upload.success).toBe(success);
     expect(upload.data).toEqual(data);
     expect(upload.errorMessage).toBe(errorMessage);
+  });
+});
+
+describe('LogService in a process that ends with process.exit', () => {
+  const child = fileURLToPath(new URL('./testdata/log-then-exit.ts', import.meta.url));
+
+  it.each([
+    ['lines still waiting for the flush timer', 50],
+    ['lines of a full batch whose flush has not begun', 150],
+  ])('keeps %s', async (_name, count) => {
+    const root = join(base, 'child');
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', child, root, String(count)]);
+    const text = await readFile(join(root, 'documents', 'logs', 'app_logs.txt'), 'utf8');
+    const messages = text
+      .trimEnd()
+      .split('\n')
+      .map((record) => (JSON.parse(record) as { message: string }).message)
+      .filter((message) => message.startsWith('line '));
+    expect(messages).toEqual(Array.from({ length: count }, (_, i) => `line ${i + 1}`));
   });
 });
