@@ -40,6 +40,19 @@ describe('WorkerOutput', () => {
     ]);
   });
 
+  it('masks the credentials of an address before a line leaves the worker', async () => {
+    const { output, received, open } = setUp();
+    open.add('a');
+    await output.attach('a');
+    output.print('开始网络请求: https://b/a.png?Expires=1&Signature=s1');
+    output.log.error('CacheStorage saveFile failed: https://b/a.png?security-token=t1, error: x');
+    await output.flushed();
+    expect(received.get('a')).toEqual([
+      { kind: 'print', text: '开始网络请求: https://b/a.png?Expires=1&Signature=***' },
+      { kind: 'ERROR', text: 'CacheStorage saveFile failed: https://b/a.png?security-token=***, error: x' },
+    ]);
+  });
+
   it('sends the lines of one burst in one message, after one lookup of the page', async () => {
     const { output, received, open, counts } = setUp();
     open.add('a');

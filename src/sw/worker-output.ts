@@ -1,4 +1,5 @@
 import type { CacheLog } from '../app/core/cache/cache-environment';
+import { maskLogLine } from '../app/core/log/credential-masking';
 import { CACHE_OUTPUT_TYPE, type CacheWorkerOutput, type OutputLine } from './web-view-cache-protocol';
 
 /** The part of a window client the output needs. */
@@ -25,7 +26,8 @@ export class WorkerOutput {
     private readonly console: (line: string) => void,
   ) {}
 
-  readonly print = (text: string): void => {
+  readonly print = (given: string): void => {
+    const text = maskLogLine(given);
     this.console(text);
     this.send({ kind: 'print', text });
   };
@@ -51,7 +53,8 @@ export class WorkerOutput {
     return this.chain;
   }
 
-  private logLine(line: OutputLine): void {
+  private logLine(given: OutputLine): void {
+    const line = { ...given, text: maskLogLine(given.text) };
     this.console(`[${line.kind}] ${line.text}`);
     this.send(line);
   }

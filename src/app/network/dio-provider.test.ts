@@ -109,11 +109,11 @@ describe('DioProvider', () => {
       const text = lines.join('\n');
       expect(text, name).not.toMatch(/tok-abc123|PW-123|SECRET-K|STS-T|SIG-U/);
     }
-    expect(logLines.join('\n')).toContain("-H 'Cookie: pellory_token=***,");
+    expect(logLines.join('\n')).toContain("-H 'Cookie: pellory_token=***'");
     expect(
       logLines.some((line) => line.startsWith('debug: Headers: ') && line.includes('pellory_token=***')),
     ).toBe(true);
-    expect(flows[0]).toMatch(/header:\{.*Cookie: pellory_token=\*\*\*,/);
+    expect(flows[0]).toMatch(/header:\{.*Cookie: pellory_token=\*\*\*[,}]/);
     expect(printed.some((line) => line.startsWith('╟ "Cookie": pellory_token=***'))).toBe(true);
     expect(events).toEqual([
       'POST /api/remote-help/create-session body={password: ***, teacher_id: t1}',

@@ -62,7 +62,7 @@ describe('masked headers', () => {
     });
     expect(Object.fromEntries(maskedHeaders(request).texts)).toEqual({
       Authorization: '***',
-      Cookie: 'pellory_token=***,"zev_id":"zv1","redirect":"/chat"}',
+      Cookie: 'pellory_token=***',
     });
     expect(request.headers.get('Authorization')).toBe('Bearer b');
   });

@@ -5,16 +5,12 @@ const session = '{"token":"s3cr3t","zev_id":"zv1","redirect":"/chat"}';
 
 describe('sanitizeText', () => {
   it.each([
-    [
-      'the session cookie up to the first comma',
-      `Cookie: pellory_token=${session}`,
-      'Cookie: pellory_token=***,"zev_id":"zv1","redirect":"/chat"}',
-    ],
+    ['the whole session cookie', `Cookie: pellory_token=${session}; a=1`, 'Cookie: pellory_token=***; a=1'],
     ['the cookie among others', 'a=1; pellory_token=abc; b=2', 'a=1; pellory_token=***; b=2'],
     [
       'a session cookie written with blanks',
-      'Cookie: pellory_token={"token": "s3cr3t", "zev_id": "zv1"}',
-      'Cookie: pellory_token=***, "zev_id": "zv1"}',
+      'Cookie: pellory_token={"token": "s3cr3t", "zev_id": "zv1"} sent',
+      'Cookie: pellory_token=*** sent',
     ],
     [
       'a JSON token member',

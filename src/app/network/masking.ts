@@ -5,37 +5,16 @@
  */
 import { valueText } from '../core/log/value-text';
 import { maskPhoneNumber } from '../core/utils/phone-number-mask';
+import {
+  MASK,
+  SECRET_KEYS,
+  isSecretKey,
+  maskAddressQueries,
+  maskSessionCookie,
+} from '../core/log/credential-masking';
 import { isPlainMap } from './json-shape';
 
-export const MASK = '***';
-
-/**
- * Keys whose values are credentials: sessions, passwords, object-storage and speech secrets and
- * tokens, signatures, authorization headers, and the second phone's upload batch number (its
- * upload page takes photos for whoever holds it). Compared without regard to case.
- */
-const SECRET_KEYS = [
-  'token',
-  'access_token',
-  'password',
-  'secret_key',
-  'accessKeySecret',
-  'stsToken',
-  'user_sig',
-  'accessSecret',
-  'secureToken',
-  'sign',
-  'signature',
-  'authorization',
-  'x-oss-security-token',
-  'batch_no',
-];
-
-const secretKeySet = new Set(SECRET_KEYS.map((key) => key.toLowerCase()));
-
-export function isSecretKey(key: string): boolean {
-  return secretKeySet.has(key.toLowerCase());
-}
+export { MASK, isSecretKey } from '../core/log/credential-masking';
 
 /** Keys whose values are phone numbers: shown with only their first three and last four digits. */
 const PHONE_KEYS = new Set(['mobile', 'username', 'phone']);
@@ -67,27 +46,22 @@ export function maskEntry(key: string, entry: unknown, options: MaskOptions = {}
 }
 
 const keyPattern = SECRET_KEYS.map((key) => key.replace(/[-]/g, '\\-')).join('|');
-const SESSION_COOKIE = /pellory_token=[^;,\s]+/g;
 /** An object-storage header signature written out: "OSS <access key id>:<signature>". */
 const OSS_SIGNATURE = /\bOSS ([^:\s"]+):[A-Za-z0-9+/=]+/g;
 const JSON_MEMBER = new RegExp(`"(${keyPattern})"\\s*:\\s*"(?:[^"\\\\]|\\\\.)+"`, 'gi');
-/** The same keys as query parameters of an address written out. */
-const QUERY_PARAMETER = new RegExp(`([?&](?:${keyPattern})=)[^&#\\s'"]+`, 'gi');
 const PHONE_MEMBER = /"(mobile|username|phone)"\s*:\s*"([^"\\]*)"/gi;
 // The same member inside JSON that was itself written into a JSON text.
 const ESCAPED_JSON_MEMBER = new RegExp(`\\\\"(${keyPattern})\\\\"\\s*:\\s*\\\\"(?:(?!\\\\").)+\\\\"`, 'gi');
 
-/** Masks the session cookie and JSON credential members inside a text. */
+/** Masks the session cookie, JSON credential members and address queries inside a text. */
 export function sanitizeText(text: string): string {
   // Most lines hold neither a cookie nor JSON; they are passed through without a scan.
-  // JSON members first: a session written with blanks ({"token": "…"}) would otherwise lose its
-  // "token" key to the cookie rule, which stops at the first blank, and keep its value in clear.
   let masked = text.includes('"')
     ? text.replace(JSON_MEMBER, (_match, key: string) => `"${key}":"${MASK}"`)
     : text;
-  if (masked.includes('pellory_token=')) masked = masked.replace(SESSION_COOKIE, `pellory_token=${MASK}`);
+  masked = maskSessionCookie(masked);
   if (masked.includes('OSS ')) masked = masked.replace(OSS_SIGNATURE, `OSS $1:${MASK}`);
-  if (masked.includes('=')) masked = masked.replace(QUERY_PARAMETER, `$1${MASK}`);
+  masked = maskAddressQueries(masked);
   if (!masked.includes('"')) return masked;
   masked = masked.replace(
     PHONE_MEMBER,

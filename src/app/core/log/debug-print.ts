@@ -1,3 +1,5 @@
+import { maskLogLine } from './credential-masking';
+
 /**
  * The debug output: lines printed for developers, never kept in the log file. In the running app
  * the console runner copies every printed line into the in-app console.
@@ -11,9 +13,9 @@ const consolePrinter: DebugPrinter = (line) => {
 let defaultPrinter: DebugPrinter = consolePrinter;
 let printer: DebugPrinter = consolePrinter;
 
-/** Prints one line as it is (no wrapping, no prefix). */
+/** Prints one line as it is (no wrapping, no prefix), its credentials masked. */
 export function debugPrint(line: string): void {
-  printer(line);
+  printer(maskLogLine(line));
 }
 
 /** Replaces where printed lines go; null restores the default printer. For tests and benchmarks. */

@@ -1,4 +1,5 @@
 import { singleFlight, textForm } from '../../../framework';
+import { maskLogLine } from './credential-masking';
 import { debugPrint } from './debug-print';
 import { requestLogArchiveReport, type LogArchiveReportResult } from './log-archive-reporter';
 import { LogInterceptor } from './log-interceptor';
@@ -65,8 +66,9 @@ export class LogService {
     }
   }
 
-  /** Writes one line; never fails. */
-  log(level: string, message: string): void {
+  /** Writes one line, its credentials masked; never fails. */
+  log(level: string, given: string): void {
+    const message = maskLogLine(given);
     if (this.initialized) {
       try {
         this.interceptor.addLog(level, message);

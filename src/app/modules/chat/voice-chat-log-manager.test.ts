@@ -28,6 +28,17 @@ describe('VoiceChatLogManager', () => {
     expect(diary.logs[0].title).toBe('e2');
   });
 
+  it('masks credentials of addresses and the session cookie in titles and contents', () => {
+    const diary = VoiceChatLogManager.resetForTests(clockAt());
+    diary.status('连接: wss://v.example/ws?token=t1&tid=7', {
+      content: 'pellory_token={"token":"s","uid":"u"}',
+    });
+    expect([diary.logs[0].title, diary.logs[0].content]).toEqual([
+      '连接: wss://v.example/ws?token=***&tid=7',
+      'pellory_token=***',
+    ]);
+  });
+
   it('counts every type in order, zero included', () => {
     const diary = VoiceChatLogManager.resetForTests(clockAt());
     diary.error('x');

@@ -1,3 +1,4 @@
+import { maskLogLine } from '../../core/log/credential-masking';
 import { SystemClock, localIsoString, type Clock } from '../../../platform/clock';
 import { hasPlatform, platform } from '../../../platform/platform';
 
@@ -119,7 +120,8 @@ export class VoiceChatLogManager {
   }
 
   addLog(type: VoiceChatLogType, title: string, content: string | null = null): void {
-    this._logs.push(new VoiceChatLogEntry(this.clock.nowMicros(), type, title, content));
+    const masked = content === null ? null : maskLogLine(content);
+    this._logs.push(new VoiceChatLogEntry(this.clock.nowMicros(), type, maskLogLine(title), masked));
     if (this._logs.length > MAX_VOICE_CHAT_LOG_ENTRIES) {
       this._logs.splice(0, this._logs.length - MAX_VOICE_CHAT_LOG_ENTRIES);
     }
