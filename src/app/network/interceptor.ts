@@ -89,7 +89,15 @@ function addressOf(options: RequestOptions): Address {
   let url: string;
   if (hasParams(options.params)) {
     try {
-      url = axios.getUri(options);
+      // Only what the address is made of, as own members: the recording steps get a view of the
+      // request whose members are inherited, and axios reads own members only.
+      url = axios.getUri({
+        url: options.url,
+        baseURL: options.baseURL,
+        allowAbsoluteUrls: options.allowAbsoluteUrls,
+        params: options.params as unknown,
+        paramsSerializer: options.paramsSerializer,
+      });
     } catch {
       url = raw;
     }
