@@ -13,6 +13,13 @@ describe('FConsole', () => {
     expect(String(store.allLogs[0])).toBe('line 2');
   });
 
+  it('masks the credentials of an address in a printed line', () => {
+    FConsole.log('GET https://b/a.pdf?Expires=1&OSSAccessKeyId=STS.k&Signature=s');
+    expect(String(FConsole._getInstance().allLogs[0])).toBe(
+      'GET https://b/a.pdf?Expires=1&OSSAccessKeyId=***&Signature=***',
+    );
+  });
+
   it('keeps the newest 100 errors, and the newest 200 entries of both kinds in the all-list', () => {
     for (let i = 1; i <= 150; i++) FConsole.log(`line ${i}`);
     for (let i = 1; i <= 101; i++) FConsole.error(new Error(`e${i}`));

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { maskLogLine } from '../core/log/credential-masking';
 import type { FConsoleCardDelegate } from './fconsole-card';
 import { Log, LogType } from './log';
 
@@ -43,9 +44,9 @@ export class FConsole {
     return FConsole.instance;
   }
 
-  /** Records a printed line. */
+  /** Records a printed line, its credentials masked as every logger masks them. */
   static log(value: unknown): void {
-    FConsole._getInstance().add(new Log(value, LogType.log));
+    FConsole._getInstance().add(new Log(typeof value === 'string' ? maskLogLine(value) : value, LogType.log));
   }
 
   /** Records an uncaught error, with its own stack trace when it has one. */
