@@ -22,6 +22,15 @@ export abstract class BaseBridgeHandler {
   dispose(): void | Promise<void> {}
 
   /**
+   * The document that posted to this handler has been replaced in its web view (a reload, a
+   * navigation to another document), which stays. Ends what nobody could stop any more: speech
+   * sessions and any recorder or camera the handler opened. Everything else the handler keeps
+   * serves the next document. The synchronous part must settle which work belonged to the old
+   * document: the next document may post as soon as this returns.
+   */
+  pageDocumentGone(): void | Promise<void> {}
+
+  /**
    * Settles once the start-up work the handler began when it was built has ended, well or not;
    * posts do not wait for it, but whoever tears the page down (a test) can.
    */

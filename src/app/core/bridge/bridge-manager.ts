@@ -140,6 +140,22 @@ export class BridgeManager {
     }
   }
 
+  /**
+   * A new document replaced the one the handlers served, in the same web view. Every handler is
+   * told at once, so that no session waits for another's end; the channels stay registered.
+   */
+  async pageDocumentChanged(): Promise<void> {
+    await Promise.all(
+      [...this.handlers].map(async ([channel, handler]) => {
+        try {
+          await handler.pageDocumentGone();
+        } catch (error) {
+          debugPrint(`JSBridge: ${channel} 页面切换清理失败: ${textForm(error)}`);
+        }
+      }),
+    );
+  }
+
   channelNames(): string[] {
     return [...this.handlers.keys()];
   }

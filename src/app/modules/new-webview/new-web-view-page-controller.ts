@@ -326,6 +326,7 @@ export class NewWebViewPageController {
   }
 
   async onLoadStart(url: string | null): Promise<void> {
+    this.endPreviousDocument();
     this.historyGuard.resetWebHistoryState();
     debugPrint(`Page started loading: ${url}`);
     logWeb('INFO', `on_load_start url=${url ?? ''} target=${this.targetUrl}`);
@@ -336,6 +337,19 @@ export class NewWebViewPageController {
     } catch (error) {
       debugPrint(`停止外部 scheme 加载失败: ${textForm(error)}`);
     }
+  }
+
+  /**
+   * A new document means the previous one is gone: a recording it started could never be stopped
+   * by it again, and the reloaded page would not know of it. The bridge learns of it before the
+   * new document can post.
+   */
+  private endPreviousDocument(): void {
+    const manager = this._bridgeManager;
+    if (!manager) return;
+    manager
+      .pageDocumentChanged()
+      .catch((error: unknown) => debugPrint(`JSBridge: 页面切换清理失败: ${textForm(error)}`));
   }
 
   async onLoadStop(url: string | null): Promise<void> {
