@@ -228,6 +228,11 @@ describe('documents and the bridge', () => {
     await fake.postFromPage('bridgeAsr', 'start');
     await fake.simulatePageLoad(`${BASE}/skills`);
     expect(recorder).toMatchObject({ live: 0, ended: 2 });
+
+    // The frame's removal, with the host staying (a new web view generation follows).
+    await fake.postFromPage('bridgeAsr', 'start');
+    state.releaseWebView(fake);
+    await vi.waitFor(() => expect(recorder).toMatchObject({ live: 0, ended: 3 }));
     state.dispose();
   });
 });

@@ -259,7 +259,10 @@ export class NewWebViewPageController {
   /** Releases a web view whose component went away, unless a newer one replaced it already. */
   releaseWebView(controller: WebViewController): void {
     controller.dispose();
-    if (this._controller === controller) this._controller = null;
+    if (this._controller !== controller) return;
+    this._controller = null;
+    // The frame and its document are gone, even if a new web view takes the bridge over.
+    this.endPreviousDocument();
   }
 
   eventHandlers(): WebViewEventHandlers {
@@ -340,9 +343,9 @@ export class NewWebViewPageController {
   }
 
   /**
-   * A new document means the previous one is gone: a recording it started could never be stopped
-   * by it again, and the reloaded page would not know of it. The bridge learns of it before the
-   * new document can post.
+   * A new document, or the frame's removal, means the previous document is gone: a recording it
+   * started could never be stopped by it again, and a reloaded page would not know of it. The
+   * bridge learns of it before the new document can post.
    */
   private endPreviousDocument(): void {
     const manager = this._bridgeManager;
