@@ -141,8 +141,9 @@ export class BridgeManager {
   }
 
   /**
-   * A new document replaced the one the handlers served, in the same web view. Every handler is
-   * told at once, so that no session waits for another's end; the channels stay registered.
+   * The document the handlers served is gone (a new one replaced it, or its frame was removed).
+   * Every handler is told at once, so that no session waits for another's end; the channels stay
+   * registered for the next document.
    */
   async pageDocumentChanged(): Promise<void> {
     await Promise.all(
