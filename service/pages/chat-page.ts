@@ -23,6 +23,11 @@ const ESSAY_REQUEST = JSON.stringify({
   students: [{ studentId: ESSAY_STUDENT.id, studentName: ESSAY_STUDENT.name }],
 });
 
+// Dictation and recitation started from the home tab, whose web view never closes: a reload or a link then
+// replaces the page that started them.
+const DICTATION_START = JSON.stringify({ action: 'start', config: { language: 'zh-CN', vadSilenceTimeMs: 500 } });
+const RECITATION_START = JSON.stringify({ action: 'start', targetText: '床前明月光，疑是地上霜。' });
+
 /** The home tab's page: shows the native chat input and receives the messages the app posts into it. */
 export const CHAT_PAGE = renderPage({
   title: 'AI 对话',
@@ -35,7 +40,11 @@ export const CHAT_PAGE = renderPage({
 <button data-channel="bridgeDeviceID" data-mode="call" data-json='{}'>获取设备ID</button>
 <button class="secondary" data-channel="bridgeRoute" data-message="/home?from=chat">回到首页</button>
 <button data-channel="bridgeRoute" data-message="/history">近期会话</button>
-<button data-channel="bridgeEssayUpload" data-mode="call" data-json='${ESSAY_REQUEST}'>上传${ESSAY_STUDENT.name}的作文</button>`,
+<button data-channel="bridgeEssayUpload" data-mode="call" data-json='${ESSAY_REQUEST}'>上传${ESSAY_STUDENT.name}的作文</button>
+<button data-channel="bridgeAsr" data-mode="call" data-json='${DICTATION_START}'>开始听写</button>
+<button data-channel="bridgeRecitation" data-mode="call" data-json='${RECITATION_START}'>开始背诵检查</button>
+<button class="secondary" data-page-action="reload">刷新本页</button>
+<a class="secondary" href="/chat?via=link">在本页重新打开对话</a>`,
   sections: `<section><h2>对话</h2><p class="muted" id="chat-route">当前页面路由：/chat</p></section>`,
   script: `(function () {
   var routeLine = document.getElementById('chat-route');
@@ -47,5 +56,9 @@ export const CHAT_PAGE = renderPage({
     return true;
   };
   bridge.onNativeMessage = function (message) { return logNative(message); };
+  document.addEventListener('click', function (event) {
+    var reload = event.target && event.target.closest ? event.target.closest('[data-page-action="reload"]') : null;
+    if (reload) location.reload();
+  });
 })();`,
 });

@@ -31,7 +31,7 @@ describe('service pages', () => {
   );
 
   it.each([
-    ['/chat', ['bridgeNativeInput', 'bridgeRoute', 'bridgeEssayUpload']],
+    ['/chat', ['bridgeNativeInput', 'bridgeRoute', 'bridgeEssayUpload', 'bridgeAsr', 'bridgeRecitation']],
     ['/skills', ['bridgeNewWebView', 'bridgeOpenWebView']],
     ['/user-center', ['bridgeDeviceID', 'bridgeLogInfo', 'bridgeLogout']],
   ])('offers buttons on %s for its channels', (path, channels) => {

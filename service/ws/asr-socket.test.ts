@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { FakeAudioRecorder } from '../../src/platform/node/audio-recorder';
 import { NodeFileSystem } from '../../src/platform/node/file-system';
 import { NodeWebSocketPort } from '../../src/platform/node/websocket';
+import type { WebSocketConnection } from '../../src/platform/websocket';
 import { SimulatedTencentAsrSdk } from '../../src/platform/simulated/tencent-asr-realtime';
 import {
   defaultAsrSdkConfig,
@@ -46,14 +47,31 @@ interface Run {
   errors: AsrSdkError[];
   done: Promise<void>;
   stop(): Promise<void>;
+  release(): Promise<void>;
 }
 
-async function recognize(options: { secretKey?: string; audio?: Uint8Array } = {}): Promise<Run> {
+async function recognize(
+  options: {
+    secretKey?: string;
+    audio?: Uint8Array;
+    recorder?: FakeAudioRecorder;
+    connections?: WebSocketConnection[];
+  } = {},
+): Promise<Run> {
   const credential = asrCredentials(service.state).issue();
-  const recorder = new FakeAudioRecorder({ source: options.audio ?? AUDIO, intervalMs: 0 });
+  const recorder = options.recorder ?? new FakeAudioRecorder({ source: options.audio ?? AUDIO, intervalMs: 0 });
   const sdk = new SimulatedTencentAsrSdk({
     socketUrl: () => `${service.url}${ASR_SOCKET_PATH}`,
-    webSocket: () => new NodeWebSocketPort(),
+    webSocket: () => {
+      const port = new NodeWebSocketPort();
+      return {
+        connect: (url, connectOptions) => {
+          const connection = port.connect(url, connectOptions);
+          options.connections?.push(connection);
+          return connection;
+        },
+      };
+    },
     recorders: () => () => recorder,
     files: () => files,
     nowMs: () => Date.now(),
@@ -79,7 +97,7 @@ async function recognize(options: { secretKey?: string; audio?: Uint8Array } = {
       onDone: resolve,
     });
   });
-  return { results, errors, done, stop: () => controller.stop() };
+  return { results, errors, done, stop: () => controller.stop(), release: () => controller.release() };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -123,6 +141,18 @@ describe('the speech socket', () => {
     await run.done;
     expect(run.errors.map((e) => e.code)).toEqual([code]);
     expect(run.results.filter((r) => r.type === 'success')).toEqual([]);
+  });
+
+  it('closes the socket of a recognition released while the socket opened, and never records', async () => {
+    const recorder = new FakeAudioRecorder({ source: AUDIO, intervalMs: 0 });
+    const connections: WebSocketConnection[] = [];
+    const run = await recognize({ recorder, connections });
+    await run.release();
+    await until(() => connections[0]?.readyState === 'closed');
+    expect(connections.map((c) => c.readyState)).toEqual(['closed']);
+    const sessions = asrSocketScript(service.state).sessions;
+    expect(sessions.filter((session) => !session.closed || session.receivedBytes > 0)).toEqual([]);
+    expect(recorder.calls).not.toContain('startStream');
   });
 
   it('refuses an unknown socket path before the handshake', async () => {

@@ -22,6 +22,8 @@ export interface AsrSocketSession {
   receivedBytes: number;
   readonly segments: string[];
   ended: boolean;
+  /** The socket has closed, from either side; a client that went away without a word closes it too. */
+  closed: boolean;
 }
 
 /** What tests can script: the transcript, an error after some audio, a stall (no answer at all). */
@@ -98,8 +100,12 @@ function serveAsrSocket(
     receivedBytes: 0,
     segments: [],
     ended: false,
+    closed: false,
   };
   script.sessions.push(session);
+  ws.on('close', () => {
+    session.closed = true;
+  });
   const transcript = script.transcript ?? FIXTURE_TRANSCRIPT;
   const voiceId = query.get('voice_id') ?? '';
   let sentence = 0;

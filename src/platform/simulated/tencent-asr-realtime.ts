@@ -99,13 +99,20 @@ class SimulatedRecognizer implements AsrRecognizerController {
   }
 
   private async run(): Promise<void> {
+    let socket: WebSocketConnection;
     try {
-      this.socket = await this.connect();
+      socket = await this.connect();
     } catch {
       // The address carries the signature: it is not repeated in the error.
       this.fail(ASR_ERROR_NETWORK, '无法连接语音识别服务');
       return;
     }
+    if (this.released) {
+      // Released while the socket opened: nothing may stream on it.
+      socket.close(1000);
+      return;
+    }
+    this.socket = socket;
     this.socket.onMessage((data) => typeof data === 'string' && void this.onMessage(data));
     this.socket.onClose(() => {
       if (this.finished) return;
@@ -130,7 +137,10 @@ class SimulatedRecognizer implements AsrRecognizerController {
       else this.fail(ASR_ERROR_RECORDER, '录音启动失败');
       this.socket?.close(1000);
     }
-    if (this.released) await recorder.dispose();
+    if (this.released) {
+      socket.close(1000);
+      await recorder.dispose();
+    }
   }
 
   private async connect(): Promise<WebSocketConnection> {

@@ -22,6 +22,15 @@ export abstract class BaseBridgeHandler {
   dispose(): void | Promise<void> {}
 
   /**
+   * The document that posted to this handler is gone while the handler stays (a reload, a
+   * navigation to another document, the removal of its frame). Ends what nobody could stop any
+   * more: speech sessions and any recorder or camera the handler opened. Everything else the
+   * handler keeps serves the next document. The synchronous part must settle which work belonged
+   * to the old document: the next document may post as soon as this returns.
+   */
+  pageDocumentGone(): void | Promise<void> {}
+
+  /**
    * Settles once the start-up work the handler began when it was built has ended, well or not;
    * posts do not wait for it, but whoever tears the page down (a test) can.
    */

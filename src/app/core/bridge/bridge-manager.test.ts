@@ -6,6 +6,7 @@ import { app } from '../../../framework';
 import { createNodePlatform } from '../../../platform/node';
 import { FakeWebViewController } from '../../../platform/node/web-view';
 import { setPlatform } from '../../../platform/platform';
+import { setDebugPrinter } from '../log/debug-print';
 import { LogService } from '../log/log-service';
 import { UmengEventReporter } from '../services/umeng-event-reporter';
 import { BaseBridgeHandler } from './base-bridge-handler';
@@ -102,6 +103,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setDebugPrinter(null);
   LogService.resetForTests();
 });
 
@@ -223,6 +225,37 @@ describe('the message path', () => {
     const { kind, value } = fake.callbackCalls[0];
     expect(kind).toBe('resolve');
     expect((value as { device_id: string }).device_id).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('a replaced page document', () => {
+  it('tells every handler at once, whatever another one does, and prints a failure', async () => {
+    const told: string[] = [];
+    const printed: string[] = [];
+    setDebugPrinter((line) => printed.push(line));
+    const hanging = new ScriptedHandler(async () => undefined);
+    hanging.pageDocumentGone = () => {
+      told.push('hanging');
+      return new Promise<void>(() => undefined);
+    };
+    const failing = new ScriptedHandler(async () => undefined);
+    failing.pageDocumentGone = async () => {
+      told.push('failing');
+      throw new Error('recorder stuck');
+    };
+    const plain = new ScriptedHandler(async () => undefined);
+    plain.pageDocumentGone = () => void told.push('plain');
+    const { manager } = await setUp(() => [
+      ['bridgeRecitation', hanging],
+      ['bridgeAsr', failing],
+      ['bridgeLogInfo', plain],
+    ]);
+    void manager.pageDocumentChanged();
+    // Before anything is awaited: the next document may post right after.
+    expect(told).toEqual(['hanging', 'failing', 'plain']);
+    await vi.waitFor(() =>
+      expect(printed).toContain('JSBridge: bridgeAsr 页面切换清理失败: Exception: recorder stuck'),
+    );
   });
 });
 

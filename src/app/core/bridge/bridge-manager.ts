@@ -140,6 +140,23 @@ export class BridgeManager {
     }
   }
 
+  /**
+   * The document the handlers served is gone (a new one replaced it, or its frame was removed).
+   * Every handler is told at once, so that no session waits for another's end; the channels stay
+   * registered for the next document.
+   */
+  async pageDocumentChanged(): Promise<void> {
+    await Promise.all(
+      [...this.handlers].map(async ([channel, handler]) => {
+        try {
+          await handler.pageDocumentGone();
+        } catch (error) {
+          debugPrint(`JSBridge: ${channel} 页面切换清理失败: ${textForm(error)}`);
+        }
+      }),
+    );
+  }
+
   channelNames(): string[] {
     return [...this.handlers.keys()];
   }

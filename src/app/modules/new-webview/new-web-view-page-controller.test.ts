@@ -15,7 +15,9 @@ import {
 } from '../../../platform/node/web-view';
 import { setPlatform } from '../../../platform/platform';
 import { setWebViewPlatform } from '../../../platform/web-view';
+import { BaseBridgeHandler } from '../../core/bridge/base-bridge-handler';
 import { buildBridgeAdapterScript } from '../../core/bridge/bridge-adapter-script';
+import { BridgeManager } from '../../core/bridge/bridge-manager';
 import { BridgeOriginPolicy } from '../../core/bridge/bridge-origin-policy';
 import { setDebugPrinter } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
@@ -184,6 +186,54 @@ describe('load stop', () => {
     fake.emitLoadStart(`${BASE}/`);
     fake.emitTitleChanged(title);
     expect(titles).toEqual(reported);
+  });
+});
+
+describe('documents and the bridge', () => {
+  /** Stands in for a handler that records for the page that asked. */
+  class RecordingHandler extends BaseBridgeHandler {
+    live = 0;
+    ended = 0;
+    async handleMessage(): Promise<void> {
+      this.live++;
+    }
+    override pageDocumentGone(): void {
+      this.ended += this.live;
+      this.live = 0;
+    }
+  }
+
+  it('a new document in the same web view ends what the old one started; the same document keeps it', async () => {
+    const recorder = new RecordingHandler();
+    const state = new NewWebViewPageController(
+      { interceptBackNavigation: true, allowsBackForwardNavigationGestures: false },
+      {
+        navigator,
+        originPolicy: new BridgeOriginPolicy(() => BASE, ''),
+        createBridgeManager: (adapter, context) =>
+          new BridgeManager(adapter, context, () => [['bridgeAsr', recorder]]),
+      },
+    );
+    state.initState();
+    const fake = state.createWebView(null) as FakeWebViewController;
+    await fake.simulatePageLoad(`${BASE}/chat`);
+    await fake.postFromPage('bridgeAsr', 'start');
+    await fake.evaluateJavascript(`history.pushState({}, '', '/chat?step=2')`);
+    expect(recorder).toMatchObject({ live: 1, ended: 0 });
+
+    // A reload: the bridge hears of it before the new document can post.
+    fake.emitLoadStart(`${BASE}/chat?step=2`);
+    expect(recorder).toMatchObject({ live: 0, ended: 1 });
+    await fake.emitLoadStop();
+    await fake.postFromPage('bridgeAsr', 'start');
+    await fake.simulatePageLoad(`${BASE}/skills`);
+    expect(recorder).toMatchObject({ live: 0, ended: 2 });
+
+    // The frame's removal, with the host staying (a new web view generation follows).
+    await fake.postFromPage('bridgeAsr', 'start');
+    state.releaseWebView(fake);
+    await vi.waitFor(() => expect(recorder).toMatchObject({ live: 0, ended: 3 }));
+    state.dispose();
   });
 });
 

@@ -259,7 +259,10 @@ export class NewWebViewPageController {
   /** Releases a web view whose component went away, unless a newer one replaced it already. */
   releaseWebView(controller: WebViewController): void {
     controller.dispose();
-    if (this._controller === controller) this._controller = null;
+    if (this._controller !== controller) return;
+    this._controller = null;
+    // The frame and its document are gone, even if a new web view takes the bridge over.
+    this.endPreviousDocument();
   }
 
   eventHandlers(): WebViewEventHandlers {
@@ -326,6 +329,7 @@ export class NewWebViewPageController {
   }
 
   async onLoadStart(url: string | null): Promise<void> {
+    this.endPreviousDocument();
     this.historyGuard.resetWebHistoryState();
     debugPrint(`Page started loading: ${url}`);
     logWeb('INFO', `on_load_start url=${url ?? ''} target=${this.targetUrl}`);
@@ -336,6 +340,19 @@ export class NewWebViewPageController {
     } catch (error) {
       debugPrint(`停止外部 scheme 加载失败: ${textForm(error)}`);
     }
+  }
+
+  /**
+   * A new document, or the frame's removal, means the previous document is gone: a recording it
+   * started could never be stopped by it again, and a reloaded page would not know of it. The
+   * bridge learns of it before the new document can post.
+   */
+  private endPreviousDocument(): void {
+    const manager = this._bridgeManager;
+    if (!manager) return;
+    manager
+      .pageDocumentChanged()
+      .catch((error: unknown) => debugPrint(`JSBridge: 页面切换清理失败: ${textForm(error)}`));
   }
 
   async onLoadStop(url: string | null): Promise<void> {

@@ -11,6 +11,8 @@ let h: HandlerHarness;
 let sdk: FakeTencentAsrSdk;
 let handler: AsrBridgeHandler;
 let uploads: Array<{ path: string; key: string; bytes: Uint8Array }>;
+let uploadsAsked: number;
+let uploadGate: Promise<void> | null;
 let toasts: string[];
 let getToken: ReturnType<typeof vi.fn<() => Promise<TencentAsrAuthTokenResponse>>>;
 const NOW = 1_750_000_000_000;
@@ -33,6 +35,8 @@ beforeEach(async () => {
   h = await handlerHarness();
   sdk = new FakeTencentAsrSdk();
   uploads = [];
+  uploadsAsked = 0;
+  uploadGate = null;
   toasts = [];
   getToken = vi.fn(async () => tokenReply());
   h.testApp.platform.permissions.answerRequest('microphone', 'granted');
@@ -43,6 +47,8 @@ beforeEach(async () => {
         sdk: () => sdk,
       }),
     upload: async (path, key) => {
+      uploadsAsked++;
+      await uploadGate;
       uploads.push({ path, key, bytes: await h.testApp.platform.fileSystem.readBytes(path) });
       return key;
     },
@@ -265,5 +271,71 @@ describe('bridgeAsr', () => {
     expect(r.stopped).toBeGreaterThan(0);
     expect(r.released).toBe(true);
     expect(await tmpFiles()).toEqual([]);
+  });
+});
+
+describe('bridgeAsr when the page document is replaced', () => {
+  /** Holds the microphone question until `open` is called. */
+  function holdPermission(): () => void {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    vi.spyOn(h.testApp.platform.permissions, 'request').mockImplementation(async () => {
+      await gate;
+      return 'granted';
+    });
+    return open;
+  }
+
+  it('ends the running recording without a reply, logs it, and records again for the next page', async () => {
+    const r = await start('c1');
+    await h.testApp.platform.fileSystem.writeBytes(r.config.audioFilePath!, PCM);
+    await drive(handler.pageDocumentGone());
+    expect(r.stopped).toBeGreaterThan(0);
+    expect(r.released).toBe(true);
+    expect(await tmpFiles()).toEqual([]);
+    expect(h.logged()).toContain('INFO [BridgeAsr] page document replaced, session ended callbackId=c1');
+
+    const next = await start('c2');
+    next.emit({ type: 'segment', id: 0, sentenceText: '你好' });
+    await h.settle();
+    expect(next.isListening).toBe(true);
+    expect(replies()).toEqual([['c2', 'onProgress', { type: 'recognized', text: '你好' }]]);
+  });
+
+  it('lets a start of the gone page record nothing, and takes the next page\'s start at once', async () => {
+    const open = holdPermission();
+    h.register('c1');
+    h.register('c2', { onProgress: true });
+    const gone = handler.handleMessage(post(plain({ action: 'start', callbackId: 'c1' })), h.adapter);
+    await h.settle();
+    await handler.pageDocumentGone();
+    const next = handler.handleMessage(post(plain({ action: 'start', callbackId: 'c2' })), h.adapter);
+    await h.settle();
+    open();
+    await drive(Promise.all([gone, next]).then(() => undefined));
+    expect(sdk.recognizers).toHaveLength(1);
+    expect(sdk.recognizers[0].isListening).toBe(true);
+    sdk.recognizers[0].emit({ type: 'segment', id: 0, sentenceText: '你好' });
+    await h.settle();
+    expect(replies()).toEqual([['c2', 'onProgress', { type: 'recognized', text: '你好' }]]);
+  });
+
+  it("keeps a stop of the gone page from answering or ending the next page's recording", async () => {
+    const r = await start('c1');
+    saveOnStop(r);
+    let finishUpload!: () => void;
+    uploadGate = new Promise<void>((resolve) => (finishUpload = resolve));
+    const stopping = handler.handleMessage(post(plain({ action: 'stop' })), h.adapter);
+    while (uploadsAsked === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await drive(handler.pageDocumentGone());
+    const next = await start('c2');
+    finishUpload();
+    await drive(stopping);
+    expect(replies()).toEqual([]);
+    expect(next.isListening).toBe(true);
+    expect(handler.session).not.toBeNull();
   });
 });

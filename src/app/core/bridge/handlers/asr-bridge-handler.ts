@@ -59,6 +59,8 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
   private _confirmedText = '';
   private _recordFilePath: string | null = null;
   private _convertedWavPath: string | null = null;
+  /** Counts the pages that have gone; a start or stop begun for an earlier one stops at its next step. */
+  private _pageGeneration = 0;
   private readonly deps: Required<AsrBridgeHandlerDeps>;
 
   constructor(deps: AsrBridgeHandlerDeps = {}) {
@@ -102,10 +104,23 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
 
   /** The page has gone: its recording stops and its files go; the promise can no longer be answered. */
   override async dispose(): Promise<void> {
+    await this._endForGonePage('page disposed, cleaning session');
+  }
+
+  /** The page's document was replaced: its recording ends as if the page had closed. */
+  override async pageDocumentGone(): Promise<void> {
+    await this._endForGonePage('page document replaced, session ended');
+  }
+
+  private async _endForGonePage(line: string): Promise<void> {
+    this._pageGeneration++;
+    // The next page may start at once; the gone page's start or stop no longer holds it up.
+    this._starting = false;
+    this._stopping = false;
     if (!this._session && !this._callbackId) return;
-    LogService.instance.info(`${TAG} page disposed, cleaning session`);
+    LogService.instance.info(`${TAG} ${line} callbackId=${this._callbackId}`);
     this._answered = true;
-    await this._session?.stop().catch(() => undefined);
+    // Disposing the session stops it first: the microphone goes off, then the socket closes.
     await this._cleanupSession();
   }
 
@@ -130,8 +145,11 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
       return;
     }
     this._starting = true;
+    const generation = this._pageGeneration;
+    const pageGone = () => generation !== this._pageGeneration;
     try {
       await this._forceClosePreviousSession();
+      if (pageGone()) return;
       this._controller = controller;
       this._callbackId = callbackId;
       this._answered = false;
@@ -151,6 +169,7 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
       }
       const status = await this.deps.permissions().request('microphone');
       log.info(`${TAG} mic status=${status}`);
+      if (pageGone()) return;
       if (!isGranted(status)) {
         let opened = false;
         if (status === 'denied' || status === 'permanentlyDenied' || status === 'restricted') {
@@ -159,13 +178,16 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
             .openAppSettings()
             .catch(() => false);
         }
+        if (pageGone()) return;
         if (!opened) this.deps.toast('麦克风权限未开启，请在系统设置中允许后重试');
         this._rejectOnce({ message: '麦克风权限未授权', code: 'mic_permission' });
         await this._cleanupSession();
         return;
       }
       // The path is the application's own: a page chooses neither it nor the object key.
-      this._recordFilePath = `${await this.deps.files().temporaryDir()}/bridge_asr_${this.deps.nowMs()}.wav`;
+      const directory = await this.deps.files().temporaryDir();
+      if (pageGone()) return;
+      this._recordFilePath = `${directory}/bridge_asr_${this.deps.nowMs()}.wav`;
       this._convertedWavPath = null;
       const engine = BridgeAsrSession.engineModelTypeForLanguage(language);
       const session = this.deps.createSession(this._recordFilePath, engine, hotwords, vad);
@@ -177,8 +199,10 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
       ];
       // A start that hangs must not leave the page's promise pending for ever.
       await withTimeout(session.start(), SESSION_START_LIMIT_MS, 'ASR 启动超时');
+      // A page that went meanwhile took its session with it.
+      if (pageGone()) return;
       await new Promise<void>((resolve) => setTimeout(resolve, START_SETTLE_MS));
-      if (this._answered) return;
+      if (pageGone() || this._answered) return;
       if (!session.isRunning) {
         this._rejectOnce({ message: 'ASR识别启动失败', code: 'asr_start_failed' });
         await this._cleanupSession();
@@ -188,11 +212,15 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
         `${TAG} session started callbackId=${callbackId} language=${language} engine=${engine} vad=${session.vadSilenceTimeMs} hotwordLen=${hotwords?.length ?? 0} hotwordForwarded=${hotwords !== null && engine === '16k_zh'}`,
       );
     } catch (error) {
+      if (pageGone()) {
+        log.info(`${TAG} start of a gone page ended: ${textForm(error)}`);
+        return;
+      }
       log.error(`${TAG} start failed: ${textForm(error)}`);
       this._rejectOnce({ message: textForm(error), code: 'asr_start_exception' });
       await this._cleanupSession();
     } finally {
-      this._starting = false;
+      if (!pageGone()) this._starting = false;
     }
   }
 
@@ -264,6 +292,14 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
     }
     const callbackId = this._callbackId;
     const session = this._session;
+    const recordFilePath = this._recordFilePath;
+    const generation = this._pageGeneration;
+    // Once the page has gone, its session and files have been cleaned up with it, and whatever
+    // this stop still learns belongs to nobody: the next page's session is not touched.
+    const pageGone = () => generation !== this._pageGeneration;
+    const answer = (result: BridgeJson) => {
+      if (!pageGone()) this._resolveOnce(result);
+    };
     this._stopping = true;
     log.info(`${TAG} stop begin callbackId=${callbackId}`);
     try {
@@ -272,10 +308,10 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
       } catch (error) {
         log.warning(`${TAG} stopRecording error: ${textForm(error)}`);
       }
-      const path = (await session.waitForSavedAudioFile()) ?? this._recordFilePath;
+      const path = (await session.waitForSavedAudioFile()) ?? recordFilePath;
       if (!path || !(await this.deps.files().exists(path))) {
         log.warning(`${TAG} no audio file after stop`);
-        this._resolveOnce({});
+        answer({});
         return;
       }
       let wav: string;
@@ -283,7 +319,11 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
         wav = await PcmWavUtils.ensureWavFile(path, this.deps.files());
       } catch (error) {
         log.warning(`${TAG} ensureWav failed: ${textForm(error)}`);
-        this._resolveOnce({});
+        answer({});
+        return;
+      }
+      if (pageGone()) {
+        if (wav !== path) await this._deleteQuietly(wav);
         return;
       }
       if (wav !== path) this._convertedWavPath = wav;
@@ -291,20 +331,25 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
       log.info(`${TAG}[KeyTrace] ① 生成 objectKey=${key} localFile=${wav}`);
       try {
         const returned = await this.deps.upload(wav, key);
+        if (pageGone()) return;
         log.info(
           `${TAG}[KeyTrace] ③ 上传返回 key=${returned} 与①相同=${returned === key} → 即将 resolve 给 H5`,
         );
-        this._resolveOnce({ recordObjectKey: returned });
+        answer({ recordObjectKey: returned });
         log.info(`${TAG}[KeyTrace] ④ 已 resolve 给 H5: {recordObjectKey: ${returned}}`);
       } catch (error) {
         log.error(`${TAG} OSS upload failed: ${textForm(error)}`);
         log.info(`${TAG}[KeyTrace] ③失败 原 objectKey=${key} → resolve({}) 不回 key`);
-        this._resolveOnce({});
+        answer({});
       }
     } finally {
-      await this._cleanupSession();
-      this._stopping = false;
-      log.info(`${TAG} stop done callbackId=${callbackId}`);
+      if (pageGone()) {
+        log.info(`${TAG} stop of a gone page ended callbackId=${callbackId}`);
+      } else {
+        await this._cleanupSession();
+        this._stopping = false;
+        log.info(`${TAG} stop done callbackId=${callbackId}`);
+      }
     }
   }
 
@@ -326,14 +371,13 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
     }
   }
 
+  /** Lets go of the session at once, so that a start that follows is not cleaned up with it. */
   private async _cleanupSession(): Promise<void> {
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
     const session = this._session;
+    const files = [this._recordFilePath, this._convertedWavPath];
     this._session = null;
-    await session?.dispose().catch(() => undefined);
-    await this._deleteQuietly(this._recordFilePath);
-    await this._deleteQuietly(this._convertedWavPath);
     this._recordFilePath = null;
     this._convertedWavPath = null;
     this._controller = null;
@@ -342,6 +386,8 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
     this._lastInterimText = null;
     this._confirmedText = '';
     this._stopping = false;
+    await session?.dispose().catch(() => undefined);
+    for (const path of files) await this._deleteQuietly(path);
   }
 
   private async _deleteQuietly(path: string | null): Promise<void> {

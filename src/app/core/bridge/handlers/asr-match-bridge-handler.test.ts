@@ -353,3 +353,44 @@ describe('bridgeRecitation recogniser errors', () => {
     expect(app.container.isRegistered(TencentAsrController, ASR_MATCH_TAG)).toBe(false);
   });
 });
+
+describe('bridgeRecitation when the page document is replaced', () => {
+  it('ends the running session without a reply, logs it, and starts afresh for the next page', async () => {
+    await start('s1', POEM);
+    const engine = app.container.find(TencentAsrController, ASR_MATCH_TAG);
+    const first = recognizer();
+    await drive(handler.pageDocumentGone());
+    expect(engine.isRecording).toBe(false);
+    expect(first.stopped).toBeGreaterThan(0);
+    expect(app.container.isRegistered(TencentAsrController, ASR_MATCH_TAG)).toBe(false);
+    expect(h.logged()).toContain('INFO [AsrMatchBridgeHandler] 页面文档已更换，结束识别会话 - callbackId: s1');
+    expect(answers()).toHaveLength(1);
+
+    await start('s2', POEM);
+    expect(answers().at(-1)).toEqual([
+      's2',
+      'resolve',
+      { status: 'started', hasTargetText: true, message: 'ASR 识别已启动' },
+    ]);
+    expect(recognizer()).not.toBe(first);
+  });
+
+  it("answers nothing for a start of the gone page, records nothing for it, and takes the next page's start", async () => {
+    let open!: () => void;
+    permission.gate = new Promise((resolve) => (open = resolve));
+    h.register('s1', { onProgress: true });
+    h.register('s2', { onProgress: true });
+    const gone = postJson({ action: 'start', callbackId: 's1', targetText: POEM });
+    await h.settle();
+    await drive(handler.pageDocumentGone());
+    const next = postJson({ action: 'start', callbackId: 's2', targetText: POEM });
+    await h.settle();
+    open();
+    await drive(Promise.all([gone, next]).then(() => undefined));
+    expect(answers()).toEqual([
+      ['s2', 'resolve', { status: 'started', hasTargetText: true, message: 'ASR 识别已启动' }],
+    ]);
+    expect(h.replies().filter(([id]) => id === 's1')).toEqual([]);
+    expect(sdk.recognizers.filter((r) => r.isListening)).toHaveLength(1);
+  });
+});

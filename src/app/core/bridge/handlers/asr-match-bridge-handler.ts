@@ -80,6 +80,8 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
   /** Runs with stop errors suppressed that have not ended their grace period yet. */
   private suppressions = 0;
   epoch = 0;
+  /** Counts the pages that have gone; a start or stop begun for an earlier one answers nothing. */
+  private pageGeneration = 0;
   private lastEmitAt: number | null = null;
   private pendingEmitTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingEmitText: string | null = null;
@@ -138,8 +140,21 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
 
   /** The page has gone: a running start gives up and the session ends, microphone included. */
   override async dispose(): Promise<void> {
+    await this._endForGonePage('页面已关闭');
+  }
+
+  /** The page's document was replaced: the session ends as if the page had closed. */
+  override async pageDocumentGone(): Promise<void> {
+    await this._endForGonePage('页面文档已更换');
+  }
+
+  private async _endForGonePage(reason: string): Promise<void> {
+    this.pageGeneration++;
     this.epoch++;
+    // The next page may start at once; the gone page's start no longer holds it up.
+    this.isStarting = false;
     if (!this.asrController && !this.callbackId && this.targetText === null) return;
+    LogService.instance.info(`${TAG} ${reason}，结束识别会话 - callbackId: ${this.callbackId}`);
     await this._disposeSession();
   }
 
@@ -156,6 +171,8 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
     const perf = new _AsrBridgePerf(this.deps.nowMs);
     this.perf = perf;
     const startEpoch = this.epoch;
+    const generation = this.pageGeneration;
+    const pageGone = () => generation !== this.pageGeneration;
     const incoming = message.targetText;
     const hasTargetText = incoming !== null && incoming !== '';
     const shouldRestartFlow = !hasTargetText;
@@ -175,12 +192,15 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
       });
       // The aligner reads the pinyin dictionary, which loads with the first recitation.
       await loadPinyinConverter();
+      if (pageGone()) throw new StartAborted();
       if (shouldRestartFlow) {
         await this._disposeSession();
         perf.mark('start.afterDisposeSession');
+        if (pageGone()) throw new StartAborted();
       }
       const status = await this.deps.permissions().request('microphone');
       perf.mark('start.afterPermission', { status });
+      if (pageGone()) throw new StartAborted();
       if (!isGranted(status)) {
         let opened = false;
         if (status === 'denied' || status === 'permanentlyDenied' || status === 'restricted') {
@@ -189,6 +209,7 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
             .openAppSettings()
             .catch(() => false);
         }
+        if (pageGone()) throw new StartAborted();
         if (!opened && hasTargetText) this.deps.toast('麦克风权限未开启，请在系统设置中允许后重试');
         throw new Exception('麦克风权限未授权');
       }
@@ -261,6 +282,11 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
         `${TAG} ${resumed ? '恢复' : '启动'}识别 - callbackId: ${replyId}, shouldRestartFlow: ${shouldRestartFlow}, hasTargetText: ${hasTargetText}`,
       );
     } catch (error) {
+      if (pageGone()) {
+        // The page that asked has gone with its session; a reply would reach the next document.
+        perf.mark('start.pageGone', { error: textForm(error) });
+        return;
+      }
       if (error instanceof StartAborted) {
         // The stop that cut the start short answers "paused"; the start's own promise must settle too.
         this.sendError(controller, replyId, START_CANCELLED_TEXT);
@@ -270,7 +296,7 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
       log.error(`${TAG} 启动识别失败: ${textForm(error)}`);
       this.sendError(controller, replyId, `启动识别失败: ${this.lastErrorMessage ?? textForm(error)}`);
     } finally {
-      this.isStarting = false;
+      if (!pageGone()) this.isStarting = false;
     }
   }
 
@@ -290,15 +316,21 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
   private async _handleStop(controller: WebViewControllerAdapter, callbackId: string | null): Promise<void> {
     const log = LogService.instance;
     const perf = this.perf;
+    const generation = this.pageGeneration;
+    const pageGone = () => generation !== this.pageGeneration;
     this.epoch++;
     await this._waitForStartToSettle();
+    // The page went while its start settled: its session has ended, and the next page's is not ours.
+    if (pageGone()) return;
     try {
       await this._runWithSuppressedStopErrors(() => this._pauseSession(callbackId));
       perf?.mark('stop.afterPauseSession');
+      if (pageGone()) return;
       this.sendResult(controller, callbackId, { status: 'paused', message: 'ASR 识别已暂停' });
       perf?.mark('stop.done', { callbackId });
       log.info(`${TAG} 暂停识别 - callbackId: ${callbackId}`);
     } catch (error) {
+      if (pageGone()) return;
       perf?.mark('stop.failed', { error: textForm(error) });
       log.error(`${TAG} 停止识别失败: ${textForm(error)}`);
       this.sendError(controller, callbackId, `停止识别失败: ${textForm(error)}`);
@@ -488,28 +520,34 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
     return error.code === ASR_ERROR_MIC_BUSY ? MIC_BUSY_TEXT : `ASR识别错误(${error.code}): ${error.message}`;
   }
 
+  /** Lets go of the session at once, so that a start that follows builds one of its own. */
   private async _disposeSession(): Promise<void> {
     await this._runWithSuppressedStopErrors(async () => {
       const asr = this.asrController;
+      this._cancelPendingMatchProgress();
+      this.textSubscription?.();
+      this.textSubscription = null;
+      this.errorSubscription?.();
+      this.errorSubscription = null;
+      this.asrController = null;
+      this.webViewController = null;
+      this.callbackId = null;
+      this.targetText = null;
+      this.retainedText = '';
+      this.previewText = '';
       try {
-        this._cancelPendingMatchProgress();
-        this.textSubscription?.();
-        this.textSubscription = null;
-        this.errorSubscription?.();
-        this.errorSubscription = null;
         if (asr) await asr.stopRecording();
-        if (app.container.isRegistered(TencentAsrController, ASR_MATCH_TAG)) {
-          app.container.delete(TencentAsrController, { tag: ASR_MATCH_TAG });
+        // A later start may have registered its own engine under the tag meanwhile.
+        const container = app.container;
+        if (
+          container.isRegistered(TencentAsrController, ASR_MATCH_TAG) &&
+          (asr === null || container.find(TencentAsrController, ASR_MATCH_TAG) === asr)
+        ) {
+          container.delete(TencentAsrController, { tag: ASR_MATCH_TAG });
         }
       } catch (error) {
         LogService.instance.error(`${TAG} 清理会话失败: ${textForm(error)}`);
       } finally {
-        this.asrController = null;
-        this.webViewController = null;
-        this.callbackId = null;
-        this.targetText = null;
-        this.retainedText = '';
-        this.previewText = '';
         LogService.instance.info(`${TAG} 会话已清理`);
       }
     });
