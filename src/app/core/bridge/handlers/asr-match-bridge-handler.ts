@@ -186,7 +186,7 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
         if (status === 'denied' || status === 'permanentlyDenied' || status === 'restricted') {
           opened = await this.deps
             .permissions()
-            .openAppSettings()
+            .openAppSettings('microphone')
             .catch(() => false);
         }
         if (!opened && hasTargetText) this.deps.toast('麦克风权限未开启，请在系统设置中允许后重试');
