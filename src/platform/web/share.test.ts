@@ -86,7 +86,9 @@ describe('WebSystemShare files', () => {
       defaultView: globalThis,
       createElement: () => {
         const link = { href: '', download: '', rel: '', remove: () => undefined, click: () => undefined };
-        link.click = () => downloads.push({ name: link.download, href: link.href });
+        link.click = () => {
+          downloads.push({ name: link.download, href: link.href });
+        };
         return link;
       },
     } as unknown as Document;
