@@ -155,7 +155,7 @@ export class WebPermissions implements Permissions {
       if (permissionStatus) tell(fromPermissionState(permissionStatus.state));
     };
     if (apis.permissions && (permission === 'camera' || permission === 'microphone')) {
-      apis.permissions.query({ name: permission as PermissionName }).then(
+      apis.permissions.query({ name: permission }).then(
         (result) => {
           if (closed) return;
           permissionStatus = result;
