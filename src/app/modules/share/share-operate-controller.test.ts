@@ -183,9 +183,9 @@ describe('ShareOperateController', () => {
     [
       'the default archive, which this build does not ship',
       undefined,
-      () => t.platform.assets.assets.clear(),
+      (): void => t.platform.assets.assets.clear(),
     ],
-    ['an asset path outside the packaged assets', { assetPath: 'assets/../secret.zip' }, () => undefined],
+    ['an asset path outside the packaged assets', { assetPath: 'assets/../secret.zip' }, (): void => undefined],
   ])('says before any tap that %s cannot be opened', async (_name, args, setUp) => {
     setUp();
     const c = await open(args);
