@@ -77,16 +77,49 @@ describe('the picking and saving channels from a service page', () => {
     await context.close();
   });
 
-  it('saves a service image into the library, where the gallery shows it', async () => {
+  it('saves a service image into the library, where the gallery shows it, and downloads it to the device', async () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();
     const frame = await openMediaPage(page);
-    await frame.getByRole('button', { name: '保存图片到相册' }).click();
+    // Headless Chromium has no file share sheet: the image leaves as a download under its name.
+    const download = page.waitForEvent('download', TIMEOUT);
+    await frame.getByRole('button', { name: '保存图片到相册' }).tap();
     await page.getByText('已保存到相册').waitFor(TIMEOUT);
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('photo.jpg');
+    expect((await sharp(await file.path()).metadata()).format).toBe('jpeg');
     await frame.getByRole('button', { name: '从相册选择' }).click();
     await page.locator('[data-gallery-asset="photo.jpg"]').waitFor(TIMEOUT);
     await page.locator('[data-gallery-cancel]').click();
     await expect.poll(() => frame.locator('#bridge-log li[data-kind="resolve"]').count(), TIMEOUT).toBe(1);
+    await context.close();
+  });
+
+  it('hands a saved image to the share sheet where the browser can share files, with no download', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    // A phone's browser: the sheet takes image files (and offers "save image").
+    await context.addInitScript(() => {
+      const shared: Array<{ name: string; type: string }> = [];
+      Object.assign(window, { __shared: shared });
+      Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: (data: { files?: File[] }) => {
+          for (const file of data.files ?? []) shared.push({ name: file.name, type: file.type });
+          return Promise.resolve();
+        },
+      });
+    });
+    const page = await context.newPage();
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    const frame = await openMediaPage(page);
+    await frame.getByRole('button', { name: '保存图片到相册' }).tap();
+    await page.getByText('已保存到相册').waitFor(TIMEOUT);
+    await expect
+      .poll(() => page.evaluate('window.__shared'), TIMEOUT)
+      .toEqual([{ name: 'photo.jpg', type: 'image/jpeg' }]);
+    expect(downloads).toBe(0);
     await context.close();
   });
 });

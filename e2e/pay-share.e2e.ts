@@ -1,4 +1,5 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -110,5 +111,53 @@ describe('paying and sharing from a service page', () => {
           type: 'application/zip',
         },
       ]);
+  });
+});
+
+describe('sharing a file where the browser has no file share sheet', () => {
+  let plain: BrowserContext;
+  let phone: Page;
+
+  beforeAll(async () => {
+    // Desktop Chromium: no navigator.share at all, so a shared file leaves as a download.
+    plain = await newPhoneContext(env.browser, env.service.url);
+    phone = await plain.newPage();
+    await signInByCarrier(phone);
+    await openWebViewRoute(phone, `${env.service.url}/pay-share`);
+  });
+
+  afterAll(async () => {
+    await plain?.close();
+  });
+
+  it('downloads the report, says where it went and answers the page as shared', async () => {
+    const frame = await serviceFrame(phone, '/pay-share');
+    const download = phone.waitForEvent('download', { timeout: 15000 });
+    await frame.getByRole('button', { name: '系统分享报告' }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^测试报告.*\.pdf$/);
+    const bytes = await readFile(await file.path());
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    await phone
+      .getByText(/^已下载到本机：测试报告.*\.pdf（在浏览器的下载内容中）$/)
+      .waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => frame.locator('#bridge-log li[data-kind="resolve"]').first().textContent(), {
+        timeout: 10000,
+      })
+      .toContain('"message":"分享成功"');
+  });
+
+  it('says the packaged file is missing before any tap, with the button disabled', async () => {
+    rmSync(ARCHIVE_FILE, { force: true });
+    try {
+      const frame = await serviceFrame(phone, '/pay-share');
+      await frame.getByText('打开分享页').tap();
+      await phone.locator('[data-share-missing]').waitFor({ timeout: 10000 });
+      expect(await phone.locator('[data-share-missing]').textContent()).toBe('此版本未附带该文件，无法打开');
+      expect(await phone.locator('[data-share-open]').isDisabled()).toBe(true);
+    } finally {
+      writeFileSync(ARCHIVE_FILE, ARCHIVE_BYTES);
+    }
   });
 });

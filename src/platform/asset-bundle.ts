@@ -2,6 +2,8 @@
 export interface AssetBundle {
   /** The asset's bytes; fails when the package has no such asset or the path is not an asset path. */
   load(path: string): Promise<Uint8Array>;
+  /** Whether the package has the asset, without reading it. */
+  has(path: string): Promise<boolean>;
 }
 
 /**
@@ -29,5 +31,9 @@ export class MemoryAssetBundle implements AssetBundle {
   load(path: string): Promise<Uint8Array> {
     const bytes = isAssetPath(path) ? this.assets.get(path) : undefined;
     return bytes ? Promise.resolve(bytes.slice()) : Promise.reject(new AssetNotFoundError(path));
+  }
+
+  has(path: string): Promise<boolean> {
+    return Promise.resolve(isAssetPath(path) && this.assets.has(path));
   }
 }

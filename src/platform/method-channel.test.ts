@@ -7,6 +7,7 @@ import {
 } from './method-channel';
 import { FakeMethodChannelRegistry } from './node/method-channel';
 import { FakeSystemShare } from './node/share';
+import { FakeToast } from './node/toast';
 import { ShareUnavailableError } from './share';
 import { createWebMethodChannels } from './web/method-channel';
 
@@ -104,11 +105,19 @@ describe('createWebMethodChannels', () => {
 
   it('shares a file through the share port and answers whether the sheet took it', async () => {
     const share = new FakeSystemShare();
-    const channel = createWebMethodChannels({ share, buildChannel: 'qv' }).channel(NATIVE_SHARE_CHANNEL);
+    const toast = new FakeToast();
+    const channel = createWebMethodChannels({ share, toast, buildChannel: 'qv' }).channel(
+      NATIVE_SHARE_CHANNEL,
+    );
     const args = { filePath: '/documents/a.pdf', mimeType: 'application/pdf' };
     expect(await channel.invokeMethod('shareFileWithRecommend', args)).toBe(true);
     share.outcome = 'dismissed';
     expect(await channel.invokeMethod('shareFileWithRecommend', args)).toBe(false);
+    expect(toast.texts).toEqual([]);
+    // No sheet could take it, so the browser downloaded it: shared, and the user is told where.
+    share.outcome = 'downloaded';
+    expect(await channel.invokeMethod('shareFileWithRecommend', args)).toBe(true);
+    expect(toast.texts).toEqual(['已下载到本机：a.pdf（在浏览器的下载内容中）']);
     expect(share.requests[0]).toEqual({
       kind: 'files',
       paths: ['/documents/a.pdf'],

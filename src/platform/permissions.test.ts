@@ -63,8 +63,8 @@ describe('WebPermissions', () => {
     );
   });
 
-  it('cannot open the settings page', async () => {
-    expect(await new WebPermissions(() => ({})).openAppSettings()).toBe(false);
+  it('cannot show the settings guide without a page', async () => {
+    expect(await new WebPermissions(() => ({})).openAppSettings('camera')).toBe(false);
   });
 
   it('refuses an unknown permission', async () => {
@@ -81,6 +81,16 @@ describe('FakePermissions', () => {
     permissions.answerRequest('microphone', 'granted');
     expect(await permissions.request('microphone')).toBe('permanentlyDenied');
     expect(permissions.requests).toEqual(['microphone', 'microphone']);
+  });
+
+  it('tells status listeners of a change made in the settings, until unsubscribed', () => {
+    const permissions = new FakePermissions();
+    const seen: string[] = [];
+    const stop = permissions.onStatusChange('camera', (status) => seen.push(status));
+    permissions.setStatus('camera', 'denied').setStatus('camera', 'granted');
+    stop();
+    permissions.setStatus('camera', 'permanentlyDenied');
+    expect(seen).toEqual(['granted']);
   });
 
   it('scripts whether the settings page opens', async () => {

@@ -13,8 +13,17 @@ export interface Permissions {
   status(permission: PermissionKind): Promise<PermissionStatus>;
   /** Asks the user when the system still may, and gives the status afterwards. */
   request(permission: PermissionKind): Promise<PermissionStatus>;
-  /** Opens the application's settings page; false when it could not be opened. */
-  openAppSettings(): Promise<boolean>;
+  /**
+   * Opens the application's settings page, where the user can allow what was refused; false when
+   * it could not be opened. A browser cannot open its site settings, so there it shows how to allow
+   * the given permission for this site instead.
+   */
+  openAppSettings(permission?: PermissionKind): Promise<boolean>;
+  /**
+   * Tells the listener of the permission's status whenever it may have changed outside the
+   * application (in the settings), with the status then read; returns the unsubscribe.
+   */
+  onStatusChange(permission: PermissionKind, listener: (status: PermissionStatus) => void): () => void;
 }
 
 export const PERMISSION_KINDS: readonly PermissionKind[] = [

@@ -25,6 +25,9 @@ export interface PhotoAlbum {
   readonly assetCount: number;
 }
 
+/** shared: the share sheet took it; dismissed: the user closed the sheet; downloaded: a download. */
+export type DeviceExportOutcome = 'shared' | 'dismissed' | 'downloaded' | 'kept';
+
 /** authorized: everything; limited: some photos, or adding only; denied: nothing. */
 export type PhotoPermission = 'authorized' | 'limited' | 'denied';
 
@@ -38,6 +41,12 @@ export interface PhotoLibrary {
   entry(id: string): Promise<PhotoEntry | undefined>;
   /** Copies the file into the library under `title`; undefined when the library kept nothing. */
   saveImage(file: string, options: { title: string; album?: string }): Promise<PhotoEntry | undefined>;
+  /**
+   * Hands a saved image to the device's own photos where they are apart from this library (a
+   * browser: its share sheet, else a download under the entry's title); 'kept' where this library
+   * already is the device's, or there is no way out of it.
+   */
+  exportToDevice(entry: PhotoEntry): Promise<DeviceExportOutcome>;
   /** The ids that were deleted. */
   deleteWithIds(ids: readonly string[]): Promise<string[]>;
 }
@@ -69,6 +78,8 @@ export class FilePhotoLibrary implements PhotoLibrary {
   constructor(
     private readonly files: FileSystem,
     private readonly clock: Clock,
+    /** How an image leaves for the device; without one, images stay in the application. */
+    private readonly handToDevice?: (path: string, name: string) => Promise<DeviceExportOutcome>,
   ) {}
 
   requestPermission(): Promise<PhotoPermission> {
@@ -116,6 +127,10 @@ export class FilePhotoLibrary implements PhotoLibrary {
       await this.write({ entries: [...index.entries, entry] });
       return entry;
     });
+  }
+
+  async exportToDevice(entry: PhotoEntry): Promise<DeviceExportOutcome> {
+    return this.handToDevice ? this.handToDevice(entry.path, entry.title) : 'kept';
   }
 
   deleteWithIds(ids: readonly string[]): Promise<string[]> {

@@ -1,12 +1,17 @@
 /** The system share sheet. */
 
-/** "copied": there was no share sheet, so the text went to the clipboard instead. */
-export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+/**
+ * "copied": there was no share sheet, so the text went to the clipboard instead; "downloaded":
+ * no sheet could take the files, so they were handed to the browser as downloads.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'downloaded';
 
 export interface ShareFilesOptions {
   text?: string;
   /** The MIME type of the files; guessed by the receiver when absent. */
   mimeType?: string;
+  /** The names the receiver sees, one per path; the paths' base names when absent. */
+  names?: readonly string[];
 }
 
 export interface SystemShare {

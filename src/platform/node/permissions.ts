@@ -16,11 +16,30 @@ export class FakePermissions implements Permissions {
   readonly requests: PermissionKind[] = [];
   settingsOpens = true;
   settingsOpened = 0;
+  /** The permission each opening of the settings was for (undefined when none was named). */
+  readonly settingsOpenedFor: (PermissionKind | undefined)[] = [];
   failWith: Error | null = null;
+  private readonly listeners = new Map<PermissionKind, Set<(status: PermissionStatus) => void>>();
 
+  /** Sets the status; a change is told to the status listeners, as the settings page would. */
   setStatus(permission: PermissionKind, status: PermissionStatus): this {
+    const before = this.statuses.get(permission) ?? 'denied';
     this.statuses.set(permission, status);
+    if (before !== status)
+      for (const listener of [...(this.listeners.get(permission) ?? [])]) listener(status);
     return this;
+  }
+
+  onStatusChange(permission: PermissionKind, listener: (status: PermissionStatus) => void): () => void {
+    checkPermissionKind(permission);
+    let set = this.listeners.get(permission);
+    if (!set) this.listeners.set(permission, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  statusListenerCount(permission: PermissionKind): number {
+    return this.listeners.get(permission)?.size ?? 0;
   }
 
   /** What the user answers to the next prompt for this permission. */
@@ -44,9 +63,12 @@ export class FakePermissions implements Permissions {
     return answer;
   }
 
-  async openAppSettings(): Promise<boolean> {
+  async openAppSettings(permission?: PermissionKind): Promise<boolean> {
     if (this.failWith) throw this.failWith;
-    if (this.settingsOpens) this.settingsOpened++;
+    if (this.settingsOpens) {
+      this.settingsOpened++;
+      this.settingsOpenedFor.push(permission);
+    }
     return this.settingsOpens;
   }
 }

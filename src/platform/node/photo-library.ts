@@ -1,6 +1,11 @@
 import type { Clock } from '../clock';
 import type { FileSystem } from '../file-system';
-import { FilePhotoLibrary, type PhotoEntry, type PhotoPermission } from '../photo-library';
+import {
+  FilePhotoLibrary,
+  type DeviceExportOutcome,
+  type PhotoEntry,
+  type PhotoPermission,
+} from '../photo-library';
 
 /**
  * The application's file-backed library with what a test scripts: the permission answer (and
@@ -11,6 +16,9 @@ export class FakePhotoLibrary extends FilePhotoLibrary {
   permission: PhotoPermission = 'authorized';
   readonly permissionRequests: Array<{ addOnly: boolean }> = [];
   private nextSave: Array<'nothing' | Error | Promise<void>> = [];
+  /** Every image handed to the device, and what the device answers (a failure when an Error). */
+  readonly exports: PhotoEntry[] = [];
+  exportOutcome: DeviceExportOutcome | Error = 'downloaded';
 
   constructor(files: FileSystem, clock: Clock) {
     super(files, clock);
@@ -42,5 +50,11 @@ export class FakePhotoLibrary extends FilePhotoLibrary {
     if (scripted === 'nothing') return undefined;
     if (scripted) await scripted;
     return super.saveImage(file, options);
+  }
+
+  override async exportToDevice(entry: PhotoEntry): Promise<DeviceExportOutcome> {
+    this.exports.push(entry);
+    if (this.exportOutcome instanceof Error) throw this.exportOutcome;
+    return this.exportOutcome;
   }
 }

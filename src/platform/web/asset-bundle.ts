@@ -10,4 +10,10 @@ export class WebAssetBundle implements AssetBundle {
     if (!response.ok) throw new AssetNotFoundError(path);
     return new Uint8Array(await response.arrayBuffer());
   }
+
+  async has(path: string): Promise<boolean> {
+    if (!isAssetPath(path)) return false;
+    const response = await fetch(new URL(path, this.base()), { method: 'HEAD', credentials: 'omit' });
+    return response.ok;
+  }
 }

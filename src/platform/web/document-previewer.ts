@@ -5,14 +5,7 @@
  */
 import { DocumentPreviewError, previewExtension, type DocumentPreviewer } from '../document-previewer';
 import type { FileSystem } from '../file-system';
-
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
+import { IMAGE_TYPES } from './device-download';
 
 export class BrowserDocumentPreviewer implements DocumentPreviewer {
   constructor(

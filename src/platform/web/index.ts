@@ -16,6 +16,7 @@ import { FilePhotoLibrary } from '../photo-library';
 import { WebPreferenceStore } from './preference-store';
 import { WebSecureStore } from './secure-store';
 import { WebSystemShare } from './share';
+import { imageMimeType } from './device-download';
 import { WebAssetBundle } from './asset-bundle';
 import { WebSystemPicker } from './system-picker';
 import { WebSystemUi } from './system-ui';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
   const clipboard = new WebClipboard();
   const fileSystem = new OpfsFileSystem({ clock });
   const share = new WebSystemShare({ clipboard, files: fileSystem });
+  const toast = new DomToast(scheduler);
   return {
     preferences: new WebPreferenceStore(),
     secureStore: new WebSecureStore(),
@@ -42,12 +44,12 @@ export function createWebPlatform(): Platform {
     scheduler,
     random: new CryptoSecureRandom(),
     device: new WebDeviceInfoProvider(),
-    methodChannels: createWebMethodChannels({ share }),
+    methodChannels: createWebMethodChannels({ share, toast }),
     systemUi: new WebSystemUi(),
     clipboard,
     share,
     assets: new WebAssetBundle(),
-    toast: new DomToast(scheduler),
+    toast,
     permissions: new WebPermissions(),
     lifecycle: new WebAppLifecycle(),
     cookies: new DocumentCookieStore(),
@@ -62,8 +64,12 @@ export function createWebPlatform(): Platform {
     print: new SimulatedPrintService(),
     trtc: new WebRtcTrtcEngine({ roomSocketUrl: settings.trtcRoomSocketUrl }),
     systemPicker: new WebSystemPicker(fileSystem, () => clock.nowMicros()),
-    // The browser has no photo library; the app keeps its own in its files.
-    photoLibrary: new FilePhotoLibrary(fileSystem, clock),
+    // The browser has no photo library; the app keeps its own in its files, and a saved image
+    // also leaves through the share sheet ("save image") or as a download.
+    photoLibrary: new FilePhotoLibrary(fileSystem, clock, async (path, name) => {
+      const outcome = await share.shareFiles([path], { names: [name], mimeType: imageMimeType(name) });
+      return outcome === 'copied' ? 'kept' : outcome;
+    }),
     // The HTTP stack (axios with it) loads with the first request: the first screen makes none.
     httpAdapter: (config) => import('./http').then((m) => m.fetchHttpAdapter(config)),
   };

@@ -4,7 +4,9 @@ import {
   NATIVE_SHARE_CHANNEL,
   PlatformException,
 } from '../method-channel';
+import { baseName, normalizePath } from '../path-confinement';
 import { ShareUnavailableError, type SystemShare } from '../share';
+import type { ToastPort } from '../toast';
 
 function readChannelSetting(): string | undefined {
   const value: unknown = import.meta.env.VITE_CHANNEL;
@@ -16,10 +18,12 @@ function readChannelSetting(): string | undefined {
  * - app_channel "getChannel" answers the build channel (the build setting VITE_CHANNEL); a build
  *   without one has no such method, as a platform without the setting would;
  * - native_share "shareFileWithRecommend" {"filePath", "mimeType"} hands the file to the share
- *   port and answers whether the share sheet took it.
+ *   port and answers whether the share sheet took it; where no sheet can take files the file is
+ *   downloaded instead, which counts as shared, and a toast says where it went.
  */
 export function createWebMethodChannels(deps: {
   share: SystemShare;
+  toast?: ToastPort;
   /** Overrides VITE_CHANNEL; given as undefined, the build has no channel. */
   buildChannel?: string | undefined;
 }): HandlerMethodChannelRegistry {
@@ -37,7 +41,12 @@ export function createWebMethodChannels(deps: {
       );
     }
     try {
-      return (await deps.share.shareFiles([filePath], { mimeType })) === 'shared';
+      const outcome = await deps.share.shareFiles([filePath], { mimeType });
+      if (outcome === 'downloaded') {
+        const name = baseName(normalizePath(filePath) ?? filePath);
+        void deps.toast?.show(`已下载到本机：${name}（在浏览器的下载内容中）`).catch(() => undefined);
+      }
+      return outcome === 'shared' || outcome === 'downloaded';
     } catch (error) {
       if (error instanceof ShareUnavailableError) throw new PlatformException('UNAVAILABLE', error.message);
       throw new PlatformException(

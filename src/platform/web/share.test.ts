@@ -78,17 +78,51 @@ describe('WebSystemShare files', () => {
     ]);
   });
 
+  /** A page that records the downloads handed to it. */
+  function downloadingPage() {
+    const downloads: { name: string; href: string }[] = [];
+    const doc = {
+      body: { append: () => undefined },
+      defaultView: globalThis,
+      createElement: () => {
+        const link = { href: '', download: '', rel: '', remove: () => undefined, click: () => undefined };
+        link.click = () => {
+          downloads.push({ name: link.download, href: link.href });
+        };
+        return link;
+      },
+    } as unknown as Document;
+    return { downloads, doc: () => doc };
+  }
+
   it.each([
-    ['no share sheet', () => undefined],
-    ['a sheet that cannot take files', () => ({ ...shareApi(), canShare: () => false })],
-  ])('fails with %s', async (_name, api) => {
+    ['there is no share sheet', () => undefined, 'downloaded'],
+    ['the sheet cannot take files', () => ({ ...shareApi(), canShare: () => false }), 'downloaded'],
+    [
+      'the sheet is refused for want of a recent tap',
+      () => shareApi(() => Promise.reject(domError('NotAllowedError'))),
+      'downloaded',
+    ],
+    ['the user closes the sheet', () => shareApi(() => Promise.reject(domError('AbortError'))), 'dismissed'],
+  ])('downloads the files under their names when %s', async (_name, api, outcome) => {
+    root = await mkdtemp(join(tmpdir(), 'sablewick-share-'));
+    const files = new NodeFileSystem(root);
+    const path = `${await files.temporaryDir()}/img_1.jpg`;
+    await files.writeText(path, 'a');
+    const page = downloadingPage();
+    const share = new WebSystemShare({ navigator: api, files, document: page.doc });
+    expect(await share.shareFiles([path], { names: ['试卷.jpg'], mimeType: 'image/jpeg' })).toBe(outcome);
+    expect(page.downloads.map((d) => d.name)).toEqual(outcome === 'downloaded' ? ['试卷.jpg'] : []);
+  });
+
+  it('fails clearly with neither a file sheet nor a page to download into', async () => {
     root = await mkdtemp(join(tmpdir(), 'sablewick-share-'));
     const files = new NodeFileSystem(root);
     const path = `${await files.temporaryDir()}/a.txt`;
     await files.writeText(path, 'a');
-    await expect(new WebSystemShare({ navigator: api, files }).shareFiles([path])).rejects.toThrow(
-      ShareUnavailableError,
-    );
+    await expect(
+      new WebSystemShare({ navigator: () => undefined, files, document: () => undefined }).shareFiles([path]),
+    ).rejects.toThrow(ShareUnavailableError);
   });
 
   it('refuses an empty list', async () => {

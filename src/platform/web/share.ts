@@ -1,6 +1,7 @@
 import type { Clipboard } from '../clipboard';
 import type { FileSystem } from '../file-system';
 import { baseName, normalizePath } from '../path-confinement';
+import { downloadBytes } from './device-download';
 import {
   checkSharePaths,
   checkShareText,
@@ -18,7 +19,7 @@ function errorName(error: unknown): string | undefined {
 
 /**
  * The Web Share API. Text falls back to the clipboard where there is no share sheet (desktop
- * browsers) or the browser refuses one; files have no such fallback.
+ * browsers) or the browser refuses one; files fall back to downloads.
  */
 export class WebSystemShare implements SystemShare {
   constructor(
@@ -26,6 +27,7 @@ export class WebSystemShare implements SystemShare {
       clipboard?: Clipboard;
       files?: FileSystem;
       navigator?: () => ShareApi | undefined;
+      document?: () => Document | undefined;
     } = {},
   ) {}
 
@@ -48,31 +50,50 @@ export class WebSystemShare implements SystemShare {
     return 'copied';
   }
 
+  /**
+   * The share sheet where the browser can share files (a phone); elsewhere, or when the sheet is
+   * refused for want of a recent tap (a slow download used it up), each file is handed to the
+   * browser as a download under its name.
+   */
   async shareFiles(paths: string[], options: ShareFilesOptions = {}): Promise<ShareOutcome> {
     checkSharePaths(paths);
-    const api = this.api();
-    if (!api || typeof api.canShare !== 'function')
-      throw new ShareUnavailableError('This browser cannot share files');
     if (!this.deps.files)
       throw new ShareUnavailableError('File sharing needs the file system, which was not given');
     const files: File[] = [];
-    for (const path of paths) {
+    for (const [i, path] of paths.entries()) {
       const bytes = await this.deps.files.readBytes(path);
       files.push(
-        new File([bytes as Uint8Array<ArrayBuffer>], baseName(normalizePath(path) ?? path), {
-          type: options.mimeType ?? '',
-        }),
+        new File(
+          [bytes as Uint8Array<ArrayBuffer>],
+          options.names?.[i] ?? baseName(normalizePath(path) ?? path),
+          {
+            type: options.mimeType ?? '',
+          },
+        ),
       );
     }
     const data: ShareData = options.text ? { files, text: options.text } : { files };
-    if (!api.canShare(data)) throw new ShareUnavailableError('This browser cannot share these files');
-    try {
-      await api.share(data);
-      return 'shared';
-    } catch (error) {
-      if (errorName(error) === 'AbortError') return 'dismissed';
-      throw this.failure(error);
+    const api = this.api();
+    if (api && typeof api.canShare === 'function' && api.canShare(data)) {
+      try {
+        await api.share(data);
+        return 'shared';
+      } catch (error) {
+        if (errorName(error) === 'AbortError') return 'dismissed';
+        if (errorName(error) !== 'NotAllowedError') throw this.failure(error);
+      }
     }
+    const doc = this.document();
+    if (!doc?.body) throw new ShareUnavailableError('This browser cannot share files');
+    for (const file of files) {
+      downloadBytes(doc, new Uint8Array(await file.arrayBuffer()), file.name, file.type);
+    }
+    return 'downloaded';
+  }
+
+  private document(): Document | undefined {
+    if (this.deps.document) return this.deps.document();
+    return typeof document === 'undefined' ? undefined : document;
   }
 
   private api(): ShareApi | undefined {

@@ -6,6 +6,7 @@
  * handed to the browser as a download under the file's name.
  */
 import type { FileSystem } from '../file-system';
+import { downloadBytes } from './device-download';
 import {
   checkLaunchOptions,
   filePathOf,
@@ -52,17 +53,7 @@ export class BrowserUrlLauncher implements UrlLauncher {
     }
     const own = parsed.protocol === 'file:' ? await this.ownFile(parsed) : undefined;
     if (own !== undefined && this.files) {
-      const bytes = await this.files.readBytes(own);
-      const href = URL.createObjectURL(new Blob([bytes as BlobPart]));
-      const link = this.win.document.createElement('a');
-      link.href = href;
-      link.download = own.slice(own.lastIndexOf('/') + 1);
-      link.rel = 'noopener';
-      this.win.document.body.append(link);
-      link.click();
-      link.remove();
-      // The download has taken its copy by the next task.
-      this.win.setTimeout(() => URL.revokeObjectURL(href), 0);
+      downloadBytes(this.win.document, await this.files.readBytes(own), own.slice(own.lastIndexOf('/') + 1));
       return true;
     }
     if (HANDED_TO_SYSTEM.has(parsed.protocol)) {

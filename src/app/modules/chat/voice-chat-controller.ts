@@ -436,7 +436,9 @@ export class VoiceChatController extends Controller {
   _showPermissionDialog(): void {
     const context = this.pageContext;
     if (!context?.mounted) return;
-    void showMicrophonePermissionDialog(context.overlays, () => platform().permissions.openAppSettings());
+    void showMicrophonePermissionDialog(context.overlays, () =>
+      platform().permissions.openAppSettings('microphone'),
+    );
   }
 
   // ---- microphone ----

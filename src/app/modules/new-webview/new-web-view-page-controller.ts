@@ -435,7 +435,7 @@ export class NewWebViewPageController {
       }
       if (granted) return { action: 'grant', resources: [...request.resources] };
       await platform()
-        .permissions.openAppSettings()
+        .permissions.openAppSettings('microphone')
         .catch(() => false);
       return { action: 'deny' };
     }

@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../framework';
 import { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, Gate } from '../../../platform/node/camera';
@@ -246,6 +247,28 @@ describe('PhotoController', () => {
       const controller = await started();
       expect(controller.cameraPermissionRequiresSettings).toBe(true);
       expect(requests).toBe(0);
+    });
+
+    it.each<[string, MenuCode, boolean]>([
+      ['on the camera tab opens the camera without another tap', MenuCode.photo, true],
+      ['on another tab only notes it', MenuCode.home, false],
+    ])('allowed in the settings while the page is open %s', async (_name, tab, opens) => {
+      env.platform.permissions.setStatus('camera', 'permanentlyDenied');
+      runInAction(() => (main.currentTab = tab));
+      const controller = await started();
+      await controller.retryCameraPermission();
+      expect(env.platform.permissions.settingsOpenedFor).toEqual(['camera']);
+      expect(camera().devices).toHaveLength(0);
+
+      env.platform.permissions.setStatus('camera', 'granted');
+      await vi.runAllTimersAsync();
+      expect(controller.hasCameraPermission).toBe(true);
+      expect(controller.isCameraInitialized).toBe(opens);
+      expect(camera().devices).toHaveLength(opens ? 1 : 0);
+      expect(requests).toBe(0);
+
+      app.container.delete(PhotoController);
+      expect(env.platform.permissions.statusListenerCount('camera')).toBe(0);
     });
   });
 

@@ -5,7 +5,7 @@ import type { CameraDescription, CameraDevice, CameraSettings, PreviewPoint } fr
 import type { TimerHandle } from '../../../platform/clock';
 import { createHttpClient } from '../../../platform/http';
 import type { AppLifecycleState } from '../../../platform/app-lifecycle';
-import type { PermissionStatus } from '../../../platform/permissions';
+import { isGranted, type PermissionStatus } from '../../../platform/permissions';
 import { platform } from '../../../platform/platform';
 import { BaseController } from '../../core/base/base-controller';
 import { LogService } from '../../core/log/log-service';
@@ -50,6 +50,8 @@ export interface PhotoControllerDeps {
   permissionStatus?: () => Promise<PermissionStatus>;
   requestPermission?: () => Promise<PermissionStatus>;
   openAppSettings?: () => Promise<boolean>;
+  /** Tells of camera permission changes made outside the app (the settings); gives the unsubscribe. */
+  watchPermission?: (listener: (status: PermissionStatus) => void) => () => void;
   availableCameras?: () => Promise<CameraDescription[]>;
   androidBrand?: () => Promise<string>;
   repository?: () => Pick<QuillonRepository, 'fetchPhotoAssistantSetting' | 'fetchOSSInfo'>;
@@ -119,6 +121,8 @@ export class PhotoController extends BaseController {
   private readonly permissionStatus: () => Promise<PermissionStatus>;
   private readonly requestPermission: () => Promise<PermissionStatus>;
   private readonly openAppSettings: () => Promise<boolean>;
+  private readonly watchPermission: (listener: (status: PermissionStatus) => void) => () => void;
+  private _permissionSubscription: (() => void) | undefined;
   private readonly availableCameras: () => Promise<CameraDescription[]>;
   private readonly androidBrand: () => Promise<string>;
   private readonly repository: () => Pick<QuillonRepository, 'fetchPhotoAssistantSetting' | 'fetchOSSInfo'>;
@@ -127,7 +131,9 @@ export class PhotoController extends BaseController {
     super();
     this.permissionStatus = deps.permissionStatus ?? (() => platform().permissions.status('camera'));
     this.requestPermission = deps.requestPermission ?? (() => platform().permissions.request('camera'));
-    this.openAppSettings = deps.openAppSettings ?? (() => platform().permissions.openAppSettings());
+    this.openAppSettings = deps.openAppSettings ?? (() => platform().permissions.openAppSettings('camera'));
+    this.watchPermission =
+      deps.watchPermission ?? ((listener) => platform().permissions.onStatusChange('camera', listener));
     this.availableCameras = deps.availableCameras ?? (() => platform().camera.availableCameras());
     this.androidBrand = deps.androidBrand ?? (async () => (await platform().device.deviceInfo()).brand);
     this.repository =
@@ -170,6 +176,7 @@ export class PhotoController extends BaseController {
     this._lifecycleSubscription = platform().lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this._permissionSubscription = this.watchPermission((status) => this._onCameraPermissionChanged(status));
     void this.cameraOperation(() => this._executeCameraOperation(() => this._runCameraInitialization()));
     this._startListenPhysicalOrientation();
     this._startListenTabSwitch();
@@ -181,6 +188,7 @@ export class PhotoController extends BaseController {
     this._isDisposed = true;
     void UmengEventReporter.report('qv_photo_page_end', 'page_end', { page: PAGE });
     this._lifecycleSubscription?.();
+    this._permissionSubscription?.();
     this._disposeCamera();
     this._accelerometerSubscription?.();
     this._tabSubscription?.();
@@ -500,6 +508,25 @@ export class PhotoController extends BaseController {
     } catch (error) {
       this.log.error(`[Photo] refresh camera permission failed: ${withStack(error)}`);
     }
+  }
+
+  /**
+   * Allowed in the settings while the page stayed open (a browser's site controls): the camera
+   * opens without another tap; taken away, the page shows the refusal.
+   */
+  _onCameraPermissionChanged(status: PermissionStatus): void {
+    if (this._isDisposed) return;
+    this.log.info(`[Photo] camera permission changed: ${status}`);
+    if (isGranted(status) === this.hasCameraPermission) return;
+    try {
+      if (app.container.find(MainController).currentTab !== MenuCode.photo) {
+        this.storeStatus(status);
+        return;
+      }
+    } catch (error) {
+      this.log.error(`[Photo] permission change without the main screen: ${textForm(error)}`);
+    }
+    void this._refreshCameraPermissionStatus();
   }
 
   async _resumeWithoutCameraPermission(): Promise<void> {

@@ -179,11 +179,26 @@ describe('ShareOperateController', () => {
     expect(c.canShare).toBe(true);
   });
 
-  it('refuses an asset path outside the packaged assets', async () => {
-    const snack = vi.spyOn(overlays, 'snackbar');
-    const c = await open({ assetPath: 'assets/../secret.zip' });
+  it.each([
+    [
+      'the default archive, which this build does not ship',
+      undefined,
+      (): void => t.platform.assets.assets.clear(),
+    ],
+    ['an asset path outside the packaged assets', { assetPath: 'assets/../secret.zip' }, (): void => undefined],
+  ])('says before any tap that %s cannot be opened', async (_name, args, setUp) => {
+    setUp();
+    const c = await open(args);
+    expect([c.assetMissing, c.canShare]).toEqual([true, false]);
     await c.openWithOtherApps();
     expect(shared).toEqual([]);
-    expect(snack.mock.calls[0][0]).toMatch(/^分享至其他应用失败: Exception: 复制文件到临时目录失败: /);
+  });
+
+  it('needs no packaged file for a local file it shares', async () => {
+    t.platform.assets.assets.clear();
+    const path = `${await t.platform.fileSystem.documentsDir()}/a.pdf`;
+    await t.platform.fileSystem.writeBytes(path, new Uint8Array(4));
+    const c = await open({ filePath: path });
+    expect([c.assetMissing, c.canShare]).toEqual([false, true]);
   });
 });

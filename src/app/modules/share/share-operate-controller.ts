@@ -50,6 +50,8 @@ export class ShareOperateController extends Controller {
   isSharing = false;
   isDownloading = false;
   errorMessage = '';
+  /** The packaged file the page would share is not in this build: the page says so, and cannot share. */
+  assetMissing = false;
   downloadUrl: string | null = null;
   taskId: string | null = null;
   readonly _downloader: Downloader;
@@ -69,6 +71,7 @@ export class ShareOperateController extends Controller {
       isSharing: observable,
       isDownloading: observable,
       errorMessage: observable,
+      assetMissing: observable,
       canShare: computed,
       _useDefaultValues: action,
       onClose: action,
@@ -76,7 +79,9 @@ export class ShareOperateController extends Controller {
   }
 
   get canShare(): boolean {
-    return !this.isSharing && !this.isLoading && !this.isDownloading && this.fileName !== '';
+    return (
+      !this.isSharing && !this.isLoading && !this.isDownloading && this.fileName !== '' && !this.assetMissing
+    );
   }
 
   override onInit(): void {
@@ -84,7 +89,23 @@ export class ShareOperateController extends Controller {
       debugPrint(`[Init] Error initializing downloader: ${textForm(error)}`);
       runInAction(() => (this.errorMessage = `初始化下载器失败: ${textForm(error)}`));
     });
-    this.ready = this._initFileInfo(this.deps.arguments);
+    this.ready = this._initFileInfo(this.deps.arguments).then(() => this._checkPackagedFile());
+  }
+
+  /** Only a share that falls back to a packaged file needs it; a missing one is told before any tap. */
+  async _checkPackagedFile(): Promise<void> {
+    if (this.filePath !== '' && (await this.confinedFile(this.filePath))) return;
+    const asset = this.assetPath || DEFAULT_ASSET_PATH;
+    let present: boolean;
+    try {
+      present = await platform().assets.has(asset);
+    } catch (error) {
+      debugPrint(`[Init] Could not look for the packaged file ${asset}: ${textForm(error)}`);
+      return;
+    }
+    if (present) return;
+    LogService.instance.warning(`[Share] packaged file missing: ${asset}`);
+    runInAction(() => (this.assetMissing = true));
   }
 
   override onClose(): void {

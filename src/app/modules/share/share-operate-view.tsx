@@ -73,6 +73,14 @@ export const ShareOperateView = observer(function ShareOperateView() {
         <div data-file-size="" style={{ marginTop: 8, fontSize: 14, color: '#999' }}>
           {controller.fileSize}
         </div>
+        {controller.assetMissing ? (
+          <div
+            data-share-missing=""
+            style={{ marginTop: 16, fontSize: 14, color: '#ff4d4f', textAlign: 'center' }}
+          >
+            此版本未附带该文件，无法打开
+          </div>
+        ) : null}
         <button
           type="button"
           data-share-open=""

@@ -175,7 +175,7 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
         if (status === 'denied' || status === 'permanentlyDenied' || status === 'restricted') {
           opened = await this.deps
             .permissions()
-            .openAppSettings()
+            .openAppSettings('microphone')
             .catch(() => false);
         }
         if (pageGone()) return;

@@ -206,7 +206,7 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
         if (status === 'denied' || status === 'permanentlyDenied' || status === 'restricted') {
           opened = await this.deps
             .permissions()
-            .openAppSettings()
+            .openAppSettings('microphone')
             .catch(() => false);
         }
         if (pageGone()) throw new StartAborted();

@@ -280,7 +280,16 @@ describe('bridgeSaveImage', () => {
     await new SaveImageBridgeHandler().handleMessage(post(url));
     expect(platform.toast.texts).toEqual(toasts);
     expect((await platform.photoLibrary.assets('all', 0, 10)).map((e) => e.title)).toEqual(titles);
+    // What the album kept also leaves for the device, under the same name.
+    expect(platform.photoLibrary.exports.map((e) => e.title)).toEqual(titles);
     expect(await platform.fileSystem.list(await platform.fileSystem.temporaryDir())).toEqual([]);
+  });
+
+  it('keeps the saved image and its toast when the device refuses it', async () => {
+    platform.photoLibrary.exportOutcome = new Error('share sheet failed');
+    await new SaveImageBridgeHandler().handleMessage(post(`${service.url}/static/files/photo.jpg`));
+    expect(platform.toast.texts).toEqual(['已保存到相册']);
+    expect((await platform.photoLibrary.assets('all', 0, 10)).map((e) => e.title)).toEqual(['photo.jpg']);
   });
 
   it('a library that keeps nothing says so', async () => {

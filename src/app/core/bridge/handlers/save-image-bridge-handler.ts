@@ -20,7 +20,8 @@ function fallbackName(): string {
 
 /**
  * "bridgeSaveImage": the message is an image's address; the image is downloaded and saved into
- * the photo library. The page gets no reply; the user sees a toast.
+ * the photo library, and handed to the device where that library is the application's own. The
+ * page gets no reply; the user sees a toast.
  */
 export class SaveImageBridgeHandler extends BaseBridgeHandler {
   async handleMessage(message: JavaScriptMessage): Promise<void> {
@@ -57,6 +58,7 @@ export class SaveImageBridgeHandler extends BaseBridgeHandler {
             : new Uint8Array();
       const entry = await this._saveToGallery(bytes, this._getFileNameFromUrl(url));
       void platform().toast.show(entry ? '已保存到相册' : '保存图片到相册失败');
+      if (entry) await this._handToDevice(entry);
     } catch (error) {
       void platform().toast.show(`保存图片失败: ${textForm(error)}`);
     }
@@ -87,6 +89,19 @@ export class SaveImageBridgeHandler extends BaseBridgeHandler {
     const unusable = name === '' || name === '.' || name === '..' || /[\u0000-\u001f\u007f]/.test(name);
     if (unusable || new TextEncoder().encode(name).length > MAX_NAME_BYTES) return fallbackName();
     return name;
+  }
+
+  /**
+   * Where the application's album is not the device's (a browser), the saved image also leaves
+   * for the device; the album keeps it whatever the device answers.
+   */
+  async _handToDevice(entry: PhotoEntry): Promise<void> {
+    try {
+      const outcome = await platform().photoLibrary.exportToDevice(entry);
+      debugPrint(`[SaveImage] handed to the device: ${outcome}`);
+    } catch (error) {
+      debugPrint(`[SaveImage] handing to the device failed: ${textForm(error)}`);
+    }
   }
 
   /** Saves the bytes into the library under the name; the temporary copy is gone afterwards. */
