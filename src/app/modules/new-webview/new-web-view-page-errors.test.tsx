@@ -84,6 +84,7 @@ function renderHost() {
             registerChannels: () => Promise.resolve(),
             channelNames: () => [],
             dispose: () => Promise.resolve(),
+            pageDocumentChanged: () => Promise.resolve(),
           } as unknown as BridgeManager;
           managers.push(manager);
           return manager;
