@@ -166,7 +166,11 @@ describe('NewWebViewPageController, history and precache wiring', () => {
         originPolicy: new BridgeOriginPolicy(() => BASE, ''),
         resourceCache,
         createBridgeManager: () =>
-          ({ registerChannels: () => Promise.resolve(), channelNames: () => [] }) as unknown as BridgeManager,
+          ({
+            registerChannels: () => Promise.resolve(),
+            channelNames: () => [],
+            pageDocumentChanged: () => Promise.resolve(),
+          }) as unknown as BridgeManager,
       },
     );
     state.initState();
