@@ -284,14 +284,15 @@ describe.each([
     ]);
   });
 
-  it('treats a text file as its channel does', async () => {
+  it('counts a text file failed after its progress line, and prints nothing', async () => {
     const lines = await batch({ filePaths: await local('Notes.TXT') });
     expect(lines).toEqual(
       normal
         ? [
             ['0', '开始打印 1 个文件...'],
             ['0', '正在打印 1/1: notes.txt'],
-            ['1', '批量打印完成，成功 1 个'],
+            ['-1', '处理失败: Notes.TXT - Exception: 不支持的文件类型: notes.txt'],
+            ['-1', '批量打印完成，成功 0 个，失败 1 个'],
           ]
         : [
             ['0', '准备处理 1 个文件...'],
@@ -300,6 +301,7 @@ describe.each([
             ['-1', '批量处理完成，成功 0 个，失败 1 个'],
           ],
     );
+    expect(h.testApp.platform.print.jobs).toEqual([]);
   });
 
   it('ends a URL job at a failed download and prints nothing', async () => {
