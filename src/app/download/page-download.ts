@@ -34,7 +34,8 @@ function sizeText(bytes: number): string {
   return bytes >= mib ? `${Math.round(bytes / mib)} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
-function tooLarge(maxBytes: number): DownloadTooLargeError {
+/** The failure of a download whose body passes `maxBytes`. */
+export function tooLarge(maxBytes: number): DownloadTooLargeError {
   return new DownloadTooLargeError(`文件超过 ${sizeText(maxBytes)}，已停止下载`);
 }
 
@@ -111,13 +112,10 @@ export async function startPageDownload(
     status: response.status,
     async saveTo(path) {
       const files = platform().fileSystem;
-      let writer;
-      try {
-        writer = await files.openWriter(path);
-      } catch (error) {
+      const writer = await files.openWriter(path).catch(async (error: unknown) => {
         await discard(take());
         throw error;
-      }
+      });
       try {
         const size = await pump((chunk) => writer.write(chunk));
         await writer.close();
