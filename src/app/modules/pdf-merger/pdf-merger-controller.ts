@@ -304,6 +304,7 @@ export class PdfMergerController extends BaseController {
     await platform()
       .fileSystem.delete(dir, { recursive: true })
       .catch((error: unknown) => {
+        if (error instanceof FileSystemError && error.code === 'ENOENT') return;
         LogService.instance.warning(`[PDF] Could not remove refused extraction ${dir}: ${textForm(error)}`);
       });
   }
