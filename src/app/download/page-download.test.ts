@@ -7,7 +7,12 @@ import { HttpErrorCode } from '../../platform/http';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
 import { bytes, startTestFileServer } from './download-test-server';
-import { DownloadTooLargeError, setPageDownloadLimitsForTests, startPageDownload } from './page-download';
+import {
+  DownloadTooLargeError,
+  PAGE_DOWNLOAD_TIMEOUT_MS,
+  setPageDownloadLimitsForTests,
+  startPageDownload,
+} from './page-download';
 
 let nodePlatform: NodePlatform;
 let server: Awaited<ReturnType<typeof startTestFileServer>>;
@@ -19,8 +24,7 @@ beforeEach(async () => {
   nodePlatform = createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'page-download-')) });
   setPlatform(nodePlatform);
   dir = await nodePlatform.fileSystem.temporaryDir();
-  // A short time-out stands in for the real 15 s; the server stalls for good, so no race is near it.
-  setPageDownloadLimitsForTests({ maxBytes: MAX, timeoutMs: 200 });
+  setPageDownloadLimitsForTests({ maxBytes: MAX, timeoutMs: PAGE_DOWNLOAD_TIMEOUT_MS });
   server = await startTestFileServer({
     '/fits.pdf': { body: bytes(MAX) },
     '/declared-too-big.zip': { body: bytes(MAX + 1) },
@@ -62,6 +66,8 @@ describe('startPageDownload', () => {
     ['sends its headers and then nothing', '/headers-then-nothing.pdf'],
     ['stops in the middle of the body', '/half-then-nothing.pdf'],
   ])('fails a server that %s with the receive time-out and keeps no file', async (_name, path) => {
+    // A short time-out stands in for the real 15 s; the server stalls for good.
+    setPageDownloadLimitsForTests({ maxBytes: MAX, timeoutMs: 200 });
     const download = await startPageDownload(`${server.url}${path}`);
     const failure = await download.saveTo(`${dir}/x.pdf`).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AxiosError);

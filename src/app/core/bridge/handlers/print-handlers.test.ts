@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../../framework';
 import { FakeWebViewController } from '../../../../platform/node/web-view';
 import { bytes, startTestFileServer } from '../../../download/download-test-server';
-import { setPageDownloadLimitsForTests } from '../../../download/page-download';
+import { PAGE_DOWNLOAD_TIMEOUT_MS, setPageDownloadLimitsForTests } from '../../../download/page-download';
 import { Routes } from '../../../routes/app-routes';
 import { AppFileUtils } from '../../utils/app-file-utils';
 import { BridgeOriginPolicy } from '../bridge-origin-policy';
@@ -38,6 +38,9 @@ window.jsBridge.onCallback['cb'] = function (m) { window.__lines.push([m.status,
     });
 }
 
+/** A short stand-in for the 15 s time-out, for the stalled server, which never resumes. */
+const shortTimeout = () => setPageDownloadLimitsForTests({ maxBytes: 256 * 1024, timeoutMs: 200 });
+
 const hidden = (page = h.page) => (page.window.__hidden as number | undefined) ?? 0;
 
 beforeEach(async () => {
@@ -57,8 +60,8 @@ beforeEach(async () => {
     '/files/stalled.pdf': { body: bytes(100), hold: true },
     '/files/bomb.zip': { body: bytes(300 * 1024), chunked: true },
   });
-  // Short stand-ins for the 15 s time-out and the 200 MB cap; the stalled server never resumes.
-  setPageDownloadLimitsForTests({ maxBytes: 256 * 1024, timeoutMs: 200 });
+  // A small stand-in for the 200 MB cap.
+  setPageDownloadLimitsForTests({ maxBytes: 256 * 1024, timeoutMs: PAGE_DOWNLOAD_TIMEOUT_MS });
   app.navigator.setRoutes([
     { name: '/main', page: () => null },
     { name: Routes.PDF_MERGER, page: () => null },
@@ -162,6 +165,7 @@ describe('PrintPdfBridgeHandler', () => {
       '下载或处理失败: Exception: 下载文件失败: Exception: 文件超过 256 KB，已停止下载',
     ],
   ])('rejects a download %s and keeps no file', async (_name, file, text) => {
+    shortTimeout();
     expect(await print({ fileUrl: `${server.url}/files/${file}` })).toEqual([['reject', text]]);
     expect(await h.testApp.platform.fileSystem.list(filesDir)).toEqual([]);
     expect(app.navigator.current?.path).toBe('/main');
@@ -341,6 +345,7 @@ describe.each([
   });
 
   it('ends a URL job whose download stalls, keeping the files before it unprinted', async () => {
+    shortTimeout();
     const lines = await batch({ fileUrls: ['a.pdf', 'stalled.pdf'].map((n) => `${server.url}/files/${n}`) });
     expect(lines.at(-1)).toEqual([
       '-1',
