@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DragArea, _DraggableCropBoxState, detectDragArea, limitRect, type BoxRect } from './crop-box-state';
+import {
+  DragArea,
+  _DraggableCropBoxState,
+  detectDragArea,
+  limitRect,
+  screenToBox,
+  type BoxPlacement,
+  type BoxRect,
+} from './crop-box-state';
 
 const rect = (left: number, top: number, right: number, bottom: number): BoxRect => ({
   left,
@@ -108,5 +116,57 @@ describe('_DraggableCropBoxState drags', () => {
     expect(state._rect).toEqual(rect(110, 120, 210, 220));
     expect(state.didUpdate(rect(0, 0, 50, 50), 300, 400)).toBe(true);
     expect(state._rect).toEqual(rect(0, 0, 50, 50));
+  });
+});
+
+describe('screenToBox', () => {
+  /** A 300 x 400 box centred at (500, 600), turned clockwise by `turns` quarters and scaled. */
+  function placed(
+    turns: number,
+    scale = 1,
+  ): { placement: BoxPlacement; toScreen: (x: number, y: number) => [number, number] } {
+    const angle = (turns * Math.PI) / 2;
+    const toScreen = (x: number, y: number): [number, number] => {
+      const dx = (x - 150) * scale;
+      const dy = (y - 200) * scale;
+      return [
+        500 + dx * Math.cos(angle) - dy * Math.sin(angle),
+        600 + dx * Math.sin(angle) + dy * Math.cos(angle),
+      ];
+    };
+    const point = ([x, y]: [number, number]) => ({ x, y });
+    return {
+      placement: {
+        origin: point(toScreen(0, 0)),
+        xEnd: point(toScreen(300, 0)),
+        yEnd: point(toScreen(0, 400)),
+      },
+      toScreen,
+    };
+  }
+
+  it.each([
+    ['upright', 0, 1],
+    ['one turn', 1, 1],
+    ['two turns', 2, 1],
+    ['three turns', 3, 1],
+    ['one turn, drawn at half size', 1, 0.5],
+  ])('gives the box point under a screen point: %s', (_name, turns, scale) => {
+    const { placement, toScreen } = placed(turns, scale);
+    for (const [x, y] of [
+      [0, 0],
+      [300, 200],
+      [40, 370],
+    ] as const) {
+      const [sx, sy] = toScreen(x, y);
+      const local = screenToBox({ x: sx, y: sy }, placement, 300, 400)!;
+      expect(local.x).toBeCloseTo(x, 6);
+      expect(local.y).toBeCloseTo(y, 6);
+    }
+  });
+
+  it('gives none for a box that is not laid out', () => {
+    const zero = { x: 0, y: 0 };
+    expect(screenToBox({ x: 5, y: 5 }, { origin: zero, xEnd: zero, yEnd: zero }, 300, 400)).toBeNull();
   });
 });

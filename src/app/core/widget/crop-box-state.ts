@@ -31,6 +31,40 @@ export const EDGE_GRAB_BAND = 16;
 /** No side of the rectangle gets shorter than this. */
 export const MIN_SIDE = 20;
 
+/**
+ * Where the box's own corners lie on the screen: its origin and the far ends of its x and y
+ * sides. A box that is turned or scaled on the screen is described by these three points.
+ */
+export interface BoxPlacement {
+  readonly origin: BoxPoint;
+  readonly xEnd: BoxPoint;
+  readonly yEnd: BoxPoint;
+}
+
+/**
+ * A screen point in the box's own points, through the placement of a `width` x `height` box;
+ * null when the placement is degenerate (the box is not laid out).
+ */
+export function screenToBox(
+  point: BoxPoint,
+  placement: BoxPlacement,
+  width: number,
+  height: number,
+): BoxPoint | null {
+  const { origin, xEnd, yEnd } = placement;
+  if (width <= 0 || height <= 0) return null;
+  // Screen movement per box point along each of the box's axes.
+  const ux = (xEnd.x - origin.x) / width;
+  const uy = (xEnd.y - origin.y) / width;
+  const vx = (yEnd.x - origin.x) / height;
+  const vy = (yEnd.y - origin.y) / height;
+  const det = ux * vy - uy * vx;
+  if (Math.abs(det) < 1e-9) return null;
+  const dx = point.x - origin.x;
+  const dy = point.y - origin.y;
+  return { x: (dx * vy - dy * vx) / det, y: (ux * dy - uy * dx) / det };
+}
+
 export function sameRect(a: BoxRect, b: BoxRect): boolean {
   return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 }

@@ -1,5 +1,11 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { _DraggableCropBoxState, type BoxPoint, type BoxRect } from './crop-box-state';
+import {
+  _DraggableCropBoxState,
+  screenToBox,
+  type BoxPlacement,
+  type BoxPoint,
+  type BoxRect,
+} from './crop-box-state';
 
 export { DragArea, type BoxRect } from './crop-box-state';
 
@@ -16,25 +22,49 @@ const CORNER = 20;
 const BAR_LONG = 20;
 const BAR_SHORT = 6;
 
+/** Zero-size marks at the box's origin and the far ends of its sides, drawn with the box. */
+const MARKS = ['origin', 'xEnd', 'yEnd'] as const;
+type Mark = (typeof MARKS)[number];
+
+/** Where the box's marks are on the screen; a turned or scaled box turns and scales them with it. */
+function placementOf(box: HTMLElement): BoxPlacement | null {
+  const at = (mark: Mark): BoxPoint | null => {
+    const element = box.querySelector(`[data-crop-mark="${mark}"]`);
+    if (!element) return null;
+    const bounds = element.getBoundingClientRect();
+    return { x: bounds.left, y: bounds.top };
+  };
+  const [origin, xEnd, yEnd] = MARKS.map(at);
+  return origin && xEnd && yEnd ? { origin, xEnd, yEnd } : null;
+}
+
 /**
  * A crop rectangle over a `width` × `height` area: one finger moves a corner, an edge or the
- * whole rectangle; everything outside it is dimmed. Give it a new `key` to start afresh.
+ * whole rectangle; everything outside it is dimmed. Touches are read in the box's own points,
+ * also when an ancestor turns or scales it. Give it a new `key` to start afresh.
  */
 export function DraggableCropBox({ width, height, initialRect, onChanged }: DraggableCropBoxProps) {
   const [state] = useState(() => new _DraggableCropBoxState(initialRect, width, height));
   const [, redraw] = useState(0);
   const pointer = useRef<number | undefined>(undefined);
+  // Measured when a drag starts; the box does not move under the finger.
+  const placement = useRef<BoxPlacement | null>(null);
   // Adopted during render so the new rectangle shows in this very frame.
   state.didUpdate(initialRect, width, height);
 
   const position = (event: ReactPointerEvent<HTMLDivElement>): BoxPoint => {
+    const client = { x: event.clientX, y: event.clientY };
+    const local = placement.current && screenToBox(client, placement.current, width, height);
+    if (local) return local;
+    // Not laid out (no layout engine): the box's screen rectangle is all there is.
     const bounds = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - bounds.left, y: event.clientY - bounds.top };
+    return { x: client.x - bounds.left, y: client.y - bounds.top };
   };
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (pointer.current !== undefined) return;
     pointer.current = event.pointerId;
     event.currentTarget.setPointerCapture?.(event.pointerId);
+    placement.current = placementOf(event.currentTarget);
     state.onDragStart(position(event));
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -60,6 +90,20 @@ export function DraggableCropBox({ width, height, initialRect, onChanged }: Drag
       onPointerCancel={onPointerEnd}
     >
       <CropBoxMask rect={state._rect} width={width} height={height} />
+      {MARKS.map((mark) => (
+        <span
+          key={mark}
+          data-crop-mark={mark}
+          style={{
+            position: 'absolute',
+            left: mark === 'xEnd' ? width : 0,
+            top: mark === 'yEnd' ? height : 0,
+            width: 0,
+            height: 0,
+            pointerEvents: 'none',
+          }}
+        />
+      ))}
     </div>
   );
 }
@@ -75,7 +119,9 @@ export function cornerHandles(rect: BoxRect): { asset: string; x: number; y: num
   ];
 }
 
-/** The four bars centred on the edges' midpoints, as (x, y, width, height). */
+const EDGES = ['top', 'bottom', 'left', 'right'] as const;
+
+/** The four bars centred on the edges' midpoints (top, bottom, left, right), as (x, y, width, height). */
 export function edgeBars(rect: BoxRect): [number, number, number, number][] {
   const { left: l, top: t, right: r, bottom: b } = rect;
   const midX = (l + r) / 2 - BAR_LONG / 2;
@@ -113,7 +159,7 @@ function CropBoxMask({ rect, width, height }: { rect: BoxRect; width: number; he
         <image key={asset} href={asset} x={x} y={y} width={CORNER} height={CORNER} />
       ))}
       {edgeBars(rect).map(([x, y, w, h], i) => (
-        <rect key={i} x={x} y={y} width={w} height={h} rx={3} fill="#FFFFFF" />
+        <rect key={i} data-crop-edge={EDGES[i]} x={x} y={y} width={w} height={h} rx={3} fill="#FFFFFF" />
       ))}
     </svg>
   );

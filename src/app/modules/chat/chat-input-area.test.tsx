@@ -142,6 +142,17 @@ describe('ChatInputArea', () => {
     fireEvent.click(document.querySelector('[data-plus-menu]')!);
     expect(document.querySelector('[data-plus-menu]')).toBeNull();
   });
+
+  it.each([
+    ['a status bar of 47', 47, '55px'],
+    ['a notch of 59', 59, '67px'],
+  ])('keeps the image menu below the top safe area: %s', (_name, top, shown) => {
+    env.platform.windowMetrics.set({ padding: { top, bottom: 34 } });
+    chat.pendingImages.push(new PickedImageInfo(1, 'a.jpg', '/d/a.jpg'));
+    render(<ChatInputArea chat={chat} pickers={pickers} />);
+    fireEvent.pointerDown(document.querySelector('[data-add-tile="image"]')!, { clientX: 200, clientY: 60 });
+    expect(document.querySelector<HTMLElement>('[data-plus-menu-card]')!.style.top).toBe(shown);
+  });
 });
 
 describe('FunctionPanel dictation view', () => {

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { addPostFrameCallback, app } from '../../../framework';
+import { platform } from '../../../platform/platform';
 import { hideConsole, showConsole } from '../../console/console-overlay';
 import { FullscreenController } from '../../core/controllers/fullscreen-controller';
 import { LogService } from '../../core/log/log-service';
@@ -219,7 +220,8 @@ export const ChatInputArea = observer(function ChatInputArea({
   const openMenu = (x: number, y: number) => {
     const view = field.current?.nativeElement?.ownerDocument.defaultView;
     if (!view) return;
-    setMenu(plusMenuPosition(x, y, { width: view.innerWidth, height: view.innerHeight, safeTop: 0 }));
+    const safeTop = platform().windowMetrics.padding.top;
+    setMenu(plusMenuPosition(x, y, { width: view.innerWidth, height: view.innerHeight, safeTop }));
   };
 
   const control = (label: string, icon: ReactNode, onTap: () => void, place: CSSProperties) => (

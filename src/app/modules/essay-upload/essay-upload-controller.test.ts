@@ -58,6 +58,9 @@ let h: HandlerHarness;
 let repo: FakeRepository;
 let passes: { args: ProcessImagesArgs; done: Deferred<PickedImageInfo[]> }[];
 let albumAnswers: (string[] | undefined)[];
+/** The teacher's answers to the leave question, in order; true leaves. */
+let leaveAnswers: boolean[];
+let leaveQuestions: number;
 
 beforeEach(async () => {
   h = await handlerHarness();
@@ -65,6 +68,8 @@ beforeEach(async () => {
   repo = new FakeRepository();
   passes = [];
   albumAnswers = [];
+  leaveAnswers = [];
+  leaveQuestions = 0;
   app.navigator.setRoutes(
     ['/main', '/essay_upload', '/essay_camera', '/essay_upload_crop_settings'].map((name) => ({
       name,
@@ -93,6 +98,10 @@ function deps(extra: EssayUploadDeps = {}): EssayUploadDeps {
     pickAlbumImages: async () => albumAnswers.shift(),
     showAddImageSheet: async () => {},
     openPreview: async () => {},
+    confirmLeave: async () => {
+      leaveQuestions++;
+      return leaveAnswers.shift() ?? true;
+    },
     ...extra,
   };
 }
@@ -515,7 +524,7 @@ describe('submitting', () => {
     expect(h.logged()).toContain('ERROR [EssayUpload] submit failed: Exception: boom');
   });
 
-  type Step = 'submit' | 'back' | 'system back' | 'succeed' | 'fail';
+  type Step = 'submit' | 'back' | 'back key' | 'system back' | 'succeed' | 'fail';
   it.each<[string, Step[], 'summary' | 'plain']>([
     ['back alone', ['back'], 'plain'],
     ['system back alone', ['system back'], 'plain'],
@@ -526,7 +535,13 @@ describe('submitting', () => {
       'summary',
     ],
     ['back while the submission waits, then failure', ['submit', 'back', 'fail'], 'plain'],
-    ['system back while the submission waits, then success', ['submit', 'system back', 'succeed'], 'plain'],
+    [
+      'the close hook while the submission waits, then success',
+      ['submit', 'system back', 'succeed'],
+      'plain',
+    ],
+    ['back key while the submission waits, then success', ['submit', 'back key', 'succeed'], 'summary'],
+    ['back key while the submission waits, then failure', ['submit', 'back key', 'fail'], 'plain'],
     ['submit twice while one runs', ['submit', 'submit', 'succeed', 'system back'], 'summary'],
   ])('answers the page once: %s', async (_name, steps, expected) => {
     const c = await openPage();
@@ -536,6 +551,8 @@ describe('submitting', () => {
     for (const step of steps) {
       if (step === 'submit') void c.submit();
       if (step === 'back') void c.closePage();
+      // A key the page does not take pops the route, which runs the close hook.
+      if (step === 'back key' && !c.onBackKey()) c.onClose();
       if (step === 'system back') c.onClose();
       if (step === 'succeed') gate.resolve();
       if (step === 'fail') gate.reject(new Error('boom'));
@@ -549,6 +566,74 @@ describe('submitting', () => {
       expected === 'summary' ? { photoCount: 1 } : { status: '1', message: 'success' },
     );
     if (expected === 'plain') expect(replies[0][2]).toEqual({ status: '1', message: 'success' });
+  });
+
+  it('waits for a submission on the back key without asking, and leaves once after its success', async () => {
+    const c = await openPage();
+    await withUploaded(c, 1);
+    const gate = deferred<void>();
+    repo.submitResult = () => gate.promise;
+    void c.submit();
+    await h.settle();
+    expect(c.onBackKey()).toBe(true);
+    expect(c.onBackKey()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([app.navigator.current?.path, resolves()]).toEqual(['/essay_upload', []]);
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(300);
+    await h.settle();
+    expect(app.navigator.current?.path).toBe('/main');
+    expect(resolves().map(([, , body]) => body)).toEqual([expect.objectContaining({ photoCount: 1 })]);
+    expect(leaveQuestions).toBe(0);
+  });
+
+  it.each<['back' | 'back key']>([['back'], ['back key']])(
+    'asks before %s drops added photos: keeping stays without a reply, leaving answers plainly',
+    async (way) => {
+      const c = await openPage();
+      await withUploaded(c, 1);
+      leaveAnswers = [false, true];
+      const leave = async () => {
+        if (way === 'back') void c.closePage();
+        else expect(c.onBackKey()).toBe(true);
+        await vi.advanceTimersByTimeAsync(300);
+        await h.settle();
+      };
+      await leave();
+      expect([leaveQuestions, app.navigator.current?.path, resolves()]).toEqual([1, '/essay_upload', []]);
+      await leave();
+      expect([leaveQuestions, app.navigator.current?.path]).toEqual([2, '/main']);
+      expect(resolves()).toEqual([['cb1', 'resolve', { status: '1', message: 'success' }]]);
+    },
+  );
+
+  it('asks after a submission the back key waited for has failed', async () => {
+    const c = await openPage();
+    await withUploaded(c, 1);
+    const gate = deferred<void>();
+    repo.submitResult = () => gate.promise;
+    void c.submit();
+    leaveAnswers = [false];
+    expect(c.onBackKey()).toBe(true);
+    expect(leaveQuestions).toBe(0);
+    gate.reject(new Error('boom'));
+    await vi.advanceTimersByTimeAsync(300);
+    await h.settle();
+    expect([leaveQuestions, app.navigator.current?.path, resolves()]).toEqual([1, '/essay_upload', []]);
+  });
+
+  it.each([
+    ['no photos', {}, false],
+    ['only the earlier photos of a re-correction', { scene: 'redo', essayId: 'E7', batchId: '88' }, true],
+  ])('lets the back key go at once with %s', async (_name, args, history) => {
+    if (history) repo.history = new EssaySubmitInfo(88, [new EssaySubmitInfoImage('http://x/1.jpg', 'T1')]);
+    const c = await openPage(args);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.settle();
+    expect(c.slots).toHaveLength(history ? 1 : 0);
+    expect(c.hasUnsentPhotos).toBe(false);
+    expect(c.onBackKey()).toBe(false);
+    expect(leaveQuestions).toBe(0);
   });
 
   it('sends nothing without a callback id', async () => {

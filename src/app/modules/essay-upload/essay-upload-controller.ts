@@ -36,6 +36,8 @@ export const PROGRESS_REFRESH_MS = 80;
 /** Pickers and pages get this long to leave the screen before the page moves on. */
 export const SETTLE_DELAY_MS = 300;
 const DEFAULT_MAX_CAPTURE_COUNT = 6;
+/** Slots of an earlier submission, loaded for a re-correction; leaving loses none of them. */
+const HISTORY_SLOT_PREFIX = 'hist_';
 
 export type EssayScene = 'submit' | 'redo';
 
@@ -56,6 +58,8 @@ export interface EssayUploadDeps {
   showAddImageSheet?: (actions: EssayAddImageActions) => Promise<void>;
   openPreview?: (sources: string[], index: number) => Promise<void>;
   otherPhoneSession?: (hooks: EssayOtherPhoneHooks) => EssayOtherPhoneUploadSession;
+  /** Asked before leaving would drop photos added here; true leaves. */
+  confirmLeave?: () => Promise<boolean>;
 }
 
 interface PendingUpload {
@@ -94,6 +98,8 @@ export class EssayUploadController extends Controller {
   /** Files this page wrote itself (the essay camera's); only these are ever deleted. */
   private readonly ownFiles = new Set<string>();
   private submission: Promise<void> | null = null;
+  /** A leave that waits for a submission or for the teacher's answer; later requests join it. */
+  private leaving: Promise<void> | null = null;
   private otherPhone: EssayOtherPhoneUploadSession | undefined;
   private readonly deps: Required<EssayUploadDeps>;
 
@@ -106,6 +112,7 @@ export class EssayUploadController extends Controller {
       showAddImageSheet: deps.showAddImageSheet ?? defaultAddImageSheet,
       openPreview: deps.openPreview ?? defaultPreview,
       otherPhoneSession: deps.otherPhoneSession ?? connectedOtherPhoneSession,
+      confirmLeave: deps.confirmLeave ?? defaultConfirmLeave,
     };
     makeObservable<EssayUploadController, 'revision'>(this, {
       isSubmitting: observable,
@@ -586,7 +593,14 @@ export class EssayUploadController extends Controller {
       info.images.forEach((image, i) => {
         if (image.url === '' || image.etag === '') return;
         this.items.push(
-          new EssayImageSlot(`hist_${image.etag}_${i}`, '', image.url, image.etag, image.process ?? null, 1),
+          new EssayImageSlot(
+            `${HISTORY_SLOT_PREFIX}${image.etag}_${i}`,
+            '',
+            image.url,
+            image.etag,
+            image.process ?? null,
+            1,
+          ),
         );
       });
       this.refreshSlots();
@@ -722,13 +736,39 @@ export class EssayUploadController extends Controller {
     }
   }
 
-  /** The back control: waits for a running submission, then answers (once) and leaves. */
-  async closePage(): Promise<void> {
+  /** Photos added on this page that no submission has taken: leaving now would drop them. */
+  get hasUnsentPhotos(): boolean {
+    return !this.exitHandled && this.items.some((slot) => !slot.id.startsWith(HISTORY_SLOT_PREFIX));
+  }
+
+  /**
+   * The back control, and the back key when it is taken: waits for a running submission (whose
+   * success answers the page and leaves), asks before dropping unsent photos, then answers (once)
+   * and leaves. A request while one waits joins it.
+   */
+  closePage(): Promise<void> {
+    this.leaving ??= this._leave().finally(() => (this.leaving = null));
+    return this.leaving;
+  }
+
+  private async _leave(): Promise<void> {
     if (this.submission) await this.submission;
-    if (this.exitHandled) return;
+    if (this.exitHandled || this.isClosed) return;
+    if (this.hasUnsentPhotos && !(await this.deps.confirmLeave())) return;
+    if (this.exitHandled || this.isClosed) return;
     this.exitHandled = true;
     this.otherPhone?.dispose();
     await this._finishExit();
+  }
+
+  /**
+   * The system back key or swipe. Without a submission or photos at stake the route goes at once
+   * and the close hook answers; otherwise the key is taken and the page leaves as by "返回".
+   */
+  onBackKey(): boolean {
+    if (!this.submission && !this.leaving && !this.hasUnsentPhotos) return false;
+    void this.closePage();
+    return true;
   }
 
   private async _finishExit(): Promise<void> {
@@ -769,6 +809,11 @@ export function normalizePageOrigin(text: string): string {
 async function defaultAddImageSheet(actions: EssayAddImageActions): Promise<void> {
   const { showEssayAddImageSheet } = await import('./essay-add-image-sheet');
   await showEssayAddImageSheet(actions);
+}
+
+async function defaultConfirmLeave(): Promise<boolean> {
+  const { showEssayLeaveDialog } = await import('./essay-leave-dialog');
+  return showEssayLeaveDialog();
 }
 
 async function defaultPreview(sources: string[], index: number): Promise<void> {

@@ -2,14 +2,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, OverlayHost } from '../../../framework';
+import { app, OverlayHost, RouteContext, type Route } from '../../../framework';
 import { setNetworkImageCache } from '../../../platform/network-image-cache';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { gridCellCrossExtent, photoGridHeight } from '../../core/widget/grid-cell-cross-extent';
 import { showEssayAddImageSheet } from './essay-add-image-sheet';
+import { Routes } from '../../routes/app-routes';
 import { EssayCropSettingsView } from './essay-crop-settings-view';
 import { EssayImageSlot } from './essay-image-slot';
+import { LEAVE_QUESTION } from './essay-leave-dialog';
 import { clampPreviewIndex, previewMaxZoom } from './essay-image-preview-page';
 import { EssayUploadController } from './essay-upload-controller';
 import { EssayUploadView, showsUploadOverlay, uploadBarWidth } from './essay-upload-view';
@@ -35,6 +37,10 @@ afterEach(async () => {
 });
 
 function pageWith(slots: EssayImageSlot[], options: { max?: number; redo?: boolean } = {}) {
+  app.navigator.setRoutes(['/main', Routes.ESSAY_UPLOAD].map((name) => ({ name, page: () => null })));
+  void app.navigator.toNamed('/main');
+  void app.navigator.toNamed(Routes.ESSAY_UPLOAD);
+  const route = app.navigator.current as Route;
   const controller = new EssayUploadController({
     repository: () => ({}) as never,
     showAddImageSheet: async () => {},
@@ -44,7 +50,12 @@ function pageWith(slots: EssayImageSlot[], options: { max?: number; redo?: boole
   controller['items'].push(...slots);
   controller.refreshSlots();
   app.container.put(EssayUploadController, controller);
-  render(<EssayUploadView />);
+  render(
+    <RouteContext.Provider value={route}>
+      <EssayUploadView />
+      <OverlayHost />
+    </RouteContext.Provider>,
+  );
   return controller;
 }
 
@@ -110,6 +121,29 @@ describe('EssayUploadView', () => {
     act(() => runInAction(() => void (c.isLoadingHistory = true)));
     expect(screen.getByText('作文重批')).toBeTruthy();
     expect(document.querySelector('[data-history-loading]')).not.toBeNull();
+  });
+
+  it.each([
+    ['keeps the page on "继续编辑"', '继续编辑', Routes.ESSAY_UPLOAD],
+    ['leaves on "放弃"', '放弃', '/main'],
+  ])('asks before the back key drops an added photo, and %s', async (_name, answer, after) => {
+    vi.useFakeTimers();
+    pageWith([new EssayImageSlot('al_1', '/p/a.jpg', null, 'E-a', null, 1)]);
+    await act(() => app.navigator.handleBack());
+    await act(() => vi.waitFor(() => screen.getByRole('dialog', { name: LEAVE_QUESTION })));
+    expect(app.navigator.current?.name).toBe(Routes.ESSAY_UPLOAD);
+    fireEvent.click(screen.getByRole('button', { name: answer }));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(app.navigator.current?.name).toBe(after);
+    vi.useRealTimers();
+  });
+
+  it('lets the back key leave at once when no photo was added', async () => {
+    pageWith([new EssayImageSlot('hist_E_0', '', 'http://x/h.jpg', 'E', null, 1)], { redo: true });
+    await act(() => app.navigator.handleBack());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(app.navigator.current?.name).toBe('/main');
   });
 
   it('removes a photo by its button', () => {

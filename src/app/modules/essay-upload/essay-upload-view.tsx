@@ -9,7 +9,7 @@ import {
 } from '@dnd-kit/core';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useController } from '../../../framework';
+import { useBackHandler, useController } from '../../../framework';
 import { Routes } from '../../routes/app-routes';
 import {
   gridCellCrossExtent,
@@ -63,6 +63,7 @@ function useMeasuredWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 export const EssayUploadView = observer(function EssayUploadView() {
   const controller = useController(EssayUploadController);
   const [gridRef, gridWidth] = useMeasuredWidth();
+  useBackHandler(() => controller.onBackKey());
   return (
     <div
       data-route={Routes.ESSAY_UPLOAD}

@@ -371,6 +371,19 @@ describe('PhotoController', () => {
   });
 
   describe('shot and hand-off', () => {
+    it('saves two white-frame cuts of one millisecond to two files, the first under the plain name', async () => {
+      const c = await started();
+      vi.spyOn(env.platform.clock, 'nowMs').mockReturnValue(7000);
+      const first = await c._saveCroppedImageToFile(Uint8Array.of(1));
+      const second = await c._saveCroppedImageToFile(Uint8Array.of(2));
+      expect([first, second].map((p) => p?.split('/').pop())).toEqual([
+        'white_frame_cropped_7000.jpg',
+        'white_frame_cropped_7000_1.jpg',
+      ]);
+      const read = (p: string | undefined) => env.platform.fileSystem.readBytes(p!);
+      expect([...(await read(first)), ...(await read(second))]).toEqual([1, 2]);
+    });
+
     const context = { screen: { width: 400, height: 800, topInset: 0 } };
 
     async function jpeg(width: number, height: number): Promise<Uint8Array> {

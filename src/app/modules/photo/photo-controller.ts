@@ -854,7 +854,7 @@ export class PhotoController extends BaseController {
   async _saveCroppedImageToFile(bytes: Uint8Array): Promise<string | undefined> {
     try {
       const files = platform().fileSystem;
-      const path = `${await files.temporaryDir()}/white_frame_cropped_${platform().clock.nowMs()}.jpg`;
+      const path = await files.uniquePath(await files.temporaryDir(), 'white_frame_cropped_', '.jpg');
       await files.writeBytes(path, bytes);
       return path;
     } catch (error) {

@@ -170,6 +170,19 @@ describe('PhotoPreviewController', () => {
     expect(toNamed).toHaveBeenCalledTimes(2);
   });
 
+  it('saves two pieces cut in one millisecond to two files, the first under the plain name', async () => {
+    const c = make(shotArgs());
+    vi.spyOn(env.platform.clock, 'nowMs').mockReturnValue(5000);
+    const first = await c.saveCroppedImageToFile(Uint8Array.of(1));
+    const second = await c.saveCroppedImageToFile(Uint8Array.of(2));
+    expect([first, second].map((p) => p?.split('/').pop())).toEqual([
+      'cropped_5000.jpg',
+      'cropped_5000_1.jpg',
+    ]);
+    const read = (p: string | undefined) => env.platform.fileSystem.readBytes(p!);
+    expect([...(await read(first)), ...(await read(second))]).toEqual([1, 2]);
+  });
+
   it('a failed confirm upload leaves the page ready for another tap', async () => {
     handleImages.mockRejectedValueOnce(new Error('store down'));
     const c = make(shotArgs());

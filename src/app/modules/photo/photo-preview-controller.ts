@@ -243,8 +243,7 @@ export class PhotoPreviewController extends BaseController {
   async saveCroppedImageToFile(bytes: Uint8Array): Promise<string | undefined> {
     try {
       const files = platform().fileSystem;
-      const dir = await files.temporaryDir();
-      const path = `${dir}/cropped_${Math.trunc(platform().clock.nowMs())}.jpg`;
+      const path = await files.uniquePath(await files.temporaryDir(), 'cropped_', '.jpg');
       await files.writeBytes(path, bytes);
       return path;
     } catch (error) {

@@ -127,17 +127,38 @@ describe('StudentCallRecordsController selection and deletion', () => {
     return c;
   }
 
-  it('keys a record without a session id by time, teacher id and name, and deletes by that key', async () => {
-    const bare = record({ call_time: '2024-05-01 08:00:00', teacher_id: 't1', teacher_name: '王老师' });
-    repository.recordReplies.push(recordsPage([bare], 1, 1));
+  const bare = () => record({ call_time: '2024-05-01 08:00:00', teacher_id: 't1', teacher_name: '王老师' });
+
+  async function loadedWithBare(...sessionIds: string[]): Promise<StudentCallRecordsController> {
+    repository.recordReplies.push(recordsPage([bare(), ...calls(...sessionIds)], 1, 1));
     const c = controller();
     await c.loadCallRecords();
     c.startSelectionMode();
-    c.toggleSessionSelection(StudentCallRecordsController.buildRecordSelectionKey(bare));
+    c.toggleSessionSelection(StudentCallRecordsController.buildRecordSelectionKey(bare()));
+    return c;
+  }
+
+  it('removes a selected record without a session id from the list only, sending the backend nothing', async () => {
+    const c = await loadedWithBare('a');
+    expect(c.selectedKeys).toEqual(['2024-05-01 08:00:00_t1_王老师']);
     await c.deleteSelected();
-    expect(repository.deleteCalls).toEqual([['2024-05-01 08:00:00_t1_王老师']]);
-    expect([c.records, c.isSelectionMode]).toEqual([[], false]);
+    expect([confirmed, repository.deleteCalls, ids(c), c.isSelectionMode]).toEqual([[1], [], ['a'], false]);
   });
+
+  it.each([
+    ['the backend deletes the real ids', new CommonActionResponse(1, 'success'), [], false],
+    ['the backend refuses', new CommonActionResponse(0, '记录不存在'), ['a'], true],
+  ])(
+    'sends only the real session ids beside a record without one: %s',
+    async (_name, reply, left, selecting) => {
+      const c = await loadedWithBare('a');
+      c.toggleSessionSelection('a');
+      repository.deleteReply = reply;
+      await c.deleteSelected();
+      expect(repository.deleteCalls).toEqual([['a']]);
+      expect([confirmed, ids(c), c.isSelectionMode]).toEqual([[2], left, selecting]);
+    },
+  );
 
   it('toggles keys in selection order, ignores empty keys, and deletes nothing at zero', async () => {
     const c = await loaded('a', 'b', 'c');

@@ -69,7 +69,10 @@ export class StudentCallRecordsController extends BaseController {
     super.onClose();
   }
 
-  /** The session id, or for a record without one a key made of its time, teacher id and name. */
+  /**
+   * The session id, or for a record without one a key made of its time, teacher id and name: a
+   * key for this list only, never sent to the backend.
+   */
   static buildRecordSelectionKey(record: StudentCallRecord): string {
     if (record.sessionId !== '') return record.sessionId;
     return `${record.callTime}_${record.teacherId}_${record.teacherName}`;
@@ -154,18 +157,29 @@ export class StudentCallRecordsController extends BaseController {
   }
 
   /**
-   * Deletes the selected records after the student confirms. The backend deletes one id after
-   * the other and stops at a refusal: what it did delete leaves the list and the selection, the
-   * rest stays selected, and the error is shown.
+   * Deletes the selected records after the student confirms. Only session ids of listed records
+   * reach the backend, which deletes one after the other and stops at a refusal: what it did
+   * delete leaves the list and the selection, the rest stays selected, and the error is shown.
+   * A record without a session id has nothing the backend could delete it by: it leaves this
+   * list only, at once, and comes back with the next load if the backend still lists it.
    */
   async deleteSelected(): Promise<void> {
     const keys = [...this.selectedKeys];
     if (keys.length === 0) return;
     if (!(await this.confirmDelete(keys.length))) return;
+    const known = new Set(
+      this.records.flatMap((record) => (record.sessionId === '' ? [] : [record.sessionId])),
+    );
+    const sessionIds = keys.filter((key) => known.has(key));
+    this.removeRecords(keys.filter((key) => !known.has(key)));
+    if (sessionIds.length === 0) {
+      this.cancelSelectionMode();
+      return;
+    }
     try {
-      const reply = await this.repository.deleteStudentCallRecords(keys);
+      const reply = await this.repository.deleteStudentCallRecords(sessionIds);
       if (reply.code === 1) {
-        this.removeRecords(keys);
+        this.removeRecords(sessionIds);
         this.cancelSelectionMode();
         return;
       }

@@ -159,13 +159,48 @@ describe('bridgeAsr', () => {
   });
 
   it.each([
-    ['without callbackId', { action: 'start' }, '[BridgeAsr] start 缺少 callbackId'],
-    ['with an unknown action', { action: 'pause', callbackId: 'x' }, '[BridgeAsr] unknown action: pause'],
-  ])('a message %s gets no reply', async (_name, json, line) => {
+    ['a start without callbackId', { action: 'start' }, '[BridgeAsr] start 缺少 callbackId'],
+    ['an unknown action without callbackId', { action: 'pause' }, '[BridgeAsr] unknown action: pause'],
+  ])('%s gets no reply', async (_name, json, line) => {
     await send(json);
     expect(replies()).toEqual([]);
     expect(h.logged().join('\n')).toContain(line);
     expect(sdk.recognizers).toHaveLength(0);
+  });
+
+  it.each([
+    ['no action', { callbackId: 'x' }, { message: '缺少 action 参数', code: 'asr_missing_action' }],
+    [
+      'a null action',
+      { action: null, callbackId: 'x' },
+      { message: '缺少 action 参数', code: 'asr_missing_action' },
+    ],
+    [
+      'an unknown action',
+      { action: 'pause', callbackId: 'x' },
+      { message: '未知的 action: pause', code: 'asr_unknown_action' },
+    ],
+    [
+      'an action of another type',
+      { action: 5, callbackId: 'x' },
+      { message: '未知的 action: 5', code: 'asr_unknown_action' },
+    ],
+  ])('%s is rejected to its callback id and logged', async (_name, json, error) => {
+    h.register('x');
+    await send(json);
+    expect(replies()).toEqual([['x', 'reject', error]]);
+    expect(h.logged().some((l) => l.startsWith('WARNING [BridgeAsr] unknown action: '))).toBe(true);
+    expect(sdk.recognizers).toHaveLength(0);
+  });
+
+  it('leaves a running session and its promise alone when another message has an unknown action', async () => {
+    const r = await start('c1');
+    h.register('x');
+    await send({ action: 'rewind', callbackId: 'x' });
+    expect(replies()).toEqual([
+      ['x', 'reject', { message: '未知的 action: rewind', code: 'asr_unknown_action' }],
+    ]);
+    expect(r.isListening).toBe(true);
   });
 
   it('logs an undecodable message and answers nothing', async () => {

@@ -18,6 +18,8 @@ export const MIC_BUSY_TEXT = '麦克风被电话、闹钟或其他音频占用�
 /** What the page waits for a start at most: credentials, the SDK's build and its start together. */
 export const SESSION_START_LIMIT_MS = 15_000;
 const START_SETTLE_MS = 200;
+export const MISSING_ACTION_TEXT = '缺少 action 参数';
+export const UNKNOWN_ACTION_TEXT = '未知的 action: ';
 
 export interface AsrBridgeHandlerDeps {
   createSession?: (
@@ -96,7 +98,17 @@ export class AsrBridgeHandler extends BaseBridgeHandler {
       log.info(`${TAG} action=${action} payloadKeys=${valueText(Object.keys(json))}`);
       if (action === 'start') await this._handleStart(controller, json);
       else if (action === 'stop') await this._handleStop();
-      else log.warning(`${TAG} unknown action: ${action}`);
+      else {
+        log.warning(`${TAG} unknown action: ${action}`);
+        // Answered directly: a running session and its own promise are untouched.
+        this.sendErrorObject(
+          controller,
+          textOf(json.callbackId),
+          action === ''
+            ? { message: MISSING_ACTION_TEXT, code: 'asr_missing_action' }
+            : { message: `${UNKNOWN_ACTION_TEXT}${action}`, code: 'asr_unknown_action' },
+        );
+      }
     } catch (error) {
       log.error(`${TAG} handleMessage failed: ${textForm(error)}`);
     }

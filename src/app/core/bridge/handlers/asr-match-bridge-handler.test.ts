@@ -256,15 +256,24 @@ describe('bridgeRecitation messages', () => {
   });
 
   it.each([
-    ['undecodable Base64', '%%%'],
-    ['a key of the wrong type', oldEncoding({ action: 'start', callbackId: 'x', targetText: 5 })],
-  ])('%s is rejected without a callback id', async (_name, text) => {
+    ['undecodable Base64', '%%%', 'null'],
+    ['a callback id of the wrong type', oldEncoding({ action: 'start', callbackId: 7 }), 'null'],
+    [
+      'a target text of the wrong type',
+      oldEncoding({ action: 'start', callbackId: 'x', targetText: 5 }),
+      'x',
+    ],
+    ['an action of the wrong type', oldEncoding({ action: ['start'], callbackId: 'x' }), 'x'],
+  ])('%s is rejected to the callback id read by then', async (_name, text, id) => {
     h.register('null');
+    h.register('x');
     await drive(handler.handleMessage(post(text), h.adapter));
-    const [reply] = answers();
-    expect(reply.slice(0, 2)).toEqual(['null', 'reject']);
-    expect(String(reply[2])).toMatch(/^处理消息失败: /);
+    const replies = answers();
+    expect(replies).toHaveLength(1);
+    expect(replies[0].slice(0, 2)).toEqual([id, 'reject']);
+    expect(String(replies[0][2])).toMatch(/^处理消息失败: /);
     expect(h.logged().some((l) => l.startsWith('ERROR [AsrMatchBridgeHandler] 处理消息失败: '))).toBe(true);
+    expect(sdk.recognizers).toHaveLength(0);
   });
 
   it('ignores an empty message', async () => {

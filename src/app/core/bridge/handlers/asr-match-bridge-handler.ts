@@ -111,20 +111,23 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
     if (message.message === '') return;
     const log = LogService.instance;
     let parsed: Message;
+    // Read before the other keys, so that a mistyped one is answered to the page's own entry.
+    let callbackId: string | null = null;
     try {
       const json = this.decodeMessage(message.message);
       log.info(`${TAG} parsed message: ${valueText(json)}`);
+      callbackId = optionalText(json, 'callbackId');
       parsed = {
         action: optionalText(json, 'action'),
-        callbackId: optionalText(json, 'callbackId'),
+        callbackId,
         targetText: optionalText(json, 'targetText'),
       };
     } catch (error) {
       log.error(`${TAG} 处理消息失败: ${textForm(error)}`);
-      this.sendError(controller, null, `处理消息失败: ${textForm(error)}`);
+      this.sendError(controller, callbackId, `处理消息失败: ${textForm(error)}`);
       return;
     }
-    const { action, callbackId } = parsed;
+    const { action } = parsed;
     if (action === null) {
       this.sendError(controller, callbackId, '缺少 action 参数');
     } else if (action === 'start') {

@@ -68,12 +68,6 @@ describe('bridgeEssayContinuousShot', () => {
     ['no list', json({ students: null }), [['b1', 'reject', '学生名单为空']], 0],
     ['Base64 that is not valid', 'e30', [['', 'reject', '学生名单为空']], 0],
     ['Base64 of an array', base64('[1]'), [['', 'reject', '学生名单为空']], 0],
-    [
-      'Base64 whose students are not a list',
-      base64(json({ students: 3 })),
-      [['', 'reject', '学生名单为空']],
-      0,
-    ],
   ])('refuses %s with the empty-list text', async (_name, message, replies, count) => {
     expect(await send(message)).toBeUndefined();
     expect(h.replies()).toEqual(replies);
@@ -84,7 +78,8 @@ describe('bridgeEssayContinuousShot', () => {
 
   it.each([
     ['broken plain JSON', '{"callbackId":"b1",', false],
-    ['a plain "students" that is not a list', json({ students: 'x' }), false],
+    ['a plain "students" that is not a list', json({ students: 'x' }), true],
+    ['Base64 whose students are not a list', base64(json({ students: 3 })), true],
     ['student entries that are not objects', json({ students: [1, 2] }), true],
   ])('fails on %s, answering only once the id was read', async (_name, message, answered) => {
     expect(await send(message)).toBeUndefined();

@@ -69,9 +69,11 @@ export class BurstShotBridgeHandler extends BaseBridgeHandler {
     let callbackId: string | undefined;
     let idRead = false;
     try {
-      const { json, students } = this._parsePayload(text);
+      const json = this._parsePayload(text);
+      // Read before the students, so that a list of the wrong type is answered to the page.
       callbackId = optionalText(json.callbackId);
       idRead = true;
+      const students = studentsOf(json);
       const scene = optionalText(json.scene) ?? '';
       const batchId = optionalText(json.batchId);
       const relationId = optionalText(json.relationId) ?? batchId;
@@ -104,19 +106,15 @@ export class BurstShotBridgeHandler extends BaseBridgeHandler {
 
   /**
    * Plain JSON when the trimmed text opens with "{" (a broken one fails the call); otherwise
-   * Base64 of UTF-8 JSON, where any failure gives an empty message.
+   * Base64 of UTF-8 JSON, where any failure to decode gives an empty message.
    */
-  _parsePayload(text: string): { json: BridgeJson; students: unknown[] } {
+  _parsePayload(text: string): BridgeJson {
     const trimmed = text.trim();
-    if (trimmed.startsWith('{')) {
-      const json = decodeJsonText(trimmed);
-      return { json, students: studentsOf(json) };
-    }
+    if (trimmed.startsWith('{')) return decodeJsonText(trimmed);
     try {
-      const json = decodePlainBase64Json(trimmed);
-      return { json, students: studentsOf(json) };
+      return decodePlainBase64Json(trimmed);
     } catch {
-      return { json: {}, students: [] };
+      return {};
     }
   }
 }
