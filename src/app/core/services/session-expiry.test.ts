@@ -8,8 +8,9 @@ import { SESSION_EXPIRED_MESSAGE, SessionExpiry } from './session-expiry';
 const BACKEND = 'http://127.0.0.1:8787';
 const SESSION = '{"token":"t-1","zev_id":"z","redirect":""}';
 const LATER_SESSION = '{"token":"t-2","zev_id":"z","redirect":""}';
-/** A class batch import's draft, kept in the preferences under a key of its own. */
-const DRAFT_KEY = 'class_batch_import_draft_42';
+/** A class batch import's draft and its session, kept in the preferences under keys of their own. */
+const DRAFT_KEY = PreferenceKeys.classBatchImportDraft('42');
+const DRAFT_SESSION_KEY = PreferenceKeys.classBatchImportDraftSession('42');
 
 let env: TestApp;
 let preferences: PreferenceManagerImpl;
@@ -35,6 +36,7 @@ beforeEach(async () => {
   await session.save(SESSION);
   await preferences.setString(PreferenceKeys.userInfo, '{"nickname":"王老师"}');
   await preferences.setString(DRAFT_KEY, '[{"url":"a.jpg"}]');
+  await preferences.setString(DRAFT_SESSION_KEY, '{"taskId":7}');
 });
 
 afterEach(async () => {
@@ -59,6 +61,7 @@ describe('SessionExpiry', () => {
     expect(env.platform.cookies.cookieHeader(`${BACKEND}/api/user/info`)).toBe('');
     expect(await preferences.getString(PreferenceKeys.userInfo)).toBe('');
     expect(await preferences.getString(DRAFT_KEY)).toBe('[{"url":"a.jpg"}]');
+    expect(await preferences.getString(DRAFT_SESSION_KEY)).toBe('{"taskId":7}');
     expect(loginChecks).toBe(1);
   });
 
