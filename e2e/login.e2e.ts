@@ -169,6 +169,24 @@ describe('signing in', () => {
     expect(await carrier.locator('[data-masked-number]').textContent()).toBe('138****8000');
     await page.screenshot({ path: 'test-results/login-one-click.png' });
 
+    // Each agreement title opens its page over the carrier's page and leaves the tick alone.
+    const tick = carrier.locator('[data-carrier-agreement]');
+    for (const [name, title, path] of [
+      ['《服务协议》', '服务协议', '/user_service.htm'],
+      ['《隐私政策》', '隐私政策', '/user_privacy.htm'],
+    ]) {
+      await carrier.getByText(name, { exact: true }).tap();
+      const agreement = page.locator('[data-carrier-agreement-page]');
+      await agreement.waitFor({ state: 'visible', ...TIMEOUT });
+      expect(await agreement.getByRole('heading').textContent()).toBe(title);
+      const frame = page.frameLocator('[data-carrier-agreement-page] iframe');
+      await frame.locator('body').waitFor(TIMEOUT);
+      expect(await agreement.locator('iframe').getAttribute('src')).toBe(`${env.service.url}${path}`);
+      await agreement.getByRole('button', { name: '返回' }).tap();
+      await agreement.waitFor({ state: 'detached', ...TIMEOUT });
+      expect(await tick.isChecked()).toBe(false);
+    }
+
     await carrier.getByText('本机号码一键登录').click();
     await carrier.getByText('请先阅读并同意协议').waitFor(TIMEOUT);
     await carrier.locator('[data-carrier-agreement]').check();
