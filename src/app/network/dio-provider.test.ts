@@ -181,7 +181,9 @@ describe('session refusals', () => {
     server.reply({ status, body: { code: status, msg: '未登录或登录已过期' } });
     const headers = withCookie ? { Cookie: `pellory_token=${session}` } : {};
     // The caller still gets its own failure.
-    await expect(DioProvider.dioWithHeaderToken.post(`${server.url}${path}`, {}, { headers })).rejects.toMatchObject({
+    await expect(
+      DioProvider.dioWithHeaderToken.post(`${server.url}${path}`, {}, { headers }),
+    ).rejects.toMatchObject({
       response: { status },
     });
     detach();

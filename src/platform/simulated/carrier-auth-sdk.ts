@@ -401,12 +401,7 @@ function SimulatedAuthPage({ model, maskedNumber, actions }: CarrierAuthPageProp
 }
 
 /** A protocol title that opens the SDK's agreement page at its address. */
-function protocolLink(
-  model: CarrierAuthModel,
-  nameKey: string,
-  urlKey: string,
-  color: string,
-): ReactNode {
+function protocolLink(model: CarrierAuthModel, nameKey: string, urlKey: string, color: string): ReactNode {
   const name = text(model, nameKey).trim();
   const url = text(model, urlKey);
   return createElement(
