@@ -226,9 +226,11 @@ describe('the back key', () => {
     await context.close();
   });
 
-  it('on the only route closes the open dialog and stays; with nothing open it leaves the app', async () => {
+  it('on the only route closes the open dialog and stays; with nothing open it goes back to the page before the app', async () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();
+    // The page the user came from; a tab's window that no script opened cannot be closed.
+    await page.goto('/api/health');
     await page.goto('/');
     const carrier = page.locator('[data-carrier-auth-page]');
     await carrier.locator('[data-carrier-agreement]').check(TIMEOUT);
@@ -244,11 +246,48 @@ describe('the back key', () => {
     await onTop(page, '/main');
     expect(page.url()).toBe(`${env.service.url}/`);
 
-    // The main screen warns at the first press and leaves at the second within 2 s.
-    await browserBack(page);
+    // Escape with the focus inside the home tab's service page is the back key too: the main
+    // screen warns at the first press and leaves at the second within 2 s.
+    const chat = await serviceFrame(page, '/chat');
+    await chat.evaluate(() => window.focus());
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    await page.keyboard.press('Escape');
     await page.getByText('再按一次退出应用').waitFor(TIMEOUT);
     await browserBack(page);
-    await expect.poll(() => page.isClosed() || page.url() === 'about:blank', TIMEOUT).toBe(true);
+    await expect.poll(() => page.url(), TIMEOUT).toBe(`${env.service.url}/api/health`);
+    await context.close();
+  });
+
+  it('at the main screen with no page before the app, stays after the second press and warns again', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    // The app takes the place of the tab's blank page: its entry is the tab's first.
+    await Promise.all([
+      page.waitForURL(`${env.service.url}/`),
+      page.evaluate((url) => location.replace(url), `${env.service.url}/`),
+    ]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { sablewickFirstEntry?: number } | null)?.sablewickFirstEntry),
+      )
+      .toBe(0);
+    const carrier = page.locator('[data-carrier-auth-page]');
+    await carrier.locator('[data-carrier-agreement]').check(TIMEOUT);
+    await carrier.getByText('本机号码一键登录').click();
+    await onTop(page, '/main');
+    const toast = page.locator('#sablewick-system-toast');
+
+    await browserBack(page);
+    await toast.getByText('再按一次退出应用').waitFor(TIMEOUT);
+    await browserBack(page);
+    await toast.waitFor({ state: 'detached', ...TIMEOUT });
+    expect(page.url()).toBe(`${env.service.url}/`);
+    expect(await routeNames(page)).toEqual(['/main']);
+    // The guard is armed again: the next press is caught and warns, and the app is still there.
+    await browserBack(page);
+    await toast.getByText('再按一次退出应用').waitFor(TIMEOUT);
+    expect(page.url()).toBe(`${env.service.url}/`);
+    await onTop(page, '/main');
     await context.close();
   });
 });
