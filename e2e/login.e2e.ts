@@ -139,14 +139,14 @@ describe('signing in', () => {
     await password.getByPlaceholder('请输入密码').fill('sablewick123');
     await password.getByText('登录', { exact: true }).click();
     await onTop(page, '/main');
+    // The wrong password's snack bar went with the sign-in page.
+    expect(await page.getByText('账号或密码错误').count()).toBe(0);
     await page.screenshot({ path: 'test-results/login-password.png' });
     const teacher = env.service.state.accounts.byPhoneNumber('13800138000')!.nickname;
     await expectSignedInAs(page, teacher);
 
     // The user-center page's own logout, in the mine tab where the user finds it: the app goes to
     // sign-in, and the backend no longer knows us.
-    // A back press would first close the wrong password's snack bar, so it is let go first.
-    await page.getByText('账号或密码错误').waitFor({ state: 'detached', ...TIMEOUT });
     await browserBack(page);
     await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/main']);
     await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '我的' }).click();
