@@ -139,14 +139,14 @@ describe('signing in', () => {
     await password.getByPlaceholder('请输入密码').fill('sablewick123');
     await password.getByText('登录', { exact: true }).click();
     await onTop(page, '/main');
+    // The wrong password's snack bar went with the sign-in page.
+    expect(await page.getByText('账号或密码错误').count()).toBe(0);
     await page.screenshot({ path: 'test-results/login-password.png' });
     const teacher = env.service.state.accounts.byPhoneNumber('13800138000')!.nickname;
     await expectSignedInAs(page, teacher);
 
     // The user-center page's own logout, in the mine tab where the user finds it: the app goes to
     // sign-in, and the backend no longer knows us.
-    // A back press would first close the wrong password's snack bar, so it is let go first.
-    await page.getByText('账号或密码错误').waitFor({ state: 'detached', ...TIMEOUT });
     await browserBack(page);
     await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/main']);
     await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '我的' }).click();
@@ -168,6 +168,24 @@ describe('signing in', () => {
     await carrier.waitFor({ state: 'visible', ...TIMEOUT });
     expect(await carrier.locator('[data-masked-number]').textContent()).toBe('138****8000');
     await page.screenshot({ path: 'test-results/login-one-click.png' });
+
+    // Each agreement title opens its page over the carrier's page and leaves the tick alone.
+    const tick = carrier.locator('[data-carrier-agreement]');
+    for (const [name, title, path] of [
+      ['《服务协议》', '服务协议', '/user_service.htm'],
+      ['《隐私政策》', '隐私政策', '/user_privacy.htm'],
+    ]) {
+      await carrier.getByText(name, { exact: true }).tap();
+      const agreement = page.locator('[data-carrier-agreement-page]');
+      await agreement.waitFor({ state: 'visible', ...TIMEOUT });
+      expect(await agreement.getByRole('heading').textContent()).toBe(title);
+      const frame = page.frameLocator('[data-carrier-agreement-page] iframe');
+      await frame.locator('body').waitFor(TIMEOUT);
+      expect(await agreement.locator('iframe').getAttribute('src')).toBe(`${env.service.url}${path}`);
+      await agreement.getByRole('button', { name: '返回' }).tap();
+      await agreement.waitFor({ state: 'detached', ...TIMEOUT });
+      expect(await tick.isChecked()).toBe(false);
+    }
 
     await carrier.getByText('本机号码一键登录').click();
     await carrier.getByText('请先阅读并同意协议').waitFor(TIMEOUT);
@@ -208,9 +226,11 @@ describe('the back key', () => {
     await context.close();
   });
 
-  it('on the only route closes the open dialog and stays; with nothing open it leaves the app', async () => {
+  it('on the only route closes the open dialog and stays; with nothing open it goes back to the page before the app', async () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();
+    // The page the user came from; a tab's window that no script opened cannot be closed.
+    await page.goto('/api/health');
     await page.goto('/');
     const carrier = page.locator('[data-carrier-auth-page]');
     await carrier.locator('[data-carrier-agreement]').check(TIMEOUT);
@@ -226,11 +246,48 @@ describe('the back key', () => {
     await onTop(page, '/main');
     expect(page.url()).toBe(`${env.service.url}/`);
 
-    // The main screen warns at the first press and leaves at the second within 2 s.
-    await browserBack(page);
+    // Escape with the focus inside the home tab's service page is the back key too: the main
+    // screen warns at the first press and leaves at the second within 2 s.
+    const chat = await serviceFrame(page, '/chat');
+    await chat.evaluate(() => window.focus());
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    await page.keyboard.press('Escape');
     await page.getByText('再按一次退出应用').waitFor(TIMEOUT);
     await browserBack(page);
-    await expect.poll(() => page.isClosed() || page.url() === 'about:blank', TIMEOUT).toBe(true);
+    await expect.poll(() => page.url(), TIMEOUT).toBe(`${env.service.url}/api/health`);
+    await context.close();
+  });
+
+  it('at the main screen with no page before the app, stays after the second press and warns again', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    // The app takes the place of the tab's blank page: its entry is the tab's first.
+    await Promise.all([
+      page.waitForURL(`${env.service.url}/`),
+      page.evaluate((url) => location.replace(url), `${env.service.url}/`),
+    ]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { sablewickFirstEntry?: number } | null)?.sablewickFirstEntry),
+      )
+      .toBe(0);
+    const carrier = page.locator('[data-carrier-auth-page]');
+    await carrier.locator('[data-carrier-agreement]').check(TIMEOUT);
+    await carrier.getByText('本机号码一键登录').click();
+    await onTop(page, '/main');
+    const toast = page.locator('#sablewick-system-toast');
+
+    await browserBack(page);
+    await toast.getByText('再按一次退出应用').waitFor(TIMEOUT);
+    await browserBack(page);
+    await toast.waitFor({ state: 'detached', ...TIMEOUT });
+    expect(page.url()).toBe(`${env.service.url}/`);
+    expect(await routeNames(page)).toEqual(['/main']);
+    // The guard is armed again: the next press is caught and warns, and the app is still there.
+    await browserBack(page);
+    await toast.getByText('再按一次退出应用').waitFor(TIMEOUT);
+    expect(page.url()).toBe(`${env.service.url}/`);
+    await onTop(page, '/main');
     await context.close();
   });
 });

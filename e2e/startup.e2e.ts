@@ -85,4 +85,25 @@ describe('start-up', () => {
     expect(printed).toContain('[Startup] login check result: isLoggedIn=true');
     await context.close();
   });
+
+  it('goes to sign-in, saying why, when the backend refuses the stored session', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    const page = await context.newPage();
+    const printed: string[] = [];
+    page.on('console', (m) => printed.push(m.text()));
+    await page.goto('/api/health');
+    // A session of an earlier run of the backend: well formed, and unknown to it now.
+    await storeSession(
+      page,
+      '{"token":"0123456789abcdef0123456789abcdef0123456789abcdef","zev_id":"zv0","redirect":"/s/chat"}',
+    );
+    await page.goto('/');
+    await expect.poll(() => stack(page), { timeout: 20000 }).toEqual(['/login']);
+    expect(printed).toContain('[Startup] login check result: isLoggedIn=true');
+    await expect
+      .poll(() => page.locator('#sablewick-system-toast').textContent(), { timeout: 20000 })
+      .toBe('登录已过期，请重新登录');
+    expect((await context.cookies()).some((c) => c.name === 'pellory_token')).toBe(false);
+    await context.close();
+  });
 });

@@ -47,6 +47,20 @@ export class SessionStore {
     this.byToken.delete(token);
   }
 
+  /**
+   * Ends every session of the account, as a restart of the backend or a sign-out on another device
+   * would, while the rest of the state (stored photos, essays) stays. For tests; gives how many ended.
+   */
+  endSessionsOf(userId: number): number {
+    let ended = 0;
+    for (const [token, session] of this.byToken) {
+      if (session.userId !== userId) continue;
+      this.byToken.delete(token);
+      ended++;
+    }
+    return ended;
+  }
+
   get size(): number {
     return this.byToken.size;
   }

@@ -7,7 +7,12 @@ import { BuildConfig } from './flavors/build-config';
 import type { EnvConfig } from './flavors/env-config';
 import { InitialBinding } from './bindings/initial-binding';
 import { FullscreenController } from './core/controllers/fullscreen-controller';
+import { SessionExpiry } from './core/services/session-expiry';
 import { CustomToastHost } from './core/widget/custom-toast-host';
+import { PreferenceManager } from './data/local/preference-manager';
+import { SessionStore } from './data/local/session-store';
+import { AuthController } from './modules/auth/auth-controller';
+import { onSessionRefused } from './network/session-refusal';
 import { AppPages } from './routes/app-pages';
 import { Routes } from './routes/app-routes';
 
@@ -57,7 +62,21 @@ const ROOT_STYLE: CSSProperties = {
 export function startApplication(): void {
   app.navigator.setRoutes(AppPages.routes);
   if (!app.container.isRegistered(FullscreenController)) new InitialBinding().dependencies();
+  installSessionExpiry();
   if (app.navigator.stack.length === 0) void app.navigator.offAllNamed(INITIAL_ROUTE);
+}
+
+/** A session the backend refuses sends the teacher to sign-in (one listener: a restart replaces it). */
+function installSessionExpiry(): void {
+  const { container } = app;
+  const expiry = new SessionExpiry({
+    session: () => container.find(SessionStore),
+    preferences: () => container.find(PreferenceManager, PreferenceManager.name),
+    checkLoginStatus: () => container.find(AuthController).checkLoginStatus(),
+    navigator: app.navigator,
+    toast: platform().toast,
+  });
+  onSessionRefused((refusal) => void expiry.handle(refusal));
 }
 
 /** The application object: the route stack and the overlays in a phone-sized root. */

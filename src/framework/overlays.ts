@@ -94,6 +94,7 @@ export class Overlays {
       handleBackKey: action,
       snackbar: action,
       closeSnackbar: action,
+      dismissSnackbar: action,
       showNextSnackbar: action,
       toast: action,
       closeToast: action,
@@ -155,8 +156,8 @@ export class Overlays {
     return true;
   }
 
-  /** Shows a snack bar; while another is showing it waits its turn. */
-  snackbar(text: string, opts: SnackbarOptions = {}): void {
+  /** Shows a snack bar; while another is showing it waits its turn. Gives its id. */
+  snackbar(text: string, opts: SnackbarOptions = {}): number {
     const entry: SnackbarEntry = {
       id: this.nextId++,
       text,
@@ -167,6 +168,16 @@ export class Overlays {
     };
     this.snackbarQueue.push(entry);
     if (!this.currentSnackbar) this.showNextSnackbar();
+    return entry.id;
+  }
+
+  /** Takes the snack bar away, whether it is showing or still waiting; an id long gone does nothing. */
+  dismissSnackbar(id: number): void {
+    if (this.currentSnackbar?.id === id) {
+      this.closeSnackbar();
+      return;
+    }
+    this.snackbarQueue = this.snackbarQueue.filter((entry) => entry.id !== id);
   }
 
   get isSnackbarOpen(): boolean {

@@ -84,6 +84,30 @@ describe('microsecond readings', () => {
   });
 });
 
+describe('monotonic readings', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const HOUR_MS = 3_600_000;
+
+  it('of the system clock move with time passing, not with the device clock set back', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const clock = new SystemClock();
+    const start = clock.monotonicMicros();
+    vi.advanceTimersByTime(1500);
+    vi.setSystemTime(clock.nowMs() - HOUR_MS);
+    expect(clock.monotonicMicros() - start).toBe(1_500_000);
+    expect(clock.nowMs()).toBe(1_700_000_000_000 + 1500 - HOUR_MS);
+  });
+
+  it('of a manual clock move with advance only', () => {
+    const clock = new ManualClock(1_700_000_000_000);
+    clock.advance(1500);
+    clock.set(clock.nowMs() - HOUR_MS);
+    expect(clock.monotonicMicros()).toBe(1_500_000);
+    expect(() => clock.advance(-1)).toThrow(/backwards/);
+  });
+});
+
 describe('SystemScheduler', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -11,6 +11,11 @@ export interface Clock {
    * repeat and never go backwards, even within one millisecond.
    */
   nowMicros(): number;
+  /**
+   * Microseconds on a clock that moves only forward, at the pace of real time, from an arbitrary
+   * origin: for measuring gaps between events. Setting the device's clock moves `nowMs`, never this.
+   */
+  monotonicMicros(): number;
 }
 
 /** An opaque timer handle (a number in the browser, an object in Node); only the scheduler that made it can clear it. */
@@ -48,6 +53,10 @@ export class SystemClock implements Clock {
 
   nowMicros(): number {
     return processMicros.next(Date.now());
+  }
+
+  monotonicMicros(): number {
+    return Math.floor(performance.now() * 1000);
   }
 }
 

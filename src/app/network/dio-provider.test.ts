@@ -11,6 +11,7 @@ import { FlowLogInterceptor } from './flow-log-interceptor';
 import { setUpNodeApp, startScriptedServer, type ScriptedServer } from './network-test-kit';
 import { PrettyDioLogger } from './pretty-dio-logger';
 import { RequestHeaderInterceptor } from './request-header-interceptor';
+import { onSessionRefused, type SessionRefusal } from './session-refusal';
 
 let server: ScriptedServer;
 let logLines: string[];
@@ -165,5 +166,27 @@ describe('DioProvider', () => {
     app.container.put(CommDebugService, debug, { permanent: true });
     await DioProvider.dioWithHeaderToken.get(`${server.url}/api/user/info`);
     expect(debug.events).toHaveLength(0);
+  });
+});
+
+describe('session refusals', () => {
+  it.each([
+    ['a 401 with the session named', 401, '/api/essay-review/class_append_submit', true, [{ session }]],
+    ['a 401 without a cookie', 401, '/api/user/info', false, [{ session: undefined }]],
+    ['a 401 of a sign-in request', 401, '/api/login/by_password', true, []],
+    ['another failing status', 500, '/api/user/info', true, []],
+  ])('%s', async (_name, status, path, withCookie, heard) => {
+    const refusals: SessionRefusal[] = [];
+    const detach = onSessionRefused((refusal) => refusals.push(refusal));
+    server.reply({ status, body: { code: status, msg: '未登录或登录已过期' } });
+    const headers = withCookie ? { Cookie: `pellory_token=${session}` } : {};
+    // The caller still gets its own failure.
+    await expect(
+      DioProvider.dioWithHeaderToken.post(`${server.url}${path}`, {}, { headers }),
+    ).rejects.toMatchObject({
+      response: { status },
+    });
+    detach();
+    expect(refusals).toEqual(heard);
   });
 });

@@ -16,6 +16,7 @@ import { asAxiosError, requestRecord, type Interceptor, type RequestOptions } fr
 import { sanitize } from './masking';
 import { PrettyDioLogger } from './pretty-dio-logger';
 import { RequestHeaderInterceptor } from './request-header-interceptor';
+import { reportSessionRefusal } from './session-refusal';
 
 const CONNECT_TIMEOUT_MS = 60_000;
 /** Counted between received data, not for the whole body. */
@@ -174,7 +175,11 @@ export class DioProvider {
       async (failure: unknown) => {
         const error = asAxiosError(failure);
         await recorded(error.config);
-        await inOrder(chainOf(error.config), (step) => step.onError(error));
+        try {
+          await inOrder(chainOf(error.config), (step) => step.onError(error));
+        } finally {
+          reportSessionRefusal(error);
+        }
         throw error;
       },
     );

@@ -356,8 +356,9 @@ function SimulatedAuthPage({ model, maskedNumber, actions }: CarrierAuthPageProp
       text(model, 'switchAccText'),
     ),
     createElement(
-      'label',
+      'div',
       {
+        'data-carrier-agreement-line': '',
         style: {
           position: 'absolute',
           bottom: 44,
@@ -371,26 +372,116 @@ function SimulatedAuthPage({ model, maskedNumber, actions }: CarrierAuthPageProp
           color: text(model, 'protocolColor', '#8F8F8F'),
         },
       },
-      createElement('input', {
-        type: 'checkbox',
-        'data-carrier-agreement': '',
-        checked,
-        onChange: () => {
-          const next = !checked;
-          setChecked(next);
-          if (next) setHint(false);
-          actions.toggleAgreement(next);
-        },
-        style: { width: 16, height: 16, margin: 0, accentColor: protocolColor },
-      }),
+      // Only the tick and the words before the titles toggle the consent; each title opens its page.
+      createElement(
+        'label',
+        { style: { display: 'flex', gap: 6, alignItems: 'flex-start' } },
+        createElement('input', {
+          type: 'checkbox',
+          'data-carrier-agreement': '',
+          checked,
+          onChange: () => {
+            const next = !checked;
+            setChecked(next);
+            if (next) setHint(false);
+            actions.toggleAgreement(next);
+          },
+          style: { width: 16, height: 16, margin: 0, accentColor: protocolColor },
+        }),
+        text(model, 'privacyBefore'),
+      ),
       createElement(
         'span',
         null,
-        text(model, 'privacyBefore'),
-        createElement('span', { style: { color: protocolColor } }, text(model, 'protocolOneName').trim()),
-        createElement('span', { style: { color: protocolColor } }, text(model, 'protocolTwoName')),
+        protocolLink(model, 'protocolOneName', 'protocolOneURL', protocolColor),
+        protocolLink(model, 'protocolTwoName', 'protocolTwoURL', protocolColor),
       ),
     ),
+  );
+}
+
+/** A protocol title that opens the SDK's agreement page at its address. */
+function protocolLink(model: CarrierAuthModel, nameKey: string, urlKey: string, color: string): ReactNode {
+  const name = text(model, nameKey).trim();
+  const url = text(model, urlKey);
+  return createElement(
+    'span',
+    {
+      role: 'link',
+      tabIndex: 0,
+      'data-carrier-protocol': url,
+      // The page's title bar names the agreement without the brackets of the line.
+      onClick: () => openAgreementPage(model, name.replace(/^《|》$/g, ''), url),
+      style: { color, cursor: 'pointer' },
+    },
+    name,
+  );
+}
+
+/** Only web addresses load: the model is configuration, but a script address must never run. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The SDK's agreement page: a title bar (the model's `webNav*` colours and size) with a back
+ * control, over the page at the address. It opens above the authorisation page; the back key or
+ * the back control returns to it.
+ */
+function openAgreementPage(model: CarrierAuthModel, title: string, url: string): void {
+  if (!isWebAddress(url)) return;
+  const textSize = model.webNavTextSize;
+  void app.overlays.dialog<void>(
+    (close) =>
+      createElement(
+        'div',
+        { 'data-carrier-agreement-page': url, style: { ...PAGE, alignItems: 'stretch' } },
+        createElement(
+          'div',
+          {
+            style: {
+              position: 'relative',
+              height: 48,
+              flex: 'none',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              background: text(model, 'webNavColor', '#FFFFFF'),
+              color: text(model, 'webNavTextColor', '#262626'),
+              fontSize: typeof textSize === 'number' ? textSize : 18,
+            },
+          },
+          createElement(
+            'button',
+            {
+              type: 'button',
+              'aria-label': '返回',
+              onClick: () => close(),
+              style: {
+                position: 'absolute',
+                left: 8,
+                border: 0,
+                background: 'transparent',
+                color: 'inherit',
+                fontSize: 22,
+              },
+            },
+            '‹',
+          ),
+          createElement('span', { role: 'heading', 'aria-level': 1 }, title),
+        ),
+        createElement('iframe', {
+          src: url,
+          title,
+          style: { flex: 1, width: '100%', border: 0 },
+        }),
+      ),
+    { barrierDismissible: false, backDismissible: true, barrierColor: '#FFFFFF' },
   );
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACK_GUARD_KEY, WebAppLifecycle } from './app-lifecycle';
+import { BACK_GUARD_KEY, FIRST_ENTRY_KEY, WebAppLifecycle } from './app-lifecycle';
 
 let lifecycle: WebAppLifecycle | null = null;
 const exit = vi.fn();
@@ -32,14 +32,14 @@ afterEach(() => {
 describe('WebAppLifecycle back key', () => {
   it('keeps a guard entry in the history and treats a step back as the back key', async () => {
     const app = start();
-    expect(history.state).toEqual({ [BACK_GUARD_KEY]: true });
+    expect(history.state).toMatchObject({ [BACK_GUARD_KEY]: true });
     const handler = vi.fn(() => true);
     app.onBackKey(handler);
     const pushState = vi.spyOn(history, 'pushState');
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     await settle();
     expect(handler).toHaveBeenCalledOnce();
-    expect(pushState).toHaveBeenCalledWith({ [BACK_GUARD_KEY]: true }, '');
+    expect(pushState).toHaveBeenCalledWith(expect.objectContaining({ [BACK_GUARD_KEY]: true }), '');
   });
 
   it('ignores a step forward onto its own entry', async () => {
@@ -80,6 +80,61 @@ describe('WebAppLifecycle back key', () => {
     await app.pressBack();
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'handler failed' }));
     expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('WebAppLifecycle leaving', () => {
+  /** A window whose close is refused, with `before` pages before the application's in its history. */
+  function refusingWindow(before: number) {
+    const entries: unknown[] = [...Array<unknown>(before).fill(null), null];
+    const go = vi.fn();
+    const fake = {
+      document,
+      closed: false,
+      close: vi.fn(),
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      history: {
+        get length() {
+          return entries.length;
+        },
+        get state() {
+          return entries.at(-1);
+        },
+        pushState: (state: unknown) => entries.push(state),
+        go,
+      },
+    };
+    return { win: fake as unknown as Window, go, entries };
+  }
+
+  it('goes back past its own entries to the page before it when the window cannot close', async () => {
+    const { win, go, entries } = refusingWindow(2);
+    lifecycle = new WebAppLifecycle({ window: win, onError });
+    expect(entries.at(-1)).toEqual({ [BACK_GUARD_KEY]: true, [FIRST_ENTRY_KEY]: 2 });
+    // The service pages' navigations add entries of their own.
+    entries.push({}, {});
+    await lifecycle.pressBack();
+    expect(go).toHaveBeenCalledWith(-4);
+    expect(lifecycle.state).toBe('detached');
+  });
+
+  it('stays, with the guard on top again, when there is no page before it', async () => {
+    const { win, go, entries } = refusingWindow(0);
+    lifecycle = new WebAppLifecycle({ window: win, onError });
+    entries.push({});
+    await lifecycle.pressBack();
+    expect(go).not.toHaveBeenCalled();
+    expect(entries.at(-1)).toEqual({ [BACK_GUARD_KEY]: true, [FIRST_ENTRY_KEY]: 0 });
+    expect(lifecycle.state).toBe('resumed');
+  });
+
+  it('keeps the first entry of the guard it finds after a reload', async () => {
+    const { win, go, entries } = refusingWindow(3);
+    entries.push({ [BACK_GUARD_KEY]: true, [FIRST_ENTRY_KEY]: 1 });
+    lifecycle = new WebAppLifecycle({ window: win, onError });
+    await lifecycle.pressBack();
+    expect(go).toHaveBeenCalledWith(-4);
   });
 });
 

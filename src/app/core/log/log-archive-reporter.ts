@@ -21,8 +21,26 @@ export class LogArchiveReportResult {
   }
 }
 
+/** Why a report is asked for: an ERROR line names its place among the ERROR lines written. */
+export interface LogArchiveReportRequest {
+  /** The number `errorLineWritten` gave the line; absent for a request of the log upload channel. */
+  readonly errorLine?: number;
+}
+
 /** Runs one report; may fail when the report cannot be set up (the caller prints that). */
-export type LogArchiveReporter = () => Promise<LogArchiveReportResult>;
+export type LogArchiveReporter = (request?: LogArchiveReportRequest) => Promise<LogArchiveReportResult>;
+
+let errorLines = 0;
+
+/** Counts an ERROR line as it is written and gives its number (from 1). */
+export function errorLineWritten(): number {
+  return ++errorLines;
+}
+
+/** How many ERROR lines were written so far. */
+export function errorLinesWritten(): number {
+  return errorLines;
+}
 
 let unhandledRequests = 0;
 
@@ -39,8 +57,8 @@ export function setLogArchiveReporter(next: LogArchiveReporter | null): void {
 }
 
 /** Asks the installed reporter for one run. */
-export function requestLogArchiveReport(): Promise<LogArchiveReportResult> {
-  return reporter();
+export function requestLogArchiveReport(request?: LogArchiveReportRequest): Promise<LogArchiveReportResult> {
+  return reporter(request);
 }
 
 /** How many requests reached the default reporter, that is, found no report installed. */

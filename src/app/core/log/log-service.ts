@@ -1,7 +1,12 @@
 import { singleFlight, textForm } from '../../../framework';
 import { maskLogLine } from './credential-masking';
 import { debugPrint } from './debug-print';
-import { requestLogArchiveReport, type LogArchiveReportResult } from './log-archive-reporter';
+import {
+  errorLineWritten,
+  requestLogArchiveReport,
+  type LogArchiveReportRequest,
+  type LogArchiveReportResult,
+} from './log-archive-reporter';
 import { LogInterceptor } from './log-interceptor';
 import { LogManager } from './log-manager';
 import { UploadResult } from './upload-result';
@@ -96,26 +101,27 @@ export class LogService {
   /** Writes the line, then starts an upload of the log archives without waiting for it. */
   error(message: string): void {
     this.log('ERROR', message);
-    void this._triggerUploadAfterErrorLog();
+    // Numbered as it is written: the request below comes only after the flush.
+    void this._triggerUploadAfterErrorLog({ errorLine: errorLineWritten() });
   }
 
   /** Runs one report; its outcome, with the keys when it uploaded or the reason when it did not. */
-  async uploadAllLogs(): Promise<UploadResult> {
-    const result = await this.reportLogArchives();
+  async uploadAllLogs(request?: LogArchiveReportRequest): Promise<UploadResult> {
+    const result = await this.reportLogArchives(request);
     return result.success
       ? UploadResult.success({ log_archives: [...result.logArchives] })
       : UploadResult.failure(result.errorMessage ?? 'Log archive report failed.');
   }
 
-  reportLogArchives(): Promise<LogArchiveReportResult> {
-    return requestLogArchiveReport();
+  reportLogArchives(request?: LogArchiveReportRequest): Promise<LogArchiveReportResult> {
+    return requestLogArchiveReport(request);
   }
 
-  async _triggerUploadAfterErrorLog(): Promise<void> {
+  async _triggerUploadAfterErrorLog(request: LogArchiveReportRequest = {}): Promise<void> {
     try {
       // The error line must be in the file before the file is uploaded.
       await this.manager.forceFlush();
-      await this.uploadAllLogs();
+      await this.uploadAllLogs(request);
     } catch (error) {
       debugPrint(`[LogUpload] error-triggered upload failed: ${textForm(error)}`);
     }

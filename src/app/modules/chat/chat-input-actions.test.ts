@@ -91,7 +91,7 @@ describe('ChatInputActions', () => {
     };
     consoleToggles = { show: vi.fn<() => void>(), hide: vi.fn<() => void>() };
     snacks = [];
-    vi.spyOn(app.overlays, 'snackbar').mockImplementation((text) => void snacks.push(text));
+    vi.spyOn(app.overlays, 'snackbar').mockImplementation((text) => snacks.push(text));
     events = [];
     vi.spyOn(UmengEventReporter, 'click').mockImplementation(async (...args) => void events.push(args));
     actions = new ChatInputActions({ chat, asr, pickers, surface, console: consoleToggles });

@@ -53,7 +53,7 @@ describe('FunctionPanelActions', () => {
     };
     mounted = true;
     snacks = [];
-    vi.spyOn(app.overlays, 'snackbar').mockImplementation((text) => void snacks.push(text));
+    vi.spyOn(app.overlays, 'snackbar').mockImplementation((text) => snacks.push(text));
     events = [];
     vi.spyOn(UmengEventReporter, 'click').mockImplementation(async (...args) => void events.push(args));
     actions = new FunctionPanelActions({ chat, asr, pickers, isMounted: () => mounted });

@@ -5,7 +5,7 @@ import { VOICE_CHAT_LOG_TYPES, VoiceChatLogEntry, VoiceChatLogManager } from './
 /** A clock at local 2025-03-04 09:05:03.123 plus the given microseconds per reading. */
 function clockAt(extraMicros = 0): Clock {
   const ms = new Date(2025, 2, 4, 9, 5, 3, 123).getTime();
-  return { nowMs: () => ms, nowMicros: () => ms * 1000 + extraMicros };
+  return { nowMs: () => ms, nowMicros: () => ms * 1000 + extraMicros, monotonicMicros: () => 0 };
 }
 
 const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve));

@@ -346,6 +346,22 @@ describe('signing in', () => {
     expect(c.verificationCode).toBe('1234');
   });
 
+  it('takes its failure snack bars away when the next sign-in succeeds, and leaves the others', async () => {
+    repository.loginByPassword
+      .mockResolvedValueOnce(new VerificationCodeResult(0, '账号或密码错误'))
+      .mockResolvedValueOnce(new VerificationCodeResult(0, '账号或密码错误'));
+    const c = controller();
+    await c.loginByPassword(PHONE, 'wrong', 'd');
+    await c.loginByPassword(PHONE, 'wrong', 'd');
+    app.overlays.snackbar('网络已恢复');
+    expect(app.overlays.currentSnackbar?.text).toBe('账号或密码错误');
+    await c.loginByPassword(PHONE, 'sablewick123', 'd');
+    expect(app.navigator.currentRoute).toBe('/main');
+    expect(app.overlays.currentSnackbar?.text).toBe('网络已恢复');
+    app.overlays.closeSnackbar();
+    expect(app.overlays.isSnackbarOpen).toBe(false);
+  });
+
   it('ends in the failure path when storing the session fails', async () => {
     vi.mocked(preferences.setString).mockRejectedValueOnce(new Error('disk full'));
     await controller().loginByPassword('13800138000', 'sablewick123', 'd');

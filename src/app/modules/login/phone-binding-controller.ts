@@ -116,6 +116,8 @@ export class PhoneBindingController extends BaseController {
   private readonly scheduler: Scheduler;
   private readonly postFrame: (callback: () => void) => void;
   private readonly toast: (text: string) => void;
+  /** The failure snack bars this sign-in showed; a success takes them away with the page. */
+  private failureSnackbars: number[] = [];
 
   constructor(deps: PhoneBindingControllerDeps) {
     super();
@@ -324,6 +326,7 @@ export class PhoneBindingController extends BaseController {
     // A failure here is the sign-in's failure: nothing is stored, and the error path shows it.
     await this.session.save(JSON.stringify(result.data!.toJson()));
     await this.loginState().checkLoginStatus();
+    this.dismissFailures();
     debugPrint(`${PRINT}登录成功，跳转MAIN, currentRoute=${this.navigator.currentRoute}`);
     void this.navigator.offAllNamed(Routes.MAIN);
     const push = this.pushService();
@@ -342,7 +345,12 @@ export class PhoneBindingController extends BaseController {
   }
 
   private showFailure(message: string): void {
-    this.overlays.snackbar(message, { title: '验证失败', position: 'bottom' });
+    this.failureSnackbars.push(this.overlays.snackbar(message, { title: '验证失败', position: 'bottom' }));
+  }
+
+  private dismissFailures(): void {
+    for (const id of this.failureSnackbars) this.overlays.dismissSnackbar(id);
+    this.failureSnackbars = [];
   }
 
   async _fetchAndCacheUserInfo(): Promise<void> {

@@ -33,7 +33,7 @@ export const BottomNavBar = observer(function BottomNavBar({
   const items = _getNavItems();
 
   const onTap = (index: number) => {
-    if (ConsoleTapCounter.onTap(index === items.length - 1, platform().clock.nowMicros())) {
+    if (ConsoleTapCounter.onTap(index === items.length - 1, platform().clock.monotonicMicros())) {
       try {
         if (FConsole._getInstance().status === FConsoleStatus.hide) showConsole({ context: consoleContext });
         else hideConsole();

@@ -10,7 +10,10 @@ export class ConsoleTapCounter {
   static _consoleTapCount = 0;
   static _lastConsoleTapTime: number | undefined = undefined;
 
-  /** Counts one tap; true when this tap completes the gesture (the count then starts again). */
+  /**
+   * Counts one tap at a monotonic reading (a device clock set back must not make slow taps quick);
+   * true when this tap completes the gesture (the count then starts again).
+   */
   static onTap(isLastItem: boolean, nowMicros: number): boolean {
     if (!isLastItem) {
       ConsoleTapCounter.reset();

@@ -13,9 +13,10 @@ export type BackOutcome = 'web-history' | 'toast' | 'exit';
 export class MainBackRule {
   /** Whether each web tab's page currently has history of its own. */
   readonly tabHasWebHistory = new Map<MenuCode, boolean>();
-  /** When the last press that showed the exit toast happened, in microseconds. */
+  /** When the last press that showed the exit toast happened, in monotonic microseconds. */
   lastBackPressTime: number | undefined = undefined;
 
+  /** `nowMicros` is a monotonic reading: a device clock set back must not make a late press quick. */
   onBack(currentTab: MenuCode, nowMicros: number): BackOutcome {
     if (this.tabHasWebHistory.get(currentTab) === true) return 'web-history';
     const last = this.lastBackPressTime;

@@ -14,7 +14,14 @@ import { ChatController } from '../chat/chat-controller';
 import { BridgeInputModel } from '../../core/model/bridge-input-model';
 import { MainBinding } from './main-binding';
 import { MainController } from './main-controller';
-import { MainView } from './main-view';
+import { MainView, onMainBack } from './main-view';
+import { MainBackRule } from './main-back-rule';
+import { ConsoleTapCounter } from './console-tap-counter';
+import { MenuCode } from './menu-code';
+import { ManualClock } from '../../../platform/node/clock';
+import { FConsole, FConsoleStatus } from '../../console/fconsole';
+import { hideConsole } from '../../console/console-overlay';
+import { ConsoleWidget } from '../../console/console-widget';
 
 describe('MainView', () => {
   let env: TestApp;
@@ -106,5 +113,55 @@ describe('MainView', () => {
     expect(document.querySelector<HTMLElement>('[data-panel-dismiss]')!.style.bottom).toBe('0px');
     fireEvent.pointerDown(document.querySelector('[data-panel-dismiss]')!);
     expect(chat.showPanel).toBe(false);
+  });
+
+  describe('gaps on a clock that setting the device clock does not move', () => {
+    const HOUR_MS = 3_600_000;
+    let clock: ManualClock;
+
+    beforeEach(() => {
+      clock = new ManualClock(1_700_000_000_000);
+      env.platform.clock = clock;
+      ConsoleTapCounter.reset();
+    });
+
+    /** Time passes, and the device's clock is set back an hour. */
+    const laterWithClockSetBack = (ms: number) => {
+      clock.advance(ms);
+      clock.set(clock.nowMs() - HOUR_MS);
+    };
+
+    it('a back press 5 s after the warning warns again; one within 2 s leaves', () => {
+      const rule = new MainBackRule();
+      onMainBack(rule, MenuCode.photo);
+      laterWithClockSetBack(5000);
+      onMainBack(rule, MenuCode.photo);
+      expect(env.platform.lifecycle.exitCount).toBe(0);
+      clock.advance(1000);
+      onMainBack(rule, MenuCode.photo);
+      expect(env.platform.lifecycle.exitCount).toBe(1);
+      expect(env.platform.toast.texts).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    });
+
+    it('five taps on the last bar item 1.5 s apart do not open the console; five quick ones do', async () => {
+      render(
+        <ConsoleWidget>
+          <MainView />
+        </ConsoleWidget>,
+      );
+      const items = document.querySelectorAll<HTMLElement>('.adm-tab-bar-item');
+      const last = items[items.length - 1];
+      for (let tap = 0; tap < 5; tap++) {
+        fireEvent.click(last);
+        laterWithClockSetBack(1500);
+      }
+      expect(FConsole._getInstance().status).toBe(FConsoleStatus.hide);
+      for (let tap = 0; tap < 5; tap++) {
+        fireEvent.click(last);
+        clock.advance(500);
+      }
+      await vi.waitFor(() => expect(FConsole._getInstance().status).not.toBe(FConsoleStatus.hide));
+      hideConsole();
+    });
   });
 });

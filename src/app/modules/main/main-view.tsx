@@ -22,7 +22,7 @@ const MAIN_PAGE = 'MainPage';
  * tab that goes back in its page takes the press first.
  */
 export function onMainBack(rule: MainBackRule, currentTab: MenuCode): void {
-  const outcome = rule.onBack(currentTab, platform().clock.nowMicros());
+  const outcome = rule.onBack(currentTab, platform().clock.monotonicMicros());
   if (outcome === 'toast') {
     BaseView.showToast();
     void UmengEventReporter.click('qv_main_back_press_once', 'back_press_once', MAIN_PAGE);

@@ -23,7 +23,7 @@ beforeEach(async () => {
   const show = app.overlays.snackbar.bind(app.overlays);
   app.overlays.snackbar = (text, opts) => {
     snacks.push(text);
-    show(text, opts);
+    return show(text, opts);
   };
 });
 
