@@ -66,7 +66,9 @@ describe('OverlayHost', () => {
   });
 
   it('draws the snack bar with its title until it times out', () => {
-    act(() => app.overlays.snackbar('请稍后重试', { title: '验证失败', durationMs: 1000 }));
+    act(() => {
+      app.overlays.snackbar('请稍后重试', { title: '验证失败', durationMs: 1000 });
+    });
     expect(screen.getByText('验证失败')).toBeTruthy();
     expect(screen.getByText('请稍后重试')).toBeTruthy();
     act(() => {
