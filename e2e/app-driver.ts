@@ -278,8 +278,11 @@ export async function fingerLongPressDrag(page: Page, from: Locator, to: Locator
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
     await page.waitForTimeout(20);
   }
+  await page.waitForTimeout(150);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  // The drag library swallows clicks for 50 ms after a drop, so that the drop is not a tap.
+  await page.waitForTimeout(100);
 }
 
 /** A finger that swipes up from the centre of `target` by `distance` at once, with no press first. */
