@@ -113,7 +113,7 @@ describe('road: a class batch import', () => {
       [old1, '2'],
     ]);
     // A finger does the same, sideways along the strip: there and back.
-    const tile = (md5: string) => dialog.locator(`[data-order-image="${md5}"]`);
+    const tile = (md5: string | null) => dialog.locator(`[data-order-image="${md5}"]`);
     await fingerLongPressDrag(page, tile(old1), tile(lonely));
     await expect.poll(tiles, TIMEOUT).toEqual([
       [old1, '1'],
@@ -148,7 +148,7 @@ describe('road: a class batch import', () => {
     );
     await expect.poll(order, TIMEOUT).toEqual([old1, lonely]);
     // And by finger, there and back; the last order is what the backend keeps.
-    const matched = (md5: string) => card.locator(`[data-matched-image="${md5}"]`);
+    const matched = (md5: string | null) => card.locator(`[data-matched-image="${md5}"]`);
     await fingerLongPressDrag(page, matched(lonely), matched(old1));
     await expect.poll(order, TIMEOUT).toEqual([lonely, old1]);
     await fingerLongPressDrag(page, matched(old1), matched(lonely));
