@@ -17,6 +17,12 @@ const SHAPES = {
       <circle cx="16.5" cy="15.5" r="2.5" />
     </>
   ),
+  camera: (
+    <>
+      <path d="M4 8h3l1.5-2.5h7L17 8h3v11H4z" />
+      <circle cx="12" cy="13.5" r="3.5" />
+    </>
+  ),
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
   back: <path d="M15 5l-7 7 7 7" />,
   previous: <path d="M16 5.5v13L6 12z" fill="currentColor" />,
