@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { EssayStore } from '../service/api/essay-store';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
 import { CLASS_REVIEW_BATCH_ID } from '../service/pages/class-review-page';
-import { fingerLongPressDrag, openWebViewRoute, serviceFrame } from './app-driver';
+import { fingerLongPressDrag, fingerSwipeUp, openWebViewRoute, serviceFrame } from './app-driver';
 import { importPage, importPhotosAndStartSorting } from './class-batch-import-steps';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
@@ -153,6 +153,12 @@ describe('road: a class batch import', () => {
     await expect.poll(order, TIMEOUT).toEqual([lonely, old1]);
     await fingerLongPressDrag(page, matched(old1), matched(lonely));
     await expect.poll(order, TIMEOUT).toEqual([old1, lonely]);
+    // A swipe up from a photo, with no press first, scrolls the list of students.
+    const list = completed.locator('[data-matched-list]');
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+    await fingerSwipeUp(page, matched(lonely), 160);
+    await expect.poll(() => list.evaluate((e) => e.scrollTop), TIMEOUT).toBeGreaterThan(60);
+    expect(await order()).toEqual([old1, lonely]);
 
     // By name the cards follow the class's name ranks; the button still reads "排序".
     const cardOrder = () =>

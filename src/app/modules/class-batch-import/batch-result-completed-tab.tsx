@@ -144,7 +144,7 @@ export const _CompletedTab = observer(function CompletedTab({ c }: { c: ClassBat
         onDragEnd={onDragEnd}
         onDragCancel={() => setCarried(null)}
       >
-        <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px 16px' }}>
+        <div data-matched-list="" style={{ flex: 1, overflowY: 'auto', padding: '0 16px 16px' }}>
           {students.map((student) => (
             <_MatchedStudentCard key={student.studentId} student={student} c={c} carried={carried} />
           ))}
