@@ -23,6 +23,38 @@ const SHAPES = {
       <circle cx="12" cy="13.5" r="3.5" />
     </>
   ),
+  link: (
+    <>
+      <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" />
+      <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
+    </>
+  ),
+  folder: <path d="M3.5 6.5h6l2 2h9v10h-17z" />,
+  document: (
+    <>
+      <path d="M6 3h8l4 4v14H6z" />
+      <path d="M14 3v4h4M9 12h6M9 16h6" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5 5" />
+    </>
+  ),
+  trash: (
+    <>
+      <path d="M4.5 6.5h15M9.5 6.5V4h5v2.5M6.5 6.5l1 14h9l1-14" />
+      <path d="M10 10.5v6.5M14 10.5v6.5" />
+    </>
+  ),
+  printer: (
+    <>
+      <path d="M7 9V3.5h10V9" />
+      <path d="M7 17H4.5V9h15v8H17" />
+      <path d="M7 14h10v6.5H7z" />
+    </>
+  ),
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
   back: <path d="M15 5l-7 7 7 7" />,
   previous: <path d="M16 5.5v13L6 12z" fill="currentColor" />,
@@ -55,7 +87,7 @@ export function LineIcon({ name, size }: { name: LineIconName; size: number }) {
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
-      style={{ display: 'block', flex: 'none' }}
+      style={{ display: 'inline-block', verticalAlign: 'middle', flex: 'none' }}
     >
       {SHAPES[name]}
     </svg>
