@@ -8,7 +8,7 @@ import {
   type Over,
   type ScreenReaderInstructions,
 } from '@dnd-kit/core';
-import type { SyntheticEvent } from 'react';
+import type { CSSProperties, SyntheticEvent } from 'react';
 
 /** A press this long picks a cell up; a shorter one stays a tap. */
 export const LONG_PRESS_DRAG_MS = 420;
@@ -29,6 +29,12 @@ const LONG_PRESS = {
 export function useLongPressDragSensors() {
   return useSensors(useSensor(MouseSensor, LONG_PRESS), useSensor(TouchSensor, LONG_PRESS));
 }
+
+/**
+ * The style of the drag overlay (the copy under the finger): it takes no touches, so that a finger
+ * that lands on it while it settles after a drop presses the cell beneath instead of the copy.
+ */
+export const DRAG_OVERLAY_STYLE: CSSProperties = { pointerEvents: 'none' };
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 

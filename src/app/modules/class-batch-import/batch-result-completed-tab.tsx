@@ -16,6 +16,7 @@ import { BatchStudentSort } from './batch-upload-slot';
 import type { ClassBatchImportController } from './class-batch-import-controller';
 import { useDragDropCell } from '../../core/widget/use-drag-drop-cell';
 import {
+  DRAG_OVERLAY_STYLE,
   dragAccessibility,
   imageByPosition,
   startsNoDrag,
@@ -149,7 +150,7 @@ export const _CompletedTab = observer(function CompletedTab({ c }: { c: ClassBat
             <_MatchedStudentCard key={student.studentId} student={student} c={c} carried={carried} />
           ))}
         </div>
-        <DragOverlay>
+        <DragOverlay style={DRAG_OVERLAY_STYLE}>
           {carriedImage && carried ? (
             <div style={{ borderRadius: 6, overflow: 'hidden', boxShadow: '0 8px 16px rgba(0,0,0,0.3)' }}>
               <_MatchedStudentImageTile image={carriedImage} position={carried.position} />

@@ -9,6 +9,7 @@ import { _BatchSlotImage } from './batch-slot-image';
 import type { BatchUploadSlot } from './batch-upload-slot';
 import { useDragDropCell } from '../../core/widget/use-drag-drop-cell';
 import {
+  DRAG_OVERLAY_STYLE,
   dragAccessibility,
   imageByPosition,
   startsNoDrag,
@@ -450,7 +451,7 @@ export function BatchSlotGrid({
       >
         {cells}
       </div>
-      <DragOverlay>
+      <DragOverlay style={DRAG_OVERLAY_STYLE}>
         {draggedSlot ? (
           <div
             data-slot-drag-feedback=""

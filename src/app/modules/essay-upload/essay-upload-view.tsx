@@ -15,6 +15,7 @@ import { EssaySlotImage } from './essay-slot-image';
 import { EssayUploadController } from './essay-upload-controller';
 import { useDragDropCell } from '../../core/widget/use-drag-drop-cell';
 import {
+  DRAG_OVERLAY_STYLE,
   dragAccessibility,
   imageByPosition,
   startsNoDrag,
@@ -254,7 +255,7 @@ const PhotoGrid = observer(function PhotoGrid({ width }: { width: number }) {
           />
         ))}
       </div>
-      <DragOverlay>
+      <DragOverlay style={DRAG_OVERLAY_STYLE}>
         {dragged !== null ? (
           <SlotDragFeedback source={controller.displaySourceForSlot(dragged)} cell={cell} />
         ) : null}
