@@ -4,7 +4,13 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classBatchScript } from '../service/api/class-batch';
-import { openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
+import {
+  fingerLongPressDrag,
+  fingerSwipeUp,
+  openWebViewRoute,
+  serviceFrame,
+  signInByCarrier,
+} from './app-driver';
 import { newPhoneContext } from './browser';
 import { addPhotosThroughGallery, importPage, stepScreen, waitForUploads } from './class-batch-import-steps';
 import { mediaDir, setUpServiceAndBrowser } from './fixture';
@@ -12,7 +18,8 @@ import { mediaDir, setUpServiceAndBrowser } from './fixture';
 const env = setUpServiceAndBrowser();
 const photos = mediaDir('class-batch-photos-');
 const TIMEOUT = { timeout: 30000 };
-const PHOTOS = 7;
+/** Enough for the grid to be taller than the screen, so that a finger can scroll it. */
+const PHOTOS = 18;
 
 let page: Page;
 
@@ -28,6 +35,13 @@ async function writePhotos(count: number): Promise<string[]> {
       return path;
     }),
   );
+}
+
+/** The width of the uploaded photo with this entity tag, as the store holds it. */
+async function storedWidth(etag: string): Promise<number> {
+  const upload = env.service.state.uploads.find((u) => u.etag === etag.replace(/"/g, '').toUpperCase());
+  const object = upload && env.service.state.objects.get(upload.bucket, upload.object);
+  return object ? ((await sharp(object.bytes).metadata()).width ?? 0) : -1;
 }
 
 async function openFromClassPage(step: 'upload' | 'sorting' = 'upload'): Promise<void> {
@@ -113,11 +127,31 @@ describe('class batch import: upload and sorting', () => {
     await expect.poll(slotIds, TIMEOUT).toEqual([b, c, a, ...rest]);
     expect(await upload.locator(`[data-slot="${a}"] [data-slot-badge]`).textContent()).toBe('3');
 
+    // By finger: the fourth photo, held and dropped on the first, takes its place.
+    const [d, ...others] = rest;
+    const cellAt = (position: number) => upload.locator(`[data-slot-position="${position}"]`);
+    await fingerLongPressDrag(page, cellAt(3), cellAt(0));
+    const reordered = [d, b, c, a, ...others];
+    await expect.poll(slotIds, TIMEOUT).toEqual(reordered);
+    expect(await upload.locator(`[data-slot="${d}"] [data-slot-badge]`).textContent()).toBe('1');
+
+    // A swipe with no press first scrolls the grid and moves no photo.
+    const scroller = upload.locator('[data-upload-scroll]');
+    expect(await scroller.evaluate((e) => e.scrollTop)).toBe(0);
+    await fingerSwipeUp(page, cellAt(4), 200);
+    await expect.poll(() => scroller.evaluate((e) => e.scrollTop), TIMEOUT).toBeGreaterThan(100);
+    expect(await slotIds()).toEqual(reordered);
+    expect(await page.locator('[data-slot-drag-feedback]').count()).toBe(0);
+
     classBatchScript(env.service.state).sortingPolls(6);
     const added = page.waitForRequest((r) => r.url().endsWith('/api/essay-review/class-batch-add-images'));
     await upload.getByRole('button', { name: '开始分拣' }).click();
     const images = ((await added).postDataJSON() as { images: string[] }).images;
     expect(new Set(images).size).toBe(PHOTOS);
+    // The backend gets the photos in the order the teacher sees: photo i is 30 + 7 i wide.
+    expect(await Promise.all(images.map(storedWidth))).toEqual(
+      [3, 1, 2, 0, ...Array.from({ length: PHOTOS - 4 }, (_, i) => i + 4)].map((i) => 30 + i * 7),
+    );
     const sorting = stepScreen(page, 'sorting');
     await sorting.waitFor({ state: 'visible', ...TIMEOUT });
     expect(await upload.isVisible()).toBe(false);
@@ -127,7 +161,9 @@ describe('class batch import: upload and sorting', () => {
     };
     // The sorting screen counts up, then the result step takes over.
     await expect.poll(sorted, TIMEOUT).toBeGreaterThan(0);
-    expect(await sorting.locator('[data-sort-count]').textContent()).toMatch(/^正在自动分拣图片 \(\d+\/7\)$/);
+    expect(await sorting.locator('[data-sort-count]').textContent()).toMatch(
+      new RegExp(`^正在自动分拣图片 \\(\\d+/${PHOTOS}\\)$`),
+    );
     expect(await sorting.locator('[data-sort-bar]').getAttribute('data-sort-bar')).toBe('determinate');
 
     // The app starts again mid-sorting; the page asks again and the stored session resumes.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { essayStoreOf } from '../service/api/essay-store';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
 import { CLASS_REVIEW_BATCH_ID } from '../service/pages/class-review-page';
-import { openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
+import { fingerLongPressDrag, openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -88,7 +88,7 @@ describe('essay upload from the class page', () => {
     await page?.context().close();
   });
 
-  it('uploads two album photos in the background, reorders them by drag and submits them in that order', async () => {
+  it('uploads two album photos in the background, reorders them by mouse, then back by finger, and submits them in that order', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     frame = await serviceFrame(page, '/class-review');
@@ -119,6 +119,15 @@ describe('essay upload from the class page', () => {
       essayPage().locator('[data-slot-index="1"]'),
     );
     await expect.poll(() => slotIds(essayPage()), TIMEOUT).toEqual([before[1], before[0]]);
+    // A finger held on the second photo picks it up; dropped on the first, it takes that place.
+    await fingerLongPressDrag(
+      page,
+      essayPage().locator('[data-slot-index="1"]'),
+      essayPage().locator('[data-slot-index="0"]'),
+    );
+    await expect.poll(() => slotIds(essayPage()), TIMEOUT).toEqual(before);
+    // The press was a drag, not a tap: no preview opened.
+    expect(await page.locator('[data-preview-title]').count()).toBe(0);
 
     await essayPage().getByRole('button', { name: '提交批改' }).click();
     await expect.poll(() => page.locator('[data-custom-toast]').textContent(), TIMEOUT).toContain('提交成功');
@@ -130,7 +139,7 @@ describe('essay upload from the class page', () => {
       photoCount: 2,
       scene: 'submit',
     });
-    expect(await essayPhotoWidths()).toEqual([50, 90]);
+    expect(await essayPhotoWidths()).toEqual([90, 50]);
     await expect.poll(() => essayPage().count(), TIMEOUT).toBe(0);
   });
 
@@ -174,7 +183,7 @@ describe('essay upload from the class page', () => {
       photoCount: 2,
       scene: 'redo',
     });
-    expect(await essayPhotoWidths()).toEqual([90, 70]);
+    expect(await essayPhotoWidths()).toEqual([50, 70]);
     await expect.poll(() => essayPage().count(), TIMEOUT).toBe(0);
   });
 

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { EssayStore } from '../service/api/essay-store';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
 import { CLASS_REVIEW_BATCH_ID } from '../service/pages/class-review-page';
-import { openWebViewRoute, serviceFrame } from './app-driver';
+import { fingerLongPressDrag, fingerSwipeUp, openWebViewRoute, serviceFrame } from './app-driver';
 import { importPage, importPhotosAndStartSorting } from './class-batch-import-steps';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
@@ -112,6 +112,18 @@ describe('road: a class batch import', () => {
       [lonely, '1'],
       [old1, '2'],
     ]);
+    // A finger does the same, sideways along the strip: there and back.
+    const tile = (md5: string | null) => dialog.locator(`[data-order-image="${md5}"]`);
+    await fingerLongPressDrag(page, tile(old1), tile(lonely));
+    await expect.poll(tiles, TIMEOUT).toEqual([
+      [old1, '1'],
+      [lonely, '2'],
+    ]);
+    await fingerLongPressDrag(page, tile(lonely), tile(old1));
+    await expect.poll(tiles, TIMEOUT).toEqual([
+      [lonely, '1'],
+      [old1, '2'],
+    ]);
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => result.getAttribute('data-tab'), TIMEOUT).toBe('completed');
     const completed = view.locator('[data-result-tab="completed"]');
@@ -135,6 +147,18 @@ describe('road: a class batch import', () => {
       card.locator(`[data-matched-image="${lonely}"]`),
     );
     await expect.poll(order, TIMEOUT).toEqual([old1, lonely]);
+    // And by finger, there and back; the last order is what the backend keeps.
+    const matched = (md5: string | null) => card.locator(`[data-matched-image="${md5}"]`);
+    await fingerLongPressDrag(page, matched(lonely), matched(old1));
+    await expect.poll(order, TIMEOUT).toEqual([lonely, old1]);
+    await fingerLongPressDrag(page, matched(old1), matched(lonely));
+    await expect.poll(order, TIMEOUT).toEqual([old1, lonely]);
+    // A swipe up from a photo, with no press first, scrolls the list of students.
+    const list = completed.locator('[data-matched-list]');
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+    await fingerSwipeUp(page, matched(lonely), 160);
+    await expect.poll(() => list.evaluate((e) => e.scrollTop), TIMEOUT).toBeGreaterThan(60);
+    expect(await order()).toEqual([old1, lonely]);
 
     // By name the cards follow the class's name ranks; the button still reads "排序".
     const cardOrder = () =>

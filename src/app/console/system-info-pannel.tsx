@@ -9,6 +9,7 @@ import {
   SystemInfoController,
   type SystemInfoDeps,
 } from './system-info-controller';
+import { LineIcon } from '../core/widget/line-icon';
 
 const BLUE = '#4A90E2';
 
@@ -164,7 +165,7 @@ function SwitchCard(props: {
             }}
             style={{ border: 'none', background: 'transparent', color: '#F24C61', fontSize: 16 }}
           >
-            🗑
+            <LineIcon name="trash" size={18} />
           </button>
         ) : null}
       </div>

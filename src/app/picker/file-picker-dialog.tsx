@@ -7,6 +7,7 @@ import {
   type PickerFile,
 } from './document-scan';
 import { FileTypeIcon, fileTypeKindOfName } from './file-type-icon';
+import { LineIcon } from '../core/widget/line-icon';
 
 export interface FilePickerDialogProps {
   /** Without dots, compared without regard to case ("pdf"). */
@@ -112,7 +113,7 @@ export function FilePickerDialog(props: FilePickerDialogProps) {
             padding: '8px 10px',
           }}
         >
-          <span aria-hidden="true">🔍</span>
+          <LineIcon name="search" size={18} />
           <input
             data-file-picker-search=""
             value={search}
@@ -129,7 +130,9 @@ export function FilePickerDialog(props: FilePickerDialogProps) {
           </div>
         ) : shown.length === 0 ? (
           <div data-file-picker-empty="" style={{ textAlign: 'center', marginTop: 64, color: '#9e9e9e' }}>
-            <div style={{ fontSize: 64 }}>📂</div>
+            <div style={{ display: 'grid', placeItems: 'center' }}>
+              <LineIcon name="folder" size={64} />
+            </div>
             <div style={{ fontSize: 16 }}>没有找到符合条件的文件</div>
           </div>
         ) : (

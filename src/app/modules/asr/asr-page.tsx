@@ -3,6 +3,7 @@ import { app, useController } from '../../../framework';
 import { LogService } from '../../core/log/log-service';
 import { Routes } from '../../routes/app-routes';
 import { AsrController } from './asr-controller';
+import { LineIcon } from '../../core/widget/line-icon';
 
 const PRIMARY = '#1677ff';
 
@@ -82,7 +83,7 @@ export const AsrPage = observer(function AsrPage() {
               background: stopped ? PRIMARY : '#f5222d',
             }}
           >
-            {stopped ? '🎤' : '■'}
+            <LineIcon name={stopped ? 'microphone' : 'stop'} size={28} />
           </button>
           <span data-asr-caption="">{stopped ? '开始' : '停止'}</span>
           {controller.hasText && (

@@ -5,6 +5,7 @@ import { isRecitationPunctuation } from '../../core/recitation/recitation-punctu
 import { Routes } from '../../routes/app-routes';
 import { _AudioFileRecognitionPageState, type MatchOutcome } from './audio-file-recognition-page-state';
 import { fileNameOf } from './audio-file-utils';
+import { LineIcon } from '../../core/widget/line-icon';
 
 const PRIMARY = '#1677ff';
 const card: CSSProperties = {
@@ -103,7 +104,7 @@ const FileSelectionArea = observer(function FileSelectionArea({
           padding: '0 8px',
         }}
       >
-        <span aria-hidden>🔗</span>
+        <LineIcon name="link" size={18} />
         <input
           data-audio-url=""
           type="url"
@@ -165,7 +166,7 @@ const FileSelectionArea = observer(function FileSelectionArea({
             borderRadius: 6,
           }}
         >
-          <span aria-hidden>🎵</span>
+          <LineIcon name="music" size={20} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div
               style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 500 }}

@@ -12,6 +12,12 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { app, useController } from '../../../framework';
 import { LocalFileImage } from '../../core/widget/local-file-image';
+import {
+  DRAG_ROLE_DESCRIPTION,
+  dragAccessibility,
+  imageByPosition,
+  sortableIndexOf,
+} from '../../core/widget/long-press-drag';
 import { BurstShotController } from './burst-shot-controller';
 
 const PANEL: CSSProperties = {
@@ -149,6 +155,9 @@ export function _PhotoThumb({
   );
 }
 
+const STRIP_ACCESSIBILITY = dragAccessibility(imageByPosition(sortableIndexOf));
+const THUMB_ATTRIBUTES = { roleDescription: DRAG_ROLE_DESCRIPTION };
+
 /** Keys for the strip: a path, with its occurrence number when it is listed twice. */
 function stripKeys(paths: readonly string[]): string[] {
   const seen = new Map<string, number>();
@@ -166,7 +175,10 @@ function SortableThumb(props: {
   allPaths: readonly string[];
   onDelete: () => void;
 }) {
-  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: props.id });
+  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({
+    id: props.id,
+    attributes: THUMB_ATTRIBUTES,
+  });
   return (
     <div
       ref={setNodeRef}
@@ -211,7 +223,12 @@ export const BurstShotCaptureOverlay = observer(function BurstShotCaptureOverlay
           onTap={() => controller.onSubmitThisPieceTap()}
         />
       </div>
-      <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+      <DndContext
+        sensors={sensors}
+        accessibility={STRIP_ACCESSIBILITY}
+        collisionDetection={closestCenter}
+        onDragEnd={onDragEnd}
+      >
         <SortableContext items={keys} strategy={horizontalListSortingStrategy}>
           <div style={STRIP}>
             {paths.map((path, index) => (

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../framework';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { setDebugPrinter } from '../../core/log/debug-print';
@@ -53,6 +53,23 @@ function submitRecord(id: string, photos: string[]) {
 }
 
 describe('BurstShotView', () => {
+  it('keeps the top bar readable over a bright picture: a dark band, shadowed title and icons', async () => {
+    const bar = q('[data-top-bar]') as HTMLElement;
+    expect(bar.style.background).toMatch(/^linear-gradient\(.*rgba\(0, ?0, ?0, ?0\.55\)/);
+    expect((q('[data-top-title]') as HTMLElement).style.textShadow).not.toBe('');
+    expect(all('[data-top-bar] img').map((img) => (img as HTMLElement).style.filter)).toEqual([
+      expect.stringMatching(/^drop-shadow/),
+      expect.stringMatching(/^drop-shadow/),
+    ]);
+    // Without a camera the placeholder is drawn, not a pictograph that needs an emoji font.
+    await vi.waitFor(() => expect(c.isInitializingCamera).toBe(false));
+    set(() => {
+      c.isCameraInitialized = false;
+      c.hasCameraPermission = false;
+    });
+    expect(q('[data-camera-placeholder] svg')?.getAttribute('data-line-icon')).toBe('camera');
+  });
+
   it('labels the grid by shortened names, by numbers where the mode asks and a number exists', () => {
     const labels = () => all('[data-student]').map((e) => e.textContent);
     expect(labels()).toEqual(['欧阳小…', '李雨']);

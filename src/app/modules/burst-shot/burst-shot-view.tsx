@@ -9,6 +9,12 @@ import { BurstShotController } from './burst-shot-controller';
 import { normalizedFocusPoint, StudentLabelMode, studentLabel } from './burst-shot-model';
 import { BurstShotCaptureOverlay, BurstShotSubmittedOverlay } from './burst-shot-overlays';
 import { useElementSize } from '../../core/widget/use-element-size';
+import { LineIcon } from '../../core/widget/line-icon';
+import {
+  OVER_PICTURE_ICON_FILTER,
+  OVER_PICTURE_TEXT_SHADOW,
+  TOP_SCRIM,
+} from '../../core/widget/over-picture';
 
 const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
@@ -78,7 +84,9 @@ const CameraLayer = observer(function CameraLayer({ width, height }: { width: nu
   } else {
     content = (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-        <span style={{ fontSize: 64, color: WHITE_54 }}>📷</span>
+        <span data-camera-placeholder="" style={{ color: WHITE_54 }}>
+          <LineIcon name="camera" size={64} />
+        </span>
         {!c.hasCameraPermission && (
           <>
             <span style={{ color: '#fff' }}>需要相机权限</span>
@@ -145,7 +153,9 @@ const BurstShotTopBar = observer(function BurstShotTopBar() {
         gap: 8,
         padding: `${platform().windowMetrics.padding.top}px 12px 0`,
         boxSizing: 'border-box',
+        ...TOP_SCRIM,
       }}
+      data-top-bar=""
     >
       <img
         src="assets/images/take_photo_close.png"
@@ -153,6 +163,7 @@ const BurstShotTopBar = observer(function BurstShotTopBar() {
         role="button"
         width={25}
         height={25}
+        style={{ filter: OVER_PICTURE_ICON_FILTER }}
         onClick={() => void c.closePage()}
       />
       <span
@@ -160,6 +171,7 @@ const BurstShotTopBar = observer(function BurstShotTopBar() {
         style={{
           flex: 1,
           color: '#fff',
+          textShadow: OVER_PICTURE_TEXT_SHADOW,
           textAlign: 'center',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
@@ -174,6 +186,7 @@ const BurstShotTopBar = observer(function BurstShotTopBar() {
         role="button"
         width={25}
         height={25}
+        style={{ filter: OVER_PICTURE_ICON_FILTER }}
         onClick={() => c.toggleRecordPanel()}
       />
     </div>

@@ -54,7 +54,12 @@ function putController(): ChatVoiceController {
   );
 }
 
-const status = () => document.querySelector('[data-voice-chat-status]')!.textContent;
+/** The status line's text, after the name of the icon drawn in front of it, as "[microphone]…". */
+const status = () => {
+  const line = document.querySelector('[data-voice-chat-status]')!;
+  const icon = line.querySelector('svg[data-line-icon]')?.getAttribute('data-line-icon');
+  return (icon ? `[${icon}]` : '') + line.textContent;
+};
 
 describe('ChatVoicePage', () => {
   it('shows connecting, the barge-in while the AI speaks, connected, and the failure without a tap', async () => {
@@ -71,13 +76,13 @@ describe('ChatVoicePage', () => {
     expect(status()).toBe('点击打断老师发言');
     expect(document.querySelector('[data-speak-bubble]')).not.toBeNull();
     fireEvent.click(screen.getByText('点击打断老师发言'));
-    expect(status()).toBe('🎤你可以说话了');
+    expect(status()).toBe('[microphone]你可以说话了');
     expect(document.querySelector('[data-speak-bubble]')).toBeNull();
     act(() => controller.setStatus(ConnectionStatus.failed));
-    expect(status()).toBe('⚠连接失败，请重试');
+    expect(status()).toBe('[warning]连接失败，请重试');
     expect(document.querySelector('[data-voice-chat-status] button')).toBeNull();
     act(() => controller.setStatus(ConnectionStatus.disconnected));
-    expect(status()).toBe('⚠连接失败，请重试');
+    expect(status()).toBe('[warning]连接失败，请重试');
   });
 
   it('cleans up and closes its controller when it goes', async () => {

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { LineIcon, type LineIconName } from '../../core/widget/line-icon';
 import { FlowingAvatarBorder, type FlowingAvatarBorderController } from './flowing-avatar-border';
 import { VoiceChatPicture } from './voice-chat-icons';
 import { VoiceToolbar } from './voice-toolbar';
@@ -150,10 +151,12 @@ export function VoiceChatTitle({
 
 export type StatusChipKind = 'connecting' | 'connected' | 'failed';
 
-const CHIP_COLORS: Readonly<Record<StatusChipKind, { background: string; color: string; icon: string }>> = {
-  connecting: { background: '#E3F2FD', color: '#1976D2', icon: '' },
-  connected: { background: '#E8F5E9', color: '#388E3C', icon: '🎤' },
-  failed: { background: '#FFEBEE', color: '#D32F2F', icon: '⚠' },
+const CHIP_COLORS: Readonly<
+  Record<StatusChipKind, { background: string; color: string; icon: LineIconName | null }>
+> = {
+  connecting: { background: '#E3F2FD', color: '#1976D2', icon: null },
+  connected: { background: '#E8F5E9', color: '#388E3C', icon: 'microphone' },
+  failed: { background: '#FFEBEE', color: '#D32F2F', icon: 'warning' },
 };
 
 /** A rounded chip: a spinner (connecting) or an icon, and the text; tappable only with `onTap`. */
@@ -195,9 +198,9 @@ export function StatusChip({
             animation: 'fw-spin 0.8s linear infinite',
           }}
         />
-      ) : (
-        <span aria-hidden="true">{icon}</span>
-      )}
+      ) : icon ? (
+        <LineIcon name={icon} size={18} />
+      ) : null}
       {text}
     </>
   );

@@ -9,6 +9,7 @@ import {
   type VoiceChatLogEntry,
   type VoiceChatLogType,
 } from './voice-chat-log-manager';
+import { LineIcon } from '../../core/widget/line-icon';
 
 /** The entries a filter shows, in the diary's order; `query` is already in lower case. */
 export function filterVoiceChatLogs(
@@ -292,7 +293,7 @@ export function VoiceChatLogPage() {
           style={iconButton}
           onClick={() => void clearAll()}
         >
-          🗑
+          <LineIcon name="trash" size={20} />
         </button>
       </div>
       <div style={{ padding: '10px 12px 6px' }}>
@@ -348,7 +349,9 @@ export function VoiceChatLogPage() {
           borderRadius: 8,
         }}
       >
-        <span style={{ padding: '0 8px', color: '#888' }}>🔍</span>
+        <span style={{ padding: '0 8px', color: '#888' }}>
+          <LineIcon name="search" size={18} />
+        </span>
         <input
           data-log-search=""
           value={text}
@@ -377,7 +380,9 @@ export function VoiceChatLogPage() {
       <div ref={list} data-log-list="" style={{ flex: 1, overflowY: 'auto', paddingBottom: 12 }}>
         {shown.length === 0 ? (
           <div data-log-empty="" style={{ textAlign: 'center', color: '#777', marginTop: 60 }}>
-            <div style={{ fontSize: 40 }}>📄</div>
+            <div style={{ display: 'grid', placeItems: 'center' }}>
+              <LineIcon name="document" size={40} />
+            </div>
             <div>{logs.length > 0 ? '没有匹配的日志' : '暂无日志'}</div>
           </div>
         ) : (

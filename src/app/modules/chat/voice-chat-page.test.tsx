@@ -46,7 +46,12 @@ function putController(): VoiceChatController {
   );
 }
 
-const status = () => document.querySelector('[data-voice-chat-status]')!.textContent;
+/** The status line's text, after the name of the icon drawn in front of it, as "[microphone]…". */
+const status = () => {
+  const line = document.querySelector('[data-voice-chat-status]')!;
+  const icon = line.querySelector('svg[data-line-icon]')?.getAttribute('data-line-icon');
+  return (icon ? `[${icon}]` : '') + line.textContent;
+};
 const aiMode = () => document.querySelector('[data-flowing-avatar]')!.getAttribute('data-mode');
 
 describe('VoiceChatPage', () => {
@@ -56,10 +61,10 @@ describe('VoiceChatPage', () => {
     expect([status(), aiMode()]).toEqual(['连接中...', 'loading']);
     await vi.waitFor(() => expect(port.sockets).toHaveLength(1));
     port.last.open();
-    await vi.waitFor(() => expect(status()).toBe('🎤你可以说话了'));
+    await vi.waitFor(() => expect(status()).toBe('[microphone]你可以说话了'));
     expect(aiMode()).toBe('normal');
     port.last.serverClose();
-    await vi.waitFor(() => expect(status()).toBe('⚠点击恢复对话'));
+    await vi.waitFor(() => expect(status()).toBe('[warning]点击恢复对话'));
     fireEvent.click(screen.getByText('点击恢复对话'));
     expect(status()).toBe('连接中...');
     await vi.waitFor(() => expect(port.sockets).toHaveLength(2));

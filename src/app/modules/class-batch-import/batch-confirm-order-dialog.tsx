@@ -1,20 +1,20 @@
-import {
-  closestCenter,
-  DndContext,
-  PointerSensor,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-} from '@dnd-kit/core';
+import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
 import { horizontalListSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { useState, type ReactNode } from 'react';
 import type { BatchEssayImageRef } from '../../data/model/batch-task-result';
 import { useDirectNetworkImage } from './batch-result-images';
+import {
+  DRAG_ROLE_DESCRIPTION,
+  dragAccessibility,
+  imageByPosition,
+  sortableIndexOf,
+  useLongPressDragSensors,
+} from '../../core/widget/long-press-drag';
 
 const PURPLE = '#5856D6';
-/** A press this long picks a tile up; the strip still scrolls under a quick swipe. */
-export const BATCH_DRAG_PRESS_DELAY_MS = 420;
+const ACCESSIBILITY = dragAccessibility(imageByPosition(sortableIndexOf));
+const TILE_ATTRIBUTES = { roleDescription: DRAG_ROLE_DESCRIPTION };
 
 /**
  * The list after a drop: `dropIndex` counts positions in the list before the image is taken out,
@@ -45,7 +45,7 @@ const _OrderTileImage = function OrderTileImage({ url }: { url: string }) {
 };
 
 const _OrderTile = function OrderTile({ image, index }: { image: BatchEssayImageRef; index: number }) {
-  const sortable = useSortable({ id: image.md5 });
+  const sortable = useSortable({ id: image.md5, attributes: TILE_ATTRIBUTES });
   return (
     <div
       ref={sortable.setNodeRef}
@@ -61,7 +61,11 @@ const _OrderTile = function OrderTile({ image, index }: { image: BatchEssayImage
         transform: CSS.Translate.toString(sortable.transform),
         transition: sortable.transition,
         zIndex: sortable.isDragging ? 1 : undefined,
+        // The strip still scrolls under a quick swipe; a long press picks the tile up.
         touchAction: 'pan-x',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
       }}
     >
       <_OrderTileImage url={image.url} />
@@ -121,9 +125,7 @@ export const _ConfirmImageOrderDialog = function ConfirmImageOrderDialog({
   renderHeader: (title: string, onClose: () => void) => ReactNode;
 }) {
   const [_images, setImages] = useState(() => [...images]);
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { delay: BATCH_DRAG_PRESS_DELAY_MS, tolerance: 8 } }),
-  );
+  const sensors = useLongPressDragSensors();
   const onDragEnd = (event: DragEndEvent) => {
     const from = _images.findIndex((i) => i.md5 === event.active.id);
     const over = _images.findIndex((i) => i.md5 === event.over?.id);
@@ -153,7 +155,12 @@ export const _ConfirmImageOrderDialog = function ConfirmImageOrderDialog({
           </span>
           <span style={{ fontSize: 14, color: '#999' }}>长按可拖拽排序</span>
         </div>
-        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <DndContext
+          sensors={sensors}
+          accessibility={ACCESSIBILITY}
+          collisionDetection={closestCenter}
+          onDragEnd={onDragEnd}
+        >
           <SortableContext items={_images.map((i) => i.md5)} strategy={horizontalListSortingStrategy}>
             <div
               data-order-strip=""

@@ -1,10 +1,7 @@
 import {
   DndContext,
   DragOverlay,
-  PointerSensor,
   pointerWithin,
-  useSensor,
-  useSensors,
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
@@ -12,13 +9,19 @@ import { Popover } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { BatchEssayImageRef, BatchMatchedStudent } from '../../data/model/batch-task-result';
-import { BATCH_DRAG_PRESS_DELAY_MS } from './batch-confirm-order-dialog';
 import { _EmptyDataView } from './batch-result-empty-view';
 import { _batchImageMemCachePx } from './batch-image-mem-cache-px';
 import { BatchImageSource, useBatchImage } from './batch-result-images';
 import { BatchStudentSort } from './batch-upload-slot';
 import type { ClassBatchImportController } from './class-batch-import-controller';
 import { useDragDropCell } from '../../core/widget/use-drag-drop-cell';
+import {
+  DRAG_OVERLAY_STYLE,
+  dragAccessibility,
+  imageByPosition,
+  startsNoDrag,
+  useLongPressDragSensors,
+} from '../../core/widget/long-press-drag';
 
 const TILE_WIDTH = 92;
 const TILE_HEIGHT = 121;
@@ -72,6 +75,8 @@ const dragOf = (data: Record<string, unknown> | undefined): MatchedImageDrag | u
     ? { studentId: data.studentId, position: data.position }
     : undefined;
 
+const ACCESSIBILITY = dragAccessibility(imageByPosition((data) => dragOf(data)?.position));
+
 function matchedImageSource(image: BatchEssayImageRef): BatchImageSource {
   return new BatchImageSource(
     image.url,
@@ -83,9 +88,7 @@ function matchedImageSource(image: BatchEssayImageRef): BatchImageSource {
 
 export const _CompletedTab = observer(function CompletedTab({ c }: { c: ClassBatchImportController }) {
   const students = c.sortedMatchedStudents;
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { delay: BATCH_DRAG_PRESS_DELAY_MS, tolerance: 8 } }),
-  );
+  const sensors = useLongPressDragSensors();
   const [carried, setCarried] = useState<{ student: BatchMatchedStudent; position: number } | null>(null);
   if (students.length === 0) return <_EmptyDataView />;
   const onDragStart = (event: DragStartEvent) => {
@@ -136,17 +139,18 @@ export const _CompletedTab = observer(function CompletedTab({ c }: { c: ClassBat
       </div>
       <DndContext
         sensors={sensors}
+        accessibility={ACCESSIBILITY}
         collisionDetection={pointerWithin}
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
         onDragCancel={() => setCarried(null)}
       >
-        <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px 16px' }}>
+        <div data-matched-list="" style={{ flex: 1, overflowY: 'auto', padding: '0 16px 16px' }}>
           {students.map((student) => (
             <_MatchedStudentCard key={student.studentId} student={student} c={c} carried={carried} />
           ))}
         </div>
-        <DragOverlay>
+        <DragOverlay style={DRAG_OVERLAY_STYLE}>
           {carriedImage && carried ? (
             <div style={{ borderRadius: 6, overflow: 'hidden', boxShadow: '0 8px 16px rgba(0,0,0,0.3)' }}>
               <_MatchedStudentImageTile image={carriedImage} position={carried.position} />
@@ -233,7 +237,11 @@ const _DraggableMatchedStudentImage = function DraggableMatchedStudentImage({
         transition: 'border-color 120ms',
         margin: -2,
         opacity: lifted ? 0.35 : 1,
-        touchAction: 'pan-x',
+        // The strip scrolls sideways and the cards' list up and down, until a long press picks the image up.
+        touchAction: 'pan-x pan-y',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
       }}
     >
       <_MatchedStudentImageTile
@@ -297,7 +305,7 @@ const _MatchedStudentImageTile = function MatchedStudentImageTile({
         <button
           type="button"
           aria-label="移出"
-          onPointerDown={(event) => event.stopPropagation()}
+          {...startsNoDrag}
           onClick={onRemove}
           style={{
             position: 'absolute',

@@ -1,12 +1,4 @@
-import {
-  DndContext,
-  DragOverlay,
-  PointerSensor,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-  type DragStartEvent,
-} from '@dnd-kit/core';
+import { DndContext, DragOverlay, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
 import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   PHOTO_GRID_COLUMNS,
@@ -16,13 +8,16 @@ import {
 import { _BatchSlotImage } from './batch-slot-image';
 import type { BatchUploadSlot } from './batch-upload-slot';
 import { useDragDropCell } from '../../core/widget/use-drag-drop-cell';
+import {
+  DRAG_OVERLAY_STYLE,
+  dragAccessibility,
+  imageByPosition,
+  startsNoDrag,
+  useLongPressDragSensors,
+} from '../../core/widget/long-press-drag';
 
 const ACCENT = '#6B63FF';
 const OVERLAY = 'rgba(0,0,0,0.54)';
-/** A press this long picks a slot up. */
-export const SLOT_DRAG_PRESS_MS = 420;
-/** Module constants, so that the sensors (and the drag context under every cell) stay the same. */
-const SENSOR_OPTIONS = { activationConstraint: { delay: SLOT_DRAG_PRESS_MS, tolerance: 8 } };
 /** The height assumed for the scroll view when it cannot be measured. */
 const FALLBACK_VIEW_HEIGHT = 844;
 
@@ -287,7 +282,7 @@ export function _BatchSlotTile(props: Omit<SlotCellProps, 'slotId'>) {
         aria-label="删除"
         data-remove-slot={position}
         // A press on the button never picks the slot up.
-        onPointerDown={(event) => event.stopPropagation()}
+        {...startsNoDrag}
         onClick={() => actions.remove(position)}
         style={{
           position: 'absolute',
@@ -315,6 +310,8 @@ function positionOf(data: Record<string, unknown> | undefined): number | null {
   const position = data?.position;
   return typeof position === 'number' ? position : null;
 }
+
+const ACCESSIBILITY = dragAccessibility(imageByPosition(positionOf));
 
 /**
  * A slot cell that is both dragged and dropped on. Drawn again only when one of its own values
@@ -345,6 +342,7 @@ export const _DraggableBatchSlot = memo(function DraggableBatchSlot(
         outline: `2px solid ${highlighted ? ACCENT : 'transparent'}`,
         transition: 'outline-color 120ms',
         opacity: dragging ? 0.35 : 1,
+        // A swipe scrolls the page; the long press, once it has picked the slot up, keeps the finger.
         touchAction: 'manipulation',
         // The long press picks the slot up; no text selection or image menu in its way.
         userSelect: 'none',
@@ -385,7 +383,7 @@ export function BatchSlotGrid({
   scrollRef?: RefObject<HTMLElement | null>;
 }) {
   const gridRef = useRef<HTMLDivElement>(null);
-  const sensors = useSensors(useSensor(PointerSensor, SENSOR_OPTIONS));
+  const sensors = useLongPressDragSensors();
   const [dragged, setDragged] = useState<number | null>(null);
   const shift = canAddMore ? 1 : 0;
   const count = slots.length + shift;
@@ -434,6 +432,7 @@ export function BatchSlotGrid({
   return (
     <DndContext
       sensors={sensors}
+      accessibility={ACCESSIBILITY}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
       onDragCancel={() => setDragged(null)}
@@ -452,7 +451,7 @@ export function BatchSlotGrid({
       >
         {cells}
       </div>
-      <DragOverlay>
+      <DragOverlay style={DRAG_OVERLAY_STYLE}>
         {draggedSlot ? (
           <div
             data-slot-drag-feedback=""

@@ -6,6 +6,7 @@ import { LocalFileImage } from '../../core/widget/local-file-image';
 import { EssayCameraController } from './essay-camera-controller';
 import { EssayCameraCropPreview, type EssayCropBoxProps } from './essay-camera-crop-preview';
 import { EssayCameraFrame } from './essay-camera-geometry';
+import { LineIcon } from '../../core/widget/line-icon';
 
 const TOP_BAR = 56;
 const BOTTOM_BAR = 108;
@@ -346,9 +347,7 @@ const LiveCamera = observer(function LiveCamera() {
         gap: 12,
       }}
     >
-      <span style={{ fontSize: 56 }} aria-hidden>
-        📷
-      </span>
+      <LineIcon name="camera" size={56} />
       <span>{c.hasPermission ? '相机打开失败' : '需要相机权限'}</span>
       <button
         type="button"

@@ -1,12 +1,4 @@
-import {
-  DndContext,
-  DragOverlay,
-  PointerSensor,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-  type DragStartEvent,
-} from '@dnd-kit/core';
+import { DndContext, DragOverlay, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackHandler, useController } from '../../../framework';
@@ -22,11 +14,16 @@ import { EssayPhotoTipsDialog } from './essay-photo-tips-dialog';
 import { EssaySlotImage } from './essay-slot-image';
 import { EssayUploadController } from './essay-upload-controller';
 import { useDragDropCell } from '../../core/widget/use-drag-drop-cell';
+import {
+  DRAG_OVERLAY_STYLE,
+  dragAccessibility,
+  imageByPosition,
+  startsNoDrag,
+  useLongPressDragSensors,
+} from '../../core/widget/long-press-drag';
 
 const BRAND = '#6B63FF';
 const DISABLED = '#E5E5E7';
-/** A press this long picks a photo up for dragging; a shorter tap opens the preview. */
-export const DRAG_PRESS_DELAY_MS = 420;
 /** Card padding on each side, inside the page's margin. */
 const CARD_PADDING = 16;
 const FALLBACK_GRID_WIDTH = 390 - 2 * 16 - 2 * CARD_PADDING;
@@ -199,9 +196,8 @@ function EssayUploadBottomBar({
 
 const PhotoGrid = observer(function PhotoGrid({ width }: { width: number }) {
   const controller = useController(EssayUploadController);
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { delay: DRAG_PRESS_DELAY_MS, tolerance: 8 } }),
-  );
+  // A long press picks a photo up; a shorter tap opens the preview.
+  const sensors = useLongPressDragSensors();
   const [dragged, setDragged] = useState<number | null>(null);
   if (controller.isLoadingHistory) {
     return (
@@ -226,6 +222,7 @@ const PhotoGrid = observer(function PhotoGrid({ width }: { width: number }) {
   return (
     <DndContext
       sensors={sensors}
+      accessibility={ACCESSIBILITY}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
       onDragCancel={() => setDragged(null)}
@@ -259,7 +256,7 @@ const PhotoGrid = observer(function PhotoGrid({ width }: { width: number }) {
           />
         ))}
       </div>
-      <DragOverlay>
+      <DragOverlay style={DRAG_OVERLAY_STYLE}>
         {dragged !== null ? (
           <SlotDragFeedback source={controller.displaySourceForSlot(dragged)} cell={cell} />
         ) : null}
@@ -272,6 +269,8 @@ function indexOf(data: Record<string, unknown> | undefined): number | null {
   const index = data?.index;
   return typeof index === 'number' ? index : null;
 }
+
+const ACCESSIBILITY = dragAccessibility(imageByPosition(indexOf));
 
 function AddImageTile({ onTap }: { onTap: () => void }) {
   return (
@@ -332,7 +331,11 @@ function DraggableEssaySlot(props: SlotProps) {
         transition: 'border-color 120ms',
         margin: -2,
         opacity: dragging ? 0.35 : 1,
+        // A swipe scrolls the page; the long press, once it has picked the photo up, keeps the finger.
         touchAction: 'manipulation',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
       }}
     >
       <SlotTile {...props} />
@@ -413,7 +416,7 @@ function SlotTile(props: SlotProps) {
         type="button"
         aria-label="删除"
         data-remove-slot={index}
-        onPointerDown={(event) => event.stopPropagation()}
+        {...startsNoDrag}
         onClick={onRemove}
         style={{
           position: 'absolute',

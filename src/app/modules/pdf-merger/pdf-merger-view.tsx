@@ -6,6 +6,7 @@ import { baseName } from '../../../platform/path-confinement';
 import { PrintPdfBridgeHandler } from '../../core/bridge/handlers/print-pdf-bridge-handler';
 import { Routes } from '../../routes/app-routes';
 import { PdfMergerController } from './pdf-merger-controller';
+import { LineIcon } from '../../core/widget/line-icon';
 
 const VIOLET = '#6b4eff';
 
@@ -182,7 +183,9 @@ export const PdfMergerView = observer(function PdfMergerView() {
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px' }}>
         {files.length === 0 ? (
           <div data-merger-empty="" style={{ textAlign: 'center', marginTop: 96, color: '#999' }}>
-            <div style={{ fontSize: 56 }}>📂</div>
+            <div style={{ display: 'grid', placeItems: 'center' }}>
+              <LineIcon name="folder" size={56} />
+            </div>
             <div>{busy ? '正在解压...' : 'ZIP文件中没有找到PDF文件'}</div>
           </div>
         ) : (

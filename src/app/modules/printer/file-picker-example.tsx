@@ -5,6 +5,7 @@ import { formatFileSize, type PickerFile } from '../../picker/document-scan';
 import { FileTypeIcon, fileTypeKind } from '../../picker/file-type-icon';
 import { PrinterFilePicker } from '../../picker/printer-file-picker';
 import { extensionOfPath, printPickedFile } from './print-documents';
+import { LineIcon } from '../../core/widget/line-icon';
 
 const pickButton: CSSProperties = {
   width: '100%',
@@ -142,7 +143,7 @@ export function FilePickerExample() {
                   void printPickedFile(file.path, app.overlays);
                 }}
               >
-                🖨
+                <LineIcon name="printer" size={20} />
               </button>
               <button
                 type="button"

@@ -89,6 +89,30 @@ describe('RecitePage', () => {
     expect(cloud.isRecording).toBe(false);
   });
 
+  it('draws its icons as vector shapes, never as characters that need an emoji or symbol font', async () => {
+    const icon = (selector: string) => q(selector).querySelector('svg')?.getAttribute('data-line-icon');
+    const drawn = () =>
+      [
+        '[data-recite-engine]',
+        '[data-recite-audio-file]',
+        '[data-recite-previous]',
+        '[data-recite-next]',
+        '[data-recite-restart]',
+        '[data-recite-record]',
+      ].map(icon);
+    expect(drawn()).toEqual(['cloud', 'music', 'previous', 'next', 'refresh', 'microphone']);
+    expect(icon('button[aria-label="返回"]')).toBe('back');
+    fireEvent.click(q('[data-recite-engine]'));
+    await act(async () => fireEvent.click(q('[data-recite-record]')));
+    expect([icon('[data-recite-engine]'), icon('[data-recite-record]')]).toEqual(['microphone', 'stop']);
+    fireEvent.click(q('[data-recite-current]'));
+    expect(q('[data-recite-current-mark]').querySelector('svg')?.getAttribute('data-line-icon')).toBe(
+      'check',
+    );
+    // Arrows, shapes, dingbats and pictographs: none of them is left in the page's text.
+    expect(text()).not.toMatch(/[\u2039\u203A\u2190-\u2BFF]|\p{Extended_Pictographic}/u);
+  });
+
   it('chooses a text in the sheet; choosing the current one again resets it', async () => {
     fireEvent.click(q('[data-recite-current]'));
     expect(text()).toContain('选择诗歌');

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { app, useController } from '../../../framework';
 import { ConsoleWidget } from '../../console/console-widget';
 import { JsMatchState } from '../../core/recitation/js-bridge-match-states';
+import { LineIcon } from '../../core/widget/line-icon';
 import { Routes } from '../../routes/app-routes';
 import { AsrType, isRecitePunctuation, ReciteController, type CharMatchResult } from './recite-controller';
 import type { ReciteModel } from './recite-model';
@@ -60,6 +61,8 @@ const iconButton: CSSProperties = {
   height: 40,
   padding: 0,
   cursor: 'pointer',
+  display: 'grid',
+  placeItems: 'center',
 };
 
 const ReciteAppBar = observer(function ReciteAppBar({ controller }: { controller: ReciteController }) {
@@ -74,7 +77,7 @@ const ReciteAppBar = observer(function ReciteAppBar({ controller }: { controller
       style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 4px', background: '#fff' }}
     >
       <button type="button" aria-label="返回" style={iconButton} onClick={() => void app.navigator.back()}>
-        ‹
+        <LineIcon name="back" size={24} />
       </button>
       <h1
         data-recite-title=""
@@ -103,9 +106,12 @@ const ReciteAppBar = observer(function ReciteAppBar({ controller }: { controller
           color: '#fff',
           fontSize: 14,
           background: cloud ? GREEN : BLUE,
+          display: 'grid',
+          placeItems: 'center',
+          padding: 0,
         }}
       >
-        {cloud ? '☁' : '🎤'}
+        <LineIcon name={cloud ? 'cloud' : 'microphone'} size={18} />
       </button>
       <button
         type="button"
@@ -115,7 +121,7 @@ const ReciteAppBar = observer(function ReciteAppBar({ controller }: { controller
         style={iconButton}
         onClick={() => void app.navigator.toNamed(Routes.AUDIO_FILE_RECOGNITION)}
       >
-        🎵
+        <LineIcon name="music" size={22} />
       </button>
     </header>
   );
@@ -295,7 +301,11 @@ function showPoemSelector(controller: ReciteController): void {
                 style={{ display: 'block', color: '#888', fontSize: 12 }}
               >{`${poem.dynasty} ${poem.author}`}</span>
             </span>
-            {current && <span style={{ color: GREEN }}>✓</span>}
+            {current && (
+              <span data-recite-current-mark="" style={{ color: GREEN }}>
+                <LineIcon name="check" size={20} />
+              </span>
+            )}
           </button>
         );
       })}
@@ -322,7 +332,7 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Reci
           style={iconButton}
           onClick={() => controller.previousPoem()}
         >
-          ◀
+          <LineIcon name="previous" size={20} />
         </button>
         <button
           type="button"
@@ -350,7 +360,7 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Reci
           style={iconButton}
           onClick={() => controller.nextPoem()}
         >
-          ▶
+          <LineIcon name="next" size={20} />
         </button>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', marginTop: 8 }}>
@@ -360,7 +370,9 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Reci
           onClick={() => void controller.restart()}
           style={{ border: 0, background: 'none', color: '#555', fontSize: 12 }}
         >
-          <span style={{ display: 'block', fontSize: 22 }}>⟳</span>
+          <span style={{ display: 'grid', placeItems: 'center', marginBottom: 2 }}>
+            <LineIcon name="refresh" size={22} />
+          </span>
           重新开始
         </button>
         <button
@@ -376,9 +388,12 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Reci
             color: '#fff',
             fontSize: 26,
             background: recording ? RED : '#9e9e9e',
+            display: 'grid',
+            placeItems: 'center',
+            padding: 0,
           }}
         >
-          {recording ? '■' : '🎤'}
+          <LineIcon name={recording ? 'stop' : 'microphone'} size={28} />
         </button>
       </div>
     </footer>

@@ -52,6 +52,17 @@ describe('call pages', () => {
     expect(app.navigator.currentRoute).toBe('/video_chat');
   });
 
+  it('keeps the name and the clock readable over a bright video: a dark band under them, shadowed text', async () => {
+    await show('/video_chat');
+    const scrim = document.querySelector<HTMLElement>('[data-top-scrim]')!;
+    expect(scrim.style.background).toMatch(/^linear-gradient/);
+    expect(scrim.style.pointerEvents).toBe('none');
+    for (const mark of ['[data-teacher-name]', '[data-call-elapsed]']) {
+      const shadowed = document.querySelector(mark)!.closest<HTMLElement>('[style*="text-shadow"]');
+      expect(shadowed?.style.textShadow).toMatch(/rgba\(0, ?0, ?0/);
+    }
+  });
+
   it('the back key on the voice call does nothing; the speaker button switches its label', async () => {
     await show('/voice_chat');
     expect(screen.getByText('正在通话中')).toBeTruthy();

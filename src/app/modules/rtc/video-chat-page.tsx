@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useContext, useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { app, RouteContext } from '../../../framework';
 import { Routes } from '../../routes/app-routes';
+import { OVER_PICTURE_TEXT_SHADOW, TOP_SCRIM } from '../../core/widget/over-picture';
 import { CallIcon, type CallIconName } from './trtc/call-icons';
 import { readCallArguments } from './trtc/remote-help-call-state';
 import { useCallState } from './trtc/use-call-state';
@@ -140,6 +141,18 @@ export const VideoChatPage = observer(function VideoChatPage({ connectionCode }:
         </div>
       )}
       <div
+        data-top-scrim=""
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          height: `calc(env(safe-area-inset-top, 0px) + 72px)`,
+          pointerEvents: 'none',
+          ...TOP_SCRIM,
+        }}
+      />
+      <div
         style={{
           position: 'absolute',
           left: 14,
@@ -148,6 +161,7 @@ export const VideoChatPage = observer(function VideoChatPage({ connectionCode }:
           display: 'flex',
           alignItems: 'center',
           fontSize: 18,
+          textShadow: OVER_PICTURE_TEXT_SHADOW,
         }}
       >
         <span
