@@ -13,6 +13,15 @@ let env: TestApp;
 let filesDir: string;
 let tmp: string;
 
+/** A PDF whose trailer says it is encrypted with the standard handler. */
+async function encryptedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage([100, 100]);
+  const text = new TextDecoder('latin1').decode(await doc.save({ useObjectStreams: false }));
+  const encrypt = '/Encrypt << /Filter /Standard /V 1 /R 2 /O <00> /U <00> /P -4 >>\n';
+  return new Uint8Array(Buffer.from(text.replace('trailer\n<<\n', `trailer\n<<\n${encrypt}`), 'latin1'));
+}
+
 async function pdfOfWidths(...widths: number[]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   for (const width of widths) doc.addPage([width, 200]);
@@ -96,7 +105,7 @@ describe('PdfMergerController extraction', () => {
       'a file that is not a ZIP',
       { zipFilePath: 'F/batch.zip' },
       new Uint8Array([1, 2, 3]),
-      /^解压失败: Exception: Archive is/,
+      '解压失败: ZIP 文件已损坏: batch.zip',
     ],
     [
       'an archive without PDFs',
@@ -180,15 +189,20 @@ describe('PdfMergerController selection and merge', () => {
   });
 
   it.each([
-    ['a damaged PDF', new TextEncoder().encode('%PDF-1.4 garbage')],
-    ['a vanished file', null],
-  ])('reports "合并失败: " for %s and keeps the selection', async (_name, content) => {
-    const fs = env.platform.fileSystem;
-    if (content) await fs.writeBytes(c.pdfFiles[1].path, content);
-    else await fs.delete(c.pdfFiles[1].path);
-    expect(await c.mergePdfFiles()).toBeNull();
-    expect(c.errorMessage).toMatch(/^合并失败: Exception: /);
-    expect(c.selectedCount).toBe(6);
-    expect((await fs.list(filesDir)).filter((n) => n.startsWith('merged_'))).toEqual([]);
-  });
+    ['a damaged PDF', async () => new TextEncoder().encode('%PDF-1.4 garbage'), '文件已加密或已损坏: '],
+    ['an encrypted PDF', encryptedPdf, '文件已加密或已损坏: '],
+    ['a vanished file', async () => null, '文件不存在: '],
+  ])(
+    'reports "合并失败: " for %s, naming the file, and keeps the selection',
+    async (_name, content, reason) => {
+      const fs = env.platform.fileSystem;
+      const bytes = await content();
+      if (bytes) await fs.writeBytes(c.pdfFiles[1].path, bytes);
+      else await fs.delete(c.pdfFiles[1].path);
+      expect(await c.mergePdfFiles()).toBeNull();
+      expect(c.errorMessage).toBe(`合并失败: ${reason}${c.pdfFiles[1].path.split('/').pop()}`);
+      expect(c.selectedCount).toBe(6);
+      expect((await fs.list(filesDir)).filter((n) => n.startsWith('merged_'))).toEqual([]);
+    },
+  );
 });
