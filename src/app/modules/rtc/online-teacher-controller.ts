@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
-import { app, textForm, type Navigator } from '../../../framework';
+import { app, type Navigator, userText, textForm } from '../../../framework';
 import type { Scheduler, TimerHandle } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
 import { BaseController } from '../../core/base/base-controller';
@@ -148,7 +148,7 @@ export class OnlineTeacherController extends BaseController {
       if (reply.code === 1) this.replaceTeachers(reply.teachers);
       else this.setErrorText(reply.msg);
     } catch (error) {
-      this.setErrorText(textForm(error));
+      this.setErrorText(userText(error));
     }
   }
 

@@ -66,9 +66,7 @@ describe('bridgeFilePreview', () => {
 
   it('fetches only http(s) addresses', async () => {
     await preview('file:///etc/hosts.pdf');
-    expect(app.overlays.currentSnackbar?.text).toBe(
-      '文件预览失败: Exception: 只支持 http 或 https 地址: file:///etc/hosts.pdf',
-    );
+    expect(app.overlays.currentSnackbar?.text).toBe('文件预览失败: 只支持 http 或 https 地址');
   });
 
   it('keeps the file name a plain name, so the file stays in the temporary directory', async () => {

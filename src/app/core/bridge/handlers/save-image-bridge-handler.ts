@@ -1,4 +1,4 @@
-import { Exception, textForm } from '../../../../framework';
+import { userText, Exception, textForm } from '../../../../framework';
 import { createHttpClient, type HttpClient } from '../../../../platform/http';
 import type { PhotoEntry } from '../../../../platform/photo-library';
 import { platform } from '../../../../platform/platform';
@@ -29,7 +29,7 @@ export class SaveImageBridgeHandler extends BaseBridgeHandler {
       await this._saveImageFromUrl(message.message);
     } catch (error) {
       debugPrint(`保存图片失败: ${textForm(error)}`);
-      void platform().toast.show(`保存图片失败: ${textForm(error)}`);
+      void platform().toast.show(`保存图片失败: ${userText(error)}`);
     }
   }
 
@@ -58,7 +58,7 @@ export class SaveImageBridgeHandler extends BaseBridgeHandler {
       const entry = await this._saveToGallery(bytes, this._getFileNameFromUrl(url));
       void platform().toast.show(entry ? '已保存到相册' : '保存图片到相册失败');
     } catch (error) {
-      void platform().toast.show(`保存图片失败: ${textForm(error)}`);
+      void platform().toast.show(`保存图片失败: ${userText(error)}`);
     }
   }
 
