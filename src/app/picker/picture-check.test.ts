@@ -7,6 +7,7 @@ import { InProcessBackgroundWorkers } from '../../platform/node/background-worke
 import { NodeImageCodec } from '../../platform/node/image-codec';
 import { IMPORT_ALBUM, GalleryPickerState } from './gallery-picker-view';
 import { setUpTestApp, type TestApp } from '../core/base/test-app-environment';
+import { channelChatPickers } from '../modules/chat/chat-pickers';
 import { pickBatchImages } from '../modules/class-batch-import/class-batch-import-picker';
 import { ChannelImagePicker } from './channel-image-picker';
 import { CompressionPool } from './compression-pool';
@@ -123,6 +124,13 @@ describe('the pick paths keep pictures and name the rest', () => {
       async (files: { name: string; path: string }[]) => {
         pickers.gallery.answer(files.map(asEntry));
         return (await ChannelImagePicker.pickImages(screen(), 9))?.paths;
+      },
+    ],
+    [
+      'chat input',
+      async (files: { name: string; path: string }[]) => {
+        pickers.gallery.answer(files.map(asEntry));
+        return (await channelChatPickers.pickImages(5, { localizeAlbumNames: false }))?.paths;
       },
     ],
     [
