@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { app, userText, textForm } from '../../../framework';
+import { app, textForm, userText } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { BaseController } from '../../core/base/base-controller';
 import { LogService } from '../../core/log/log-service';
@@ -170,7 +170,7 @@ export class StudentCallRecordsController extends BaseController {
         return;
       }
       this.removeRecords(reply.deletedIds);
-      this.showErrorMessage(reply.msg === '' ? '删除失败' : reply.msg);
+      this.showErrorMessage(reply.msg === '' ? '删除失败' : userText(reply.msg, '删除失败'));
     } catch (error) {
       this.showErrorMessage(userText(error));
       LogService.instance.error(`${TAG} deleteSelected error: ${textForm(error)}`);
