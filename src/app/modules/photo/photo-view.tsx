@@ -12,19 +12,20 @@ import { SegmentedControl } from './segmented-control';
 import { useElementSize } from '../../core/widget/use-element-size';
 
 const TAB_BAR_HEIGHT = 46;
+const YELLOW = '#FFD600';
+const MODE_LABELS = ['拍整页', '拍单题'] as const;
 
+/** The laid-out size of the camera area, which the live picture fills. */
 interface CameraArea {
   readonly width: number;
   readonly height: number;
 }
-const YELLOW = '#FFD600';
-const MODE_LABELS = ['拍整页', '拍单题'] as const;
 
 /**
  * The page's build context for the shutter: the camera area the live picture fills and the
  * status bar's height the frame is laid out under, so that the cut is what the frame showed.
  */
-function pageContext(area: { width: number; height: number }): PhotoPageContext {
+function pageContext(area: CameraArea): PhotoPageContext {
   return {
     screen: { width: area.width, height: area.height, topInset: platform().windowMetrics.padding.top },
   };
