@@ -275,7 +275,7 @@ describe('bridgeSaveImage', () => {
     [
       'a file address',
       'file:///etc/passwd',
-      ['保存图片失败: Exception: 只支持 http 或 https 地址: file:///etc/passwd'],
+      ['保存图片失败: 只支持 http 或 https 地址'],
       [],
     ],
   ])('%s', async (_name, address, toasts, titles) => {
