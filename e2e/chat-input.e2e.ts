@@ -160,3 +160,28 @@ describe('chat input on the home tab', () => {
     await context.close();
   });
 });
+
+describe('dictation from the function panel, without a speech model', () => {
+  it('leaves the dictation view with its waveform stopped and says plainly what to do', async () => {
+    const context = await newPhoneContext(env.browser, env.service.url);
+    await context.grantPermissions(['microphone'], { origin: env.service.url });
+    const page = await context.newPage();
+    await signInByCarrier(page);
+    const chat = await serviceFrame(page, '/chat');
+    await chat.getByText('显示输入框').tap();
+    const main = mainPage(page);
+    await main.getByPlaceholder('发消息').waitFor(TIMEOUT);
+    await main.getByRole('button', { name: '更多' }).tap();
+    await main.locator('[data-function-item="asr"]').tap();
+
+    // The engine cannot start here (no model is shipped): the panel goes back to its tiles.
+    await main.locator('[data-function-panel="items"]').waitFor(TIMEOUT);
+    expect(await main.locator('[data-function-panel="asr"]').count()).toBe(0);
+    expect(await main.locator('[data-waveform-elapsed]').count()).toBe(0);
+    const snack = () => page.evaluate(() => document.body.innerText);
+    await expect.poll(snack, TIMEOUT).toContain('初始化语音识别失败: 语音模型文件缺失');
+    await expect.poll(snack, TIMEOUT).toContain('语音输入未能开始，请检查麦克风权限后重试，或直接输入文字');
+    expect(await snack()).not.toMatch(/\.onnx|Exception|\/documents\//);
+    await context.close();
+  });
+});

@@ -96,8 +96,10 @@ describe('dictation', () => {
     await expect
       .poll(() => page.evaluate<string>('document.body.innerText'), { timeout: 20000 })
       .toContain('初始化语音识别失败: ');
+    // What is missing, said plainly: neither the model file's path nor an exception class reaches the screen.
     const text = await page.evaluate<string>('document.body.innerText');
-    expect(text).toMatch(/语音模型文件缺失: .*encoder-epoch-99-avg-1\.int8\.onnx/);
+    expect(text).toContain('初始化语音识别失败: 语音模型文件缺失');
+    expect(text).not.toMatch(/\.onnx|Exception|\/documents\//);
     expect(await page.textContent('[data-asr-caption]')).toBe('开始');
   });
 });

@@ -105,13 +105,22 @@ describe('photo-assistant camera', () => {
     const frameHeight = await view
       .locator('[data-live-preview] video')
       .evaluate((v: HTMLVideoElement) => v.videoHeight);
+    const area = (await view.locator('[data-camera-area]').boundingBox())!;
+    const ring = (await view.locator('[data-frame-ring]').boundingBox())!;
     await view.locator('[data-shutter]').click();
     await expect.poll(async () => (await topRoute(page)).name, TIMEOUT).toBe('/photo_preview');
     const args = (await topRoute(page)).arguments!;
-    // The frame over a 390 x 844 screen: 380 wide from x = 5, 240 high from y = 281.
+    // The window inside the ring, on the picture as the area shows it: cover-scaled and centred.
     const near = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
-    const cropW = near((380 / 390) * frameWidth);
-    const cropH = Math.min(near((240 / 844) * frameHeight), frameHeight - near((281 / 844) * frameHeight));
+    const scale = Math.max(area.width / frameWidth, area.height / frameHeight);
+    const [offsetX, offsetY] = [
+      (area.width - frameWidth * scale) / 2,
+      (area.height - frameHeight * scale) / 2,
+    ];
+    const [left, top] = [ring.x - area.x + 2, ring.y - area.y + 2];
+    const [right, bottom] = [left + ring.width - 4, top + ring.height - 4];
+    const cropW = near((right - offsetX) / scale) - near((left - offsetX) / scale);
+    const cropH = near((bottom - offsetY) / scale) - near((top - offsetY) / scale);
     expect(args).toEqual({
       url: expect.stringMatching(/\/white_frame_cropped_\d+\.jpg$/),
       originX: '20',

@@ -8,6 +8,8 @@ import {
   keyedSingleFlight,
   singleFlight,
   textForm,
+  USER_TEXT_FALLBACK,
+  userText,
   withTimeout,
 } from './helpers';
 
@@ -168,5 +170,41 @@ describe('withTimeout', () => {
 
   it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('rejects a limit of %s', async (ms) => {
     await expect(withTimeout(Promise.resolve(1), ms)).rejects.toBeInstanceOf(ArgumentError);
+  });
+});
+
+describe('userText', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a missing model, without its path or class prefix',
+      new Error('语音模型文件缺失: /documents/sherpa-onnx-zh-en/encoder-epoch-99-avg-1.int8.onnx'),
+      '语音模型文件缺失',
+    ],
+    [
+      'an Exception nested in a message',
+      new Exception('下载文件失败: Exception: 网络连接已断开'),
+      '下载文件失败: 网络连接已断开',
+    ],
+    ['a StateError', new StateError('无法获取 ASR 临时凭证'), '无法获取 ASR 临时凭证'],
+    ['a named exception type', new WeChatPayException('未安装微信'), '未安装微信'],
+    ['a file path in the middle', new Error('无法读取 /tmp/heif_1.jpg 中的图片'), '无法读取 中的图片'],
+    ['an address', new Error('请求失败 https://api.example.com/v1/x?token=1'), '请求失败'],
+    ['a relative name stays', new Error('文件已加密或已损坏: 作业 3.pdf'), '文件已加密或已损坏: 作业 3.pdf'],
+    ['a date and a fraction stay', new Error('第 1/2 页于 2025/03/04 出错'), '第 1/2 页于 2025/03/04 出错'],
+    [
+      'a program fault',
+      new TypeError("Cannot read properties of undefined (reading 'Pages')"),
+      USER_TEXT_FALLBACK,
+    ],
+    ['an English technical text', new Error('truncated image header'), USER_TEXT_FALLBACK],
+    ['nothing left after the path', new Exception('/documents/a/b.onnx'), USER_TEXT_FALLBACK],
+    ['a thrown Chinese string', '网络错误', '网络错误'],
+    ['undefined', undefined, USER_TEXT_FALLBACK],
+  ])('%s', (_name, error, expected) => {
+    expect(userText(error)).toBe(expected);
+  });
+
+  it("takes the caller's fallback", () => {
+    expect(userText(new RangeError('bad'), '文件已损坏')).toBe('文件已损坏');
   });
 });

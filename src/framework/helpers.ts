@@ -91,6 +91,43 @@ export function textForm(error: unknown): string {
   return String(error);
 }
 
+/** What a user reads when an error carries nothing meant for them. */
+export const USER_TEXT_FALLBACK = '请稍后重试';
+
+/** Class prefixes of text forms, also those nested in a message ("下载失败: Exception: ..."). */
+const CLASS_PREFIX =
+  /(?<![\p{L}\p{N}_])(?:[A-Z][A-Za-z]*(?:Exception|Error)|Exception|Error|Bad state|Invalid argument\(s\)):\s*/gu;
+/** Addresses and absolute paths: where the application keeps things is nothing a user can act on. */
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S*/giu;
+const ABSOLUTE_PATH = /(?<![\p{L}\p{N}_.])\/(?:[^\s/:：，,;；)）]+\/)+[^\s/:：，,;；)）]*/gu;
+const HAN = /\p{Script=Han}/u;
+/** Errors the JavaScript engine raises for a fault of the program: their texts explain nothing to a user. */
+const PROGRAM_FAULTS = [TypeError, ReferenceError, SyntaxError, RangeError, EvalError, URIError];
+
+/**
+ * An error as a user may read it in a snack bar, a toast or a dialog: its message without the
+ * class prefixes of `textForm`, without addresses and file paths, and `fallback` for a fault of
+ * the program itself or a message with nothing in Chinese (the application's own technical
+ * texts are English; those meant for teachers are Chinese). Logs keep `textForm`.
+ */
+export function userText(error: unknown, fallback = USER_TEXT_FALLBACK): string {
+  if (PROGRAM_FAULTS.some((type) => error instanceof type)) return fallback;
+  const message = error instanceof Error ? error.message : String(error);
+  const text = message
+    .replace(ADDRESS, '')
+    .replace(ABSOLUTE_PATH, '')
+    .replace(CLASS_PREFIX, '')
+    .replace(/\s+/g, ' ')
+    .replace(/[\s:：,，;；]+$/u, '')
+    .trim();
+  return HAN.test(text) ? text : fallback;
+}
+
+/** The last segment of a path, the name a user knows a file by. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
 /**
  * A runner that lets concurrent callers share one pending task: while a task runs, further calls
  * get its promise and their own task is not started.

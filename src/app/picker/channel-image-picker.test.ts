@@ -6,7 +6,11 @@ import { setUpTestApp, type TestApp } from '../core/base/test-app-environment';
 import { ChannelImagePicker, localizePathName } from './channel-image-picker';
 import { setInAppPickers } from './in-app-pickers';
 import { scriptedInAppPickers } from './picker-test-fakes';
+import { goodPictureBytes, writeTempFile } from './picture-fixtures';
 import { fileOfUri, fileUriOf } from './upload-steps';
+
+/** A real JPEG in the temporary directory: the pickers pass on only files that are pictures. */
+const photoFile = async (name: string) => writeTempFile(name, (await goodPictureBytes()).jpeg);
 
 const entry = (id: string, path: string): PhotoEntry => ({
   id,
@@ -61,21 +65,27 @@ describe('ChannelImagePicker', () => {
     ['two chosen with maxCount 2', 2, 2, { images: true, multiple: true }, ['/t/0.jpg', '/t/1.jpg'], []],
   ])('system picker: %s', async (_name, maxCount, chosen, options, paths, toasts) => {
     EnvironmentConfig.CHANNEL = 'huawei';
-    env.platform.systemPicker.answer(
-      Array.from({ length: chosen }, (_, i) => ({ name: `${i}.jpg`, path: `/t/${i}.jpg` })),
+    const files = await Promise.all(
+      Array.from({ length: chosen }, async (_, i) => ({
+        name: `${i}.jpg`,
+        path: await photoFile(`${i}.jpg`),
+      })),
     );
+    env.platform.systemPicker.answer(files);
     const result = await ChannelImagePicker.pickImages(screen(), maxCount);
+    const tmp = await env.platform.fileSystem.temporaryDir();
     expect(env.platform.systemPicker.calls).toEqual([options]);
-    expect(result?.paths).toEqual(chosen === 1 ? ['/t/0.jpg'] : paths);
+    expect(result?.paths).toEqual(chosen === 1 ? [`${tmp}/0.jpg`] : paths?.map((p) => p.replace('/t', tmp)));
     expect(result?.assets).toBeUndefined();
     expect(env.platform.toast.texts).toEqual(toasts);
   });
 
   it('in-app gallery: the configuration, paths in the picker order with every chosen entry', async () => {
-    const chosen = [entry('b', '/lib/b.jpg'), entry('x', ''), entry('a', '/lib/a.jpg')];
+    const [b, a] = [await photoFile('b.jpg'), await photoFile('a.jpg')];
+    const chosen = [entry('b', b), entry('x', ''), entry('a', a)];
     pickers.gallery.answer(chosen);
     const result = await ChannelImagePicker.pickImages(screen(), 9, { localizeAlbumNames: false });
-    expect(result).toEqual({ paths: ['/lib/b.jpg', '/lib/a.jpg'], assets: chosen });
+    expect(result).toEqual({ paths: [b, a], assets: chosen });
     expect(pickers.gallery.calls[0]).toEqual({
       maxAssets: 9,
       requestType: 'image',
@@ -100,8 +110,9 @@ describe('ChannelImagePicker', () => {
     expect(
       await ChannelImagePicker.pickFromCamera({ mounted: false, overlays: app.overlays }),
     ).toBeUndefined();
-    pickers.camera.answer('/t/photo.jpg');
-    expect(await ChannelImagePicker.pickFromCamera(screen())).toBe('/t/photo.jpg');
+    const photo = await photoFile('photo.jpg');
+    pickers.camera.answer(photo);
+    expect(await ChannelImagePicker.pickFromCamera(screen())).toBe(photo);
     expect(pickers.camera.calls).toEqual([
       {
         enableRecording: false,

@@ -8,6 +8,7 @@ import type { PhotoAlbum, PhotoEntry } from '../../platform/photo-library';
 import { platform } from '../../platform/platform';
 import type { SystemPicker } from '../../platform/system-picker';
 import { inAppPickers, type ScreenContext } from './in-app-pickers';
+import { baseName, keepPictures } from './picture-check';
 
 export type { ScreenContext } from './in-app-pickers';
 
@@ -51,7 +52,10 @@ export class ChannelImagePicker {
     return EnvironmentConfig.CHANNEL.toLowerCase() === 'huawei';
   }
 
-  /** The chosen images; undefined when cancelled, too many, or nothing usable. */
+  /**
+   * The chosen images; undefined when cancelled, too many, or nothing usable. Files that are not
+   * pictures are left out, and named.
+   */
   static async pickImages(
     context: ScreenContext,
     maxCount: number,
@@ -67,7 +71,8 @@ export class ChannelImagePicker {
         void platform().toast.show(`最多只能选择${maxCount}张图片`, { gravity: 'center' });
         return undefined;
       }
-      const paths = picked.flatMap((file) => (file.path ? [file.path] : []));
+      const files = picked.flatMap((file) => (file.path ? [{ path: file.path, name: file.name }] : []));
+      const paths = (await keepPictures(files)).map((file) => file.path);
       return paths.length === 0 ? undefined : new ChannelImagePickResult(paths);
     }
     const assets = await inAppPickers().gallery.pickAssets(context, {
@@ -81,12 +86,23 @@ export class ChannelImagePicker {
       pathNameBuilder: localizeAlbumNames ? localizePathName : undefined,
     });
     if (!assets || assets.length === 0) return undefined;
-    const paths = assets.flatMap((asset) => (asset.path ? [asset.path] : []));
+    const files = assets.flatMap((asset) => (asset.path ? [{ path: asset.path, name: asset.title }] : []));
+    const paths = (await keepPictures(files)).map((file) => file.path);
     return paths.length === 0 ? undefined : new ChannelImagePickResult(paths, assets);
   }
 
-  /** A new photo's file; undefined without the camera permission, a screen, or a photo. */
+  /**
+   * A new photo's file; undefined without the camera permission, a screen, or a photo, and when
+   * the file is not a picture (named to the teacher).
+   */
   static async pickFromCamera(context: ScreenContext): Promise<string | undefined> {
+    const path = await ChannelImagePicker.takePhoto(context);
+    if (!path) return undefined;
+    const [kept] = await keepPictures([{ path, name: baseName(path) }]);
+    return kept?.path;
+  }
+
+  private static async takePhoto(context: ScreenContext): Promise<string | undefined> {
     if (!isGranted(await platform().permissions.request('camera'))) {
       void platform().toast.show('请打开相机权限', { gravity: 'center' });
       return undefined;

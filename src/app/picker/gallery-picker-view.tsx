@@ -18,6 +18,7 @@ import { GalleryGridSelection, GalleryViewerState } from './gallery-viewer-state
 import { inAppImageCropper, type ImageCropper } from './image-cropper';
 import type { GalleryPicker, GalleryPickerConfig, ScreenContext } from './in-app-pickers';
 import { useObjectUrl } from './object-url';
+import { keepPictures } from './picture-check';
 
 /** Album the import button puts device files into. */
 export const IMPORT_ALBUM = 'Downloads';
@@ -82,12 +83,12 @@ export class GalleryPickerState {
     });
   }
 
-  /** Copies device images into the library; they show first in the grid. */
+  /** Copies device images into the library; they show first in the grid. Files that are not pictures stay out, named. */
   async importFromDevice(): Promise<void> {
     const picked = await platform().systemPicker.pickFiles({ images: true, multiple: true });
     if (!picked) return;
-    for (const file of picked) {
-      if (!file.path) continue;
+    const files = picked.flatMap((file) => (file.path ? [{ path: file.path, name: file.name }] : []));
+    for (const file of await keepPictures(files)) {
       await this.library.saveImage(file.path, { title: file.name, album: IMPORT_ALBUM });
     }
     await this.load();

@@ -12,6 +12,7 @@ import {
   withExifSegment,
 } from '../../platform/image-codec';
 import { serveBackgroundTasks } from '../../platform/web/background-worker-scope';
+import { checkPictureBytes } from './picture-bytes';
 import {
   compressDecodedImage,
   compressImage,
@@ -29,6 +30,16 @@ export const backgroundTasks: BackgroundTaskTable = {
     compressImage(args, imageCodec),
 
   /** The parallel pipeline's compression: sized by the decoded image, unchanged bytes on any failure. */
+  /** Null when the file is a whole picture, else what is wrong with it. */
+  async checkPicture({ input }: { input: string }, { files, imageCodec }: BackgroundTaskContext) {
+    try {
+      await checkPictureBytes(await files.readBytes(input), imageCodec);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+
   compressDecodedImage: (args: CompressDecodedImageArgs, { imageCodec }: BackgroundTaskContext) =>
     compressDecodedImage(args, imageCodec),
 

@@ -5,7 +5,7 @@
  * screen context, to a blocking dialog. One record per image comes back, in input order; a
  * failed upload is a status-0 record, a failed preparation fails the batch.
  */
-import { StateError, textForm } from '../../framework';
+import { StateError, userText, textForm } from '../../framework';
 import { backgroundWorkers, type BackgroundWorkerPool } from '../../platform/background-worker';
 import { FileSystemError } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
@@ -206,7 +206,7 @@ export class ParallelMediaProcessor {
     } catch (error) {
       batch.progressCallback?.(false, 0.0);
       void platform()
-        .toast.show(`图片处理失败: ${textForm(error)}`)
+        .toast.show(`图片处理失败: ${userText(error)}`)
         .catch(() => {});
       if (!compressionsStarted) pool?.close();
       throw error;

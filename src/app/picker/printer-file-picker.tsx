@@ -1,4 +1,5 @@
-import { textForm, type Overlays } from '../../framework';
+import { textForm, type Overlays, userText } from '../../framework';
+import { LogService } from '../core/log/log-service';
 import { platform } from '../../platform/platform';
 import type { PickerFile } from './document-scan';
 import { FilePickerDialog } from './file-picker-dialog';
@@ -53,7 +54,8 @@ export class PrinterFilePicker {
       );
       return files[0] ?? null;
     } catch (error) {
-      void PrinterFilePicker._showErrorDialog(context, `选择文件失败: ${textForm(error)}`);
+      LogService.instance.warning(`[Picker] pick file failed: ${textForm(error)}`);
+      void PrinterFilePicker._showErrorDialog(context, `选择文件失败: ${userText(error)}`);
       return null;
     }
   }

@@ -317,6 +317,12 @@ describe('BMP decoding and PNG encoding', () => {
     expect([...image.data]).toEqual(pixels.flat(2));
   });
 
+  it('decodes a bitmap straight to another size, as every other format', async () => {
+    const image = await codec.decodeResized(bitmap(pixels, 24), 6, 4);
+    expect([image.width, image.height]).toEqual([6, 4]);
+    expect([...image.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+  });
+
   it('encodes a PNG that decodes to the same pixels, alpha included', async () => {
     const image = { width: 2, height: 1, data: new Uint8ClampedArray([255, 0, 0, 128, 0, 0, 255, 255]) };
     const png = await codec.encodePng(image);

@@ -78,6 +78,7 @@ export class NodeImageCodec extends BaseImageCodec {
     width: number,
     height: number,
   ): Promise<RgbaImage> {
+    if (header.format === 'bmp') return super.decodeScaledPixels(bytes, header, width, height);
     const sharp = await loadSharp();
     // libvips scales a JPEG while decoding it (shrink-on-load), so the full-size pixels never exist.
     const { data, info } = await sharp(bytes, {

@@ -105,9 +105,15 @@ describe('AsrController', () => {
   it('names a missing model file, records nothing and retries the initialisation at the next start', async () => {
     const dir = await installModel(SPEECH_MODEL_FILES.filter((f) => f !== 'tokens.txt'));
     await controller.startRecording();
-    const message = `初始化语音识别失败: Exception: 语音模型文件缺失: ${dir}/tokens.txt`;
-    expect(app.overlays.currentSnackbar).toMatchObject({ title: '错误', text: message });
-    expect(t.log.error).toHaveBeenCalledWith(`[ASR] ${message}`);
+    // The log names the file; the teacher reads what is wrong, without the path or the class prefix.
+    expect(app.overlays.currentSnackbar).toMatchObject({
+      title: '错误',
+      text: '初始化语音识别失败: 语音模型文件缺失',
+    });
+    expect(t.log.error).toHaveBeenCalledWith(
+      `[ASR] 初始化语音识别失败: Exception: 语音模型文件缺失: ${dir}/tokens.txt`,
+    );
+    expect(controller.lastStartFailed).toBe(true);
     expect(controller.isInitialized).toBe(false);
     expect(recorder.calls).not.toContain('startStream');
     expect(engine.configs).toHaveLength(0);
@@ -115,6 +121,7 @@ describe('AsrController', () => {
     await installModel();
     await controller.startRecording();
     expect(controller.isInitialized).toBe(true);
+    expect(controller.lastStartFailed).toBe(false);
     expect(engine.configs[0]).toEqual(onlineRecognizerConfig(dir));
   });
 
@@ -129,7 +136,7 @@ describe('AsrController', () => {
       'the recorder fails to start',
       (r: FakeAudioRecorder) => (r.failStartWith = new Error('busy') as never),
       '错误',
-      '启动录音失败: Exception: busy',
+      '启动录音失败: 请稍后重试',
     ],
   ])('shows a snack bar when %s', async (_name, arrange, title, text) => {
     await installModel();
@@ -137,6 +144,7 @@ describe('AsrController', () => {
     await controller.startRecording();
     expect(app.overlays.currentSnackbar).toMatchObject({ title, text });
     expect(recorder.isStreaming).toBe(false);
+    expect(controller.lastStartFailed).toBe(true);
   });
 
   it('ends silently when the recorder cannot give 16-bit PCM', async () => {

@@ -1,4 +1,4 @@
-import { textForm } from '../../../framework';
+import { textForm, userText } from '../../../framework';
 import { AUDIO_ENCODERS, SPEECH_RECORD_CONFIG } from '../../../platform/audio-recorder';
 import {
   speechRecognizerEngine,
@@ -60,16 +60,21 @@ export class AsrController extends BaseAsrController {
         this._recognizer = null;
         this._stream = null;
         log.error(`[ASR] 初始化语音识别失败: ${textForm(error)}`);
-        this.overlays.snackbar(`初始化语音识别失败: ${textForm(error)}`, { title: '错误' });
+        this.overlays.snackbar(`初始化语音识别失败: ${userText(error)}`, { title: '错误' });
+        this.lastStartFailed = true;
         return;
       }
     }
     try {
       if (!(await this.audioRecorder.hasPermission())) {
         this.overlays.snackbar('需要麦克风权限才能进行语音识别', { title: '权限错误' });
+        this.lastStartFailed = true;
         return;
       }
-      if (!(await this._isEncoderSupported())) return;
+      if (!(await this._isEncoderSupported())) {
+        this.lastStartFailed = true;
+        return;
+      }
       const devices = await this.audioRecorder.listInputDevices();
       debugPrint(devices.map((d) => d.label).join(', '));
       await this.audioRecorder.startStream(
@@ -79,9 +84,12 @@ export class AsrController extends BaseAsrController {
           onDone: () => debugPrint('stream stopped.'),
         },
       );
+      this.lastStartFailed = false;
       log.info('[ASR] 开始录音和识别');
     } catch (error) {
-      this.overlays.snackbar(`启动录音失败: ${textForm(error)}`, { title: '错误' });
+      log.error(`[ASR] 启动录音失败: ${textForm(error)}`);
+      this.overlays.snackbar(`启动录音失败: ${userText(error)}`, { title: '错误' });
+      this.lastStartFailed = true;
     }
   }
 

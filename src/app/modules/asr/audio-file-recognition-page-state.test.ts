@@ -169,8 +169,8 @@ describe('downloading', () => {
 
   it('shows a 404 in the error card', async () => {
     await download(`${server.url}/missing.wav`);
-    expect(state._errorMessage).toBe('下载失败: Exception: 下载失败，HTTP 状态码: 404');
-    expect(snack()).toEqual(['错误', '下载失败: Exception: 下载失败，HTTP 状态码: 404']);
+    expect(state._errorMessage).toBe('下载失败: 下载失败，HTTP 状态码: 404');
+    expect(snack()).toEqual(['错误', '下载失败: 下载失败，HTTP 状态码: 404']);
     expect(state._downloadProgress).toBe(0);
     expect(state._selectedFile).toBeNull();
   });
@@ -248,7 +248,7 @@ describe('recognising and matching', () => {
 
   it.each([
     ['a cancelled pick', null, null, '[AudioFileRecognition] 用户取消选择文件'],
-    ['a failed pick', new Error('denied'), ['错误', '选择文件失败: Exception: denied'], null],
+    ['a failed pick', new Error('denied'), ['错误', '选择文件失败: 请稍后重试'], null],
   ])('%s selects nothing', async (_name, answer, expectedSnack, line) => {
     picked = answer;
     await state._pickLocalAudioFile();

@@ -1,5 +1,13 @@
 import { makeObservable, observable, reaction, runInAction } from 'mobx';
-import { app, Exception, textForm, TimeoutException, withTimeout, type Overlays } from '../../../framework';
+import {
+  app,
+  TimeoutException,
+  type Overlays,
+  userText,
+  withTimeout,
+  Exception,
+  textForm,
+} from '../../../framework';
 import type { FileSystem } from '../../../platform/file-system';
 import { createHttpClient, type HttpClient } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
@@ -180,8 +188,8 @@ export class _AudioFileRecognitionPageState {
       await engine.startRecordingFromFile(path, format);
     } catch (error) {
       log.error(`${TAG} 识别失败: ${textForm(error)}`);
-      this.set({ _isRecognizing: false, _errorMessage: `识别失败: ${textForm(error)}` });
-      this.snackbar('错误', `识别失败: ${textForm(error)}`);
+      this.set({ _isRecognizing: false, _errorMessage: `识别失败: ${userText(error)}` });
+      this.snackbar('错误', `识别失败: ${userText(error)}`);
       return;
     }
     this.checkTimer = setTimeout(() => this.delayedCheck(), RESULT_CHECK_DELAY_MS);
@@ -239,7 +247,7 @@ export class _AudioFileRecognitionPageState {
       this.showMatchResult({ result, matched, total, accuracy });
     } catch (error) {
       log.error(`${TAG} 匹配失败: ${textForm(error)}`);
-      this.snackbar('错误', `匹配失败: ${textForm(error)}`);
+      this.snackbar('错误', `匹配失败: ${userText(error)}`);
     }
   }
 
@@ -270,7 +278,7 @@ export class _AudioFileRecognitionPageState {
       this.snackbar('成功', `已选择音频文件: ${fileNameOf(path)}`);
     } catch (error) {
       log.error(`${TAG} 选择本地音频文件失败: ${textForm(error)}`);
-      this.snackbar('错误', `选择文件失败: ${textForm(error)}`);
+      this.snackbar('错误', `选择文件失败: ${userText(error)}`);
     }
   }
 
@@ -329,9 +337,9 @@ export class _AudioFileRecognitionPageState {
       this.set({
         _isDownloading: false,
         _downloadProgress: 0,
-        _errorMessage: `下载失败: ${textForm(error)}`,
+        _errorMessage: `下载失败: ${userText(error)}`,
       });
-      this.snackbar('错误', `下载失败: ${textForm(error)}`);
+      this.snackbar('错误', `下载失败: ${userText(error)}`);
     }
   }
 

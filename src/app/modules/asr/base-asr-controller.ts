@@ -34,6 +34,11 @@ export abstract class BaseAsrController extends Controller {
   hasText = false;
   committedText = '';
   isInitialized = false;
+  /**
+   * Set by an engine whose last `startRecording` ended without recording (the reason already
+   * shown), cleared by one that started; callers that started it without waiting look here.
+   */
+  lastStartFailed = false;
   /** Whether `recordState` and `isRecording` follow the recorder; the cloud engine records elsewhere. */
   listenRecorderState = true;
   private recorderSubscription: RecorderSubscription | null = null;

@@ -200,7 +200,7 @@ describe('TencentAsrController', () => {
 
   it.each([
     ['a code other than 1', async () => tokenReply(100, 0), '获取凭证失败: 未登录'],
-    ['a failure', async () => Promise.reject(new Error('offline')), '获取凭证失败: Exception: offline'],
+    ['a failure', async () => Promise.reject(new Error('offline')), '获取凭证失败: 请稍后重试'],
   ])('a credential reply with %s ends the start with a snack bar', async (_name, reply, text) => {
     getToken.mockImplementation(reply);
     await controller.startRecording();
@@ -328,11 +328,7 @@ describe('TencentAsrController file recognition', () => {
       { value: { code: 4002, message: '签名校验失败' } },
       { title: '识别错误', text: '错误码：4002\n错误信息：签名校验失败' },
     ],
-    [
-      'a failed request',
-      { throws: new Error('offline') },
-      { title: '错误', text: '识别失败: Exception: offline' },
-    ],
+    ['a failed request', { throws: new Error('offline') }, { title: '错误', text: '识别失败: 请稍后重试' }],
   ])('%s is shown and clears the recording flag', async (_name, script, snackbar) => {
     sdk.script('flash', script);
     await controller.startRecordingFromFile(path, 'wav');
@@ -361,7 +357,10 @@ describe('TencentAsrController file recognition', () => {
     ['a file outside the application', () => '/etc/passwd'],
   ])('%s is reported before any request', async (_name, given) => {
     await controller.startRecordingFromFile(given(), 'wav');
-    expect(app.overlays.currentSnackbar).toMatchObject({ title: '错误', text: `音频文件不存在: ${given()}` });
+    expect(app.overlays.currentSnackbar).toMatchObject({
+      title: '错误',
+      text: `音频文件不存在: ${given().split('/').pop()}`,
+    });
     expect(sdk.flashRequests).toHaveLength(0);
     expect(getToken).not.toHaveBeenCalled();
   });

@@ -1,4 +1,4 @@
-import { app, TimeoutException, textForm, withTimeout } from '../../../framework';
+import { app, fileNameOf, TimeoutException, userText, withTimeout, textForm } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import {
   ASR_ERROR_MIC_BUSY,
@@ -206,7 +206,7 @@ export class TencentAsrController extends BaseAsrController {
       this._intentionalStop = false;
     } catch (error) {
       log.error(`[TencentASR] 启动识别失败: ${textForm(error)}`);
-      this.overlays.snackbar(`启动语音识别失败: ${textForm(error)}`, { title: '错误' });
+      this.overlays.snackbar(`启动语音识别失败: ${userText(error)}`, { title: '错误' });
       this.updateRecordingState(false);
     }
   }
@@ -256,7 +256,7 @@ export class TencentAsrController extends BaseAsrController {
       const stat = confined === null ? null : await files.stat(confined);
       if (confined === null || stat === null || stat.isDirectory) {
         log.error(`[TencentASR] 音频文件不存在: ${path}`);
-        this.overlays.snackbar(`音频文件不存在: ${path}`, { title: '错误' });
+        this.overlays.snackbar(`音频文件不存在: ${fileNameOf(path)}`, { title: '错误' });
         return;
       }
       log.info(`[TencentASR] 从文件系统读取音频文件: ${path}`);
@@ -264,7 +264,7 @@ export class TencentAsrController extends BaseAsrController {
       await this._recognizeWithFlashFileASR(bytes, voiceFormat);
     } catch (error) {
       log.error(`[TencentASR] 从文件启动识别失败: ${textForm(error)}`);
-      this.overlays.snackbar(`从文件启动语音识别失败: ${textForm(error)}`, { title: '错误' });
+      this.overlays.snackbar(`从文件启动语音识别失败: ${userText(error)}`, { title: '错误' });
       this.updateRecordingState(false);
     }
   }
@@ -327,7 +327,7 @@ export class TencentAsrController extends BaseAsrController {
       this.updateRecordingState(false);
     } catch (error) {
       log.error(`[TencentASR] FlashFileASR 识别异常: ${textForm(error)}`);
-      this.overlays.snackbar(`识别失败: ${textForm(error)}`, { title: '错误' });
+      this.overlays.snackbar(`识别失败: ${userText(error)}`, { title: '错误' });
       this.updateRecordingState(false);
     }
   }
@@ -404,7 +404,7 @@ export class TencentAsrController extends BaseAsrController {
         this.overlays.snackbar('获取凭证超时，请稍后重试', { title: '错误' });
       } else {
         log.error(`[TencentASR] 获取临时凭证异常: ${textForm(error)}`);
-        this.overlays.snackbar(`获取凭证失败: ${textForm(error)}`, { title: '错误' });
+        this.overlays.snackbar(`获取凭证失败: ${userText(error)}`, { title: '错误' });
       }
       return false;
     } finally {
@@ -480,7 +480,7 @@ export class TencentAsrController extends BaseAsrController {
       }
     } else {
       log.error(`[TencentASR] 识别错误: ${textForm(error)}`);
-      if (!this.suppressErrorSnackbar) this.overlays.snackbar(textForm(error), { title: '识别错误' });
+      if (!this.suppressErrorSnackbar) this.overlays.snackbar(userText(error), { title: '识别错误' });
     }
     try {
       await this._releaseCurrentAsrController();

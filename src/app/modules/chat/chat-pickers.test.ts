@@ -3,6 +3,7 @@ import { acceptOf, safeFileName } from '../../../platform/system-picker';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { channelChatPickers } from './chat-pickers';
 import { EnvironmentConfig } from '../../../environment-config';
+import { goodPictureBytes, writeTempFile } from '../../picker/picture-fixtures';
 
 describe('channelChatPickers on the system channel', () => {
   let env: TestApp;
@@ -40,8 +41,15 @@ describe('channelChatPickers on the system channel', () => {
     ],
     ['cancelled', 3, undefined, undefined, []],
   ])('images, %s', async (_name, room, answer, result, toasts) => {
-    env.platform.systemPicker.answer(answer);
-    expect(await channelChatPickers.pickImages(room, { localizeAlbumNames: true })).toEqual(result);
+    // Real pictures where the answer names "/t/": the pickers pass on only files that are pictures.
+    const tmp = await env.platform.fileSystem.temporaryDir();
+    const jpeg = (await goodPictureBytes()).jpeg;
+    const real = (path: string | undefined) => path?.replace('/t/', `${tmp}/`);
+    for (const file of answer ?? []) if (file.path) await writeTempFile(file.path.slice(3), jpeg);
+    env.platform.systemPicker.answer(answer?.map((file) => ({ ...file, path: real(file.path) })));
+    expect(await channelChatPickers.pickImages(room, { localizeAlbumNames: true })).toEqual(
+      result && { paths: result.paths.map(real) },
+    );
     expect(env.platform.systemPicker.calls).toEqual([{ images: true, multiple: room >= 2 }]);
     expect(env.platform.toast.texts).toEqual(toasts);
   });
@@ -52,8 +60,9 @@ describe('channelChatPickers on the system channel', () => {
     expect([env.platform.systemPicker.calls, env.platform.toast.texts]).toEqual([[], ['请打开相机权限']]);
 
     env.platform.permissions.setStatus('camera', 'granted');
-    env.platform.systemPicker.answer([{ name: 'p.jpg', path: '/t/p.jpg' }]);
-    expect(await channelChatPickers.pickFromCamera()).toBe('/t/p.jpg');
+    const photo = await writeTempFile('p.jpg', (await goodPictureBytes()).jpeg);
+    env.platform.systemPicker.answer([{ name: 'p.jpg', path: photo }]);
+    expect(await channelChatPickers.pickFromCamera()).toBe(photo);
     expect(env.platform.systemPicker.calls).toEqual([{ camera: true }]);
   });
 

@@ -11,7 +11,7 @@ import { AsrController } from '../asr/asr-controller';
 import { ChatController } from './chat-controller';
 import type { ChatPickers } from './chat-pickers';
 import { _buildMediaItems } from './function-panel';
-import { FunctionPanelActions, voiceChatArguments } from './function-panel-actions';
+import { DICTATION_UNAVAILABLE, FunctionPanelActions, voiceChatArguments } from './function-panel-actions';
 
 const MiB = 1024 * 1024;
 
@@ -265,6 +265,39 @@ describe('FunctionPanelActions', () => {
       expect(env.log.warning).toHaveBeenCalledWith(
         '[Chat] waveform start failed: Exception: microphone not allowed',
       );
+    });
+
+    it('ends the waveform and the dictation view when the engine cannot start, and says so plainly', async () => {
+      // The engine fails its start naming the missing model file, as in a browser without a model.
+      const failing = new AsrController({
+        createRecognizer: () =>
+          Promise.reject(new Error('语音模型文件缺失: /documents/sherpa-onnx/encoder-epoch-99-avg-1.onnx')),
+      });
+      failing.onInit();
+      actions = new FunctionPanelActions({ chat, asr: failing, pickers, isMounted: () => mounted });
+      await settle(actions.startDictation());
+      await vi.waitFor(() => expect(chat.isAsrActive).toBe(false));
+      await vi.waitFor(() => expect(wave().calls).toEqual(['start', 'stop']));
+      expect(snacks).toEqual(['初始化语音识别失败: 语音模型文件缺失', DICTATION_UNAVAILABLE]);
+      expect(snacks.join()).not.toMatch(/\/|Exception|Error/);
+      expect(chat.showPanel).toBe(true);
+      expect(env.log.error).toHaveBeenCalledWith(
+        expect.stringMatching(/^\[ASR\] 初始化语音识别失败: Exception: 语音模型文件缺失: \//),
+      );
+      failing.onClose();
+    });
+
+    it('leaves a dictation the teacher closed meanwhile closed, without a word', async () => {
+      let fail!: () => void;
+      vi.spyOn(asr, 'startRecording').mockImplementation(
+        () => new Promise<void>((resolve) => (fail = () => ((asr.lastStartFailed = true), resolve()))),
+      );
+      vi.spyOn(asr, 'stopRecording').mockResolvedValue();
+      await settle(actions.startDictation());
+      await settle(actions.closeDictation());
+      fail();
+      await settle(Promise.resolve());
+      expect([chat.isAsrActive, chat.showPanel, snacks]).toEqual([false, false, []]);
     });
 
     it.each([

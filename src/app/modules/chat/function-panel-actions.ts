@@ -45,6 +45,9 @@ export function voiceChatArguments(chat: ChatController): Record<string, string 
   };
 }
 
+/** What the teacher can do when dictation could not start. */
+export const DICTATION_UNAVAILABLE = '语音输入未能开始，请检查麦克风权限后重试，或直接输入文字';
+
 function report(eventId: string, properties?: Record<string, unknown>): void {
   void UmengEventReporter.click(eventId, eventId.slice('qv_'.length), HOME_PAGE, { properties });
 }
@@ -170,7 +173,10 @@ export class FunctionPanelActions {
     void app.navigator.toNamed(Routes.CHAT_VOICE, { arguments: voiceChatArguments(this.chat) });
   }
 
-  /** Starts the waveform, then dictation into the input's field; the panel then shows the waveform. */
+  /**
+   * Starts the waveform, then dictation into the input's field; the panel then shows the waveform.
+   * When dictation does not start, the waveform stops too and the panel goes back to its tiles.
+   */
   async startDictation(): Promise<void> {
     report('qv_panel_asr_start');
     const wave = this.chat.waveController;
@@ -180,8 +186,32 @@ export class FunctionPanelActions {
       // Dictation still starts: it reports a refused microphone to the user itself.
       LogService.instance.warning(`[Chat] waveform start failed: ${textForm(error)}`);
     }
-    void this.deps.asr.startRecording();
+    const asr = this.deps.asr;
+    const started = asr.startRecording().then(
+      () => !asr.lastStartFailed,
+      (error: unknown) => {
+        LogService.instance.error(`[Chat] dictation start failed: ${textForm(error)}`);
+        return false;
+      },
+    );
     this.chat.setAsrActive(true);
+    void started.then((ok) => (ok ? undefined : this.endFailedDictation()));
+  }
+
+  /** After a failed start: the engine has said why; this says what the teacher can do instead. */
+  private async endFailedDictation(): Promise<void> {
+    // The teacher may have closed the dictation view meanwhile.
+    if (!this.chat.isAsrActive) return;
+    this.chat.setAsrActive(false);
+    const wave = this.chat.waveController;
+    if (wave.isRecording) {
+      try {
+        await wave.stop();
+      } catch (error) {
+        LogService.instance.warning(`[Chat] waveform stop failed: ${textForm(error)}`);
+      }
+    }
+    this.snackbar(DICTATION_UNAVAILABLE);
   }
 
   /** The dictation view's close control. */

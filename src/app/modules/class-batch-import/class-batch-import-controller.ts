@@ -1,5 +1,12 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { addPostFrameCallback, app, Controller, textForm, type Navigator } from '../../../framework';
+import {
+  addPostFrameCallback,
+  app,
+  Controller,
+  type Navigator,
+  userText,
+  textForm,
+} from '../../../framework';
 import { confinePath, isInside, joinPath } from '../../../platform/path-confinement';
 import { PHOTO_LIBRARY_DIR } from '../../../platform/photo-library';
 import { platform } from '../../../platform/platform';
@@ -68,7 +75,7 @@ export interface ClassBatchImportDeps {
   toast?: (text: string) => void;
 }
 
-const withoutException = (error: unknown): string => textForm(error).replace('Exception: ', '');
+const withoutException = (error: unknown): string => userText(error);
 
 const integerText = (value: unknown): number | null => {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;

@@ -1,11 +1,12 @@
 import { app } from '../../../framework';
 import { localizePathName } from '../../picker/channel-image-picker';
 import { inAppPickers } from '../../picker/in-app-pickers';
+import { keepPictures } from '../../picker/picture-check';
 
 /**
  * Chooses up to `max` images in the in-app gallery (never the system picker: the import needs the
  * gallery's selection of up to 200) and gives their local paths in the order chosen; none when
- * the teacher cancelled.
+ * the teacher cancelled. Entries whose files are not pictures are left out, and named.
  */
 export async function pickBatchImages(max: number): Promise<string[]> {
   if (max < 1) return [];
@@ -22,5 +23,8 @@ export async function pickBatchImages(max: number): Promise<string[]> {
       pathNameBuilder: localizePathName,
     },
   );
-  return (assets ?? []).map((asset) => asset.path).filter((path) => path !== '');
+  const files = (assets ?? []).flatMap((asset) =>
+    asset.path ? [{ path: asset.path, name: asset.title }] : [],
+  );
+  return (await keepPictures(files)).map((file) => file.path);
 }

@@ -194,6 +194,7 @@ describe('EssayOtherPhoneUploadSession', () => {
     [new AppException('  余额不足 '), '余额不足'],
     [new AppException('  '), '创建上传批次失败，请稍后重试'],
     [new Error('网络错误'), '网络错误'],
+    [new Error('上传目录不可写: /tmp/upload'), '上传目录不可写'],
     ['boom', '创建上传批次失败，请稍后重试'],
   ])('formats %j as %j', (error, expected) => {
     expect(EssayOtherPhoneUploadSession._formatPrepareError(error)).toBe(expected);

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
-import { app, Exception, textForm } from '../../../framework';
+import { app, textForm, userText } from '../../../framework';
 import { AppException } from '../../core/base/app-exception';
 import { debugPrint } from '../../core/log/debug-print';
 import type { OssBatchFileRecord } from '../../data/model/oss-batch-file-record';
@@ -184,9 +184,7 @@ export class EssayOtherPhoneUploadSession<S extends { etag?: string | null }> {
   /** The text shown in the dialog when the batch could not be prepared. */
   static _formatPrepareError(error: unknown): string {
     if (error instanceof AppException && error.message.trim() !== '') return error.message.trim();
-    const text = error instanceof Exception || error instanceof Error ? textForm(error) : String(error);
-    if (text.startsWith('Exception: ') && text.slice(11).trim() !== '') return text.slice(11);
-    return '创建上传批次失败，请稍后重试';
+    return userText(error, '创建上传批次失败，请稍后重试');
   }
 
   private _seedKnownMd5FromSlots(): void {

@@ -1,3 +1,4 @@
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../framework';
 import { handlerHarness, type HandlerHarness } from '../../core/bridge/handlers/handler-test-support';
@@ -8,6 +9,7 @@ import type { ProcessImagesArgs } from '../../picker/parallel-media-processor';
 import { PickedImageInfo } from '../../picker/picked-image-info';
 import type { GalleryPickerConfig, ScreenContext } from '../../picker/in-app-pickers';
 import { setInAppPickers } from '../../picker/in-app-pickers';
+import { goodPictureBytes, writeTempFile } from '../../picker/picture-fixtures';
 import { pickEssayAlbumImages } from './essay-album-picker';
 import { normalizeLocalPath } from './essay-image-slot';
 import { EssayUploadController, type EssayUploadDeps } from './essay-upload-controller';
@@ -296,26 +298,35 @@ describe('adding photos', () => {
 
   it('picks from the in-app gallery, limited to the room left, over a page that knows when it is gone', async () => {
     const asked: { context: ScreenContext; config: GalleryPickerConfig }[] = [];
-    const entry = (id: string) => ({
+    // Real pictures: the pick passes on only files that are pictures.
+    const jpeg = (await goodPictureBytes()).jpeg;
+    const [a, b] = [await writeTempFile('a.jpg', jpeg), await writeTempFile('b.jpg', jpeg)];
+    const entry = (id: string, path: string) => ({
       id,
       title: `${id}.jpg`,
       createTimeMs: 0,
-      path: `/g/${id}.jpg`,
+      path,
       album: 'Camera',
     });
     setInAppPickers({
       gallery: {
-        pickAssets: async (context, config) => (asked.push({ context, config }), [entry('a'), entry('b')]),
+        pickAssets: async (context, config) => (
+          asked.push({ context, config }),
+          [entry('a', a), entry('b', b)]
+        ),
       },
       camera: { pickFromCamera: async () => undefined },
     });
     try {
       const c = await openPage({}, { pickAlbumImages: pickEssayAlbumImages });
+      const timers = vi.getTimerCount();
       const adding = c.addFromAlbum();
+      // The files are checked on real threads first; the settle delay starts once they have passed.
+      while (vi.getTimerCount() === timers) await realSleep(5);
       await vi.advanceTimersByTimeAsync(300);
       await adding;
       expect(asked.map((a) => a.config.maxAssets)).toEqual([6]);
-      expect(c.slots.map((s) => s.localPath)).toEqual(['/g/a.jpg', '/g/b.jpg']);
+      expect(c.slots.map((s) => s.localPath)).toEqual([a, b]);
       expect(asked[0].context.mounted).toBe(true);
       c.onClose();
       expect(asked[0].context.mounted).toBe(false);

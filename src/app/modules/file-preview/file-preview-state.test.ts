@@ -120,7 +120,7 @@ describe('FilePreviewPageState previewer failures', () => {
   it.each([
     ['with a message', { kind: 'fail', code: 'UNSUPPORTED', message: '不支持' } as const, '不支持'],
     ['without a message', { kind: 'fail', code: 'UNSUPPORTED' } as const, '未知错误'],
-    ['of another kind', { kind: 'throw', error: new Error('boom') } as const, 'Exception: boom'],
+    ['of another kind', { kind: 'throw', error: new Error('boom') } as const, '请稍后重试'],
   ])('an error %s opens the dialog and keeps the page', async (_name, script, message) => {
     previewer().script = script;
     const dialog = vi.spyOn(FilePreviewPageState.prototype, '_showErrorDialog');
@@ -171,7 +171,7 @@ describe('FilePreviewPageState._openWithSystem', () => {
         env.platform.urlLauncher.setLaunchable('file', true);
         env.platform.urlLauncher.failWith(new Error('denied'));
       },
-      '打开文件失败: Exception: denied',
+      '打开文件失败: 请稍后重试',
     ],
   ])('shows a snack bar when %s', async (_name, arrange, text) => {
     arrange();

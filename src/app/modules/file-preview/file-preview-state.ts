@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import { app, textForm } from '../../../framework';
+import { app, userText, textForm } from '../../../framework';
 import { DocumentPreviewError } from '../../../platform/document-previewer';
 import { joinPath } from '../../../platform/path-confinement';
 import { platform } from '../../../platform/platform';
@@ -107,7 +107,7 @@ export class FilePreviewPageState {
       await this._openNativePreview();
       this.set({ isLoading: false });
     } catch (error) {
-      this.set({ errorMessage: `初始化预览失败: ${textForm(error)}`, isLoading: false });
+      this.set({ errorMessage: `初始化预览失败: ${userText(error)}`, isLoading: false });
     }
   }
 
@@ -126,7 +126,7 @@ export class FilePreviewPageState {
         if (this.host.isShown()) this._showErrorDialog(error.detail ?? '未知错误');
       } else {
         debugPrint(`预览异常: ${textForm(error)}`);
-        if (this.host.isShown()) this._showErrorDialog(textForm(error));
+        if (this.host.isShown()) this._showErrorDialog(userText(error));
       }
     }
   }
@@ -154,7 +154,7 @@ export class FilePreviewPageState {
       if (await launcher.canLaunch(uri)) await launcher.launch(uri, { mode: 'externalApplication' });
       else app.overlays.snackbar('无法打开该文件', { durationMs: SNACKBAR_MS });
     } catch (error) {
-      app.overlays.snackbar(`打开文件失败: ${textForm(error)}`);
+      app.overlays.snackbar(`打开文件失败: ${userText(error)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { app, textForm } from '../../../framework';
+import { app, userText, textForm } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { BaseController } from '../../core/base/base-controller';
 import { debugPrint } from '../../core/log/debug-print';
@@ -110,7 +110,7 @@ export class RecentChatsController extends BaseController {
         await this._cacheData(merged);
       } catch (error) {
         log.error(`[RecentChats] load failed: ${textForm(error)}`);
-        this.showErrorMessage(`加载近期会话失败: ${textForm(error)}`);
+        this.showErrorMessage(`加载近期会话失败: ${userText(error)}`);
       }
     } finally {
       this.setLoading(false);

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { app, textForm, useNavigator } from '../../../framework';
+import { app, textForm, useNavigator, userText } from '../../../framework';
+import { LogService } from '../../core/log/log-service';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { DeviceUtils } from '../../core/utils/device-utils';
 import { Routes } from '../../routes/app-routes';
@@ -47,7 +48,8 @@ export function PasswordLoginPage() {
       const deviceId = await DeviceUtils.getDeviceId();
       void controller.loginByPassword(account.trim(), password.trim(), deviceId);
     } catch (error) {
-      app.overlays.snackbar(textForm(error), { title: '登录异常', position: 'bottom' });
+      LogService.instance.warning(`[Login] password login failed: ${textForm(error)}`);
+      app.overlays.snackbar(userText(error), { title: '登录异常', position: 'bottom' });
     }
   };
 

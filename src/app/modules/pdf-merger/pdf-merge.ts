@@ -1,10 +1,24 @@
-import { textForm } from '../../../framework';
+import { fileNameOf, textForm } from '../../../framework';
 import { platform } from '../../../platform/platform';
 
 /** What the merging facility reports: the file it wrote ("" on failure) and a message. */
 export interface PdfMergeResult {
   readonly outputPath: string;
   readonly message: string;
+  /** The input that could not be read as a PDF, when that is what failed; `message` then names it for the user. */
+  readonly unreadable?: string;
+  /** The technical cause of a failure, for the log. */
+  readonly detail?: string;
+}
+
+/** An input that is not a readable PDF: pdf-lib refuses an encrypted one and stumbles over a damaged one. */
+class UnreadablePdf extends Error {
+  constructor(
+    readonly path: string,
+    options: { cause: unknown },
+  ) {
+    super(`文件已加密或已损坏: ${fileNameOf(path)}`, options);
+  }
 }
 
 let pdfLib: Promise<typeof import('pdf-lib')> | undefined;
@@ -43,18 +57,29 @@ export const mergePdfs: PdfMerger = async (inputs, outputPath) => {
     };
     for (let i = 0; i < inputs.length; i++) {
       for (let ahead = i; ahead <= i + READ_AHEAD; ahead++) read(ahead);
-      // Only pages are taken from a source, so its own metadata is left as it is.
-      const source = await PDFDocument.load(await reads.get(i)!, {
-        parseSpeed: ParseSpeeds.Fast,
-        updateMetadata: false,
-      });
+      const bytes = await reads.get(i)!;
       reads.delete(i);
-      const pages = await merged.copyPages(source, source.getPageIndices());
+      let pages;
+      try {
+        // Only pages are taken from a source, so its own metadata is left as it is.
+        const source = await PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fast, updateMetadata: false });
+        pages = await merged.copyPages(source, source.getPageIndices());
+      } catch (error) {
+        throw new UnreadablePdf(inputs[i], { cause: error });
+      }
       for (const page of pages) merged.addPage(page);
     }
     await files.writeBytes(outputPath, await merged.save({ objectsPerTick: OBJECTS_PER_TICK }));
     return { outputPath, message: `merged ${inputs.length} files` };
   } catch (error) {
-    return { outputPath: '', message: textForm(error) };
+    if (error instanceof UnreadablePdf) {
+      return {
+        outputPath: '',
+        message: error.message,
+        unreadable: error.path,
+        detail: textForm(error.cause),
+      };
+    }
+    return { outputPath: '', message: textForm(error), detail: textForm(error) };
   }
 };

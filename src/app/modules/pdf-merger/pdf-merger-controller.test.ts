@@ -13,6 +13,15 @@ let env: TestApp;
 let filesDir: string;
 let tmp: string;
 
+/** A PDF whose trailer says it is encrypted with the standard handler. */
+async function encryptedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage([100, 100]);
+  const text = new TextDecoder('latin1').decode(await doc.save({ useObjectStreams: false }));
+  const encrypt = '/Encrypt << /Filter /Standard /V 1 /R 2 /O <00> /U <00> /P -4 >>\n';
+  return new Uint8Array(Buffer.from(text.replace('trailer\n<<\n', `trailer\n<<\n${encrypt}`), 'latin1'));
+}
+
 async function pdfOfWidths(...widths: number[]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   for (const width of widths) doc.addPage([width, 200]);
@@ -96,7 +105,7 @@ describe('PdfMergerController extraction', () => {
       'a file that is not a ZIP',
       { zipFilePath: 'F/batch.zip' },
       new Uint8Array([1, 2, 3]),
-      /^解压失败: Exception: Archive is/,
+      '解压失败: ZIP 文件已损坏: batch.zip',
     ],
     [
       'an archive without PDFs',
@@ -164,25 +173,25 @@ describe('PdfMergerController refusing archives', () => {
       ['bomb.pdf', new Uint8Array(16 * MIB)],
     ]);
     expect(archive.length).toBeLessThan(64 * 1024);
-    expect(await refused(archive)).toBe('解压失败: Exception: 压缩包条目 bomb.pdf 的压缩比超过 100:1');
+    expect(await refused(archive)).toBe('解压失败: 压缩包条目 bomb.pdf 的压缩比超过 100:1');
   });
 
   it('refuses an entry whose header claims 1 GiB before inflating it', async () => {
     const archive = zipSync({ 'big.pdf': await pdfOfWidths(10) });
     new DataView(archive.buffer, archive.byteOffset).setUint32(22, 1024 * MIB, true);
-    expect(await refused(archive)).toBe('解压失败: Exception: 压缩包条目 big.pdf 解压后超过 256 MB');
+    expect(await refused(archive)).toBe('解压失败: 压缩包条目 big.pdf 解压后超过 256 MB');
   });
 
   it('refuses an archive of more entries than allowed', async () => {
     const many: Record<string, Uint8Array> = {};
     for (let i = 0; i <= 10_000; i++) many[`${i}.pdf`] = new Uint8Array(0);
-    expect(await refused(zipSync(many))).toBe('解压失败: Exception: 压缩包条目超过 10000 个');
+    expect(await refused(zipSync(many))).toBe('解压失败: 压缩包条目超过 10000 个');
   });
 
   it('refuses a truncated archive', async () => {
     const archive = zipSync({ 'a.pdf': await pdfOfWidths(10), 'b.pdf': await pdfOfWidths(20) });
-    expect(await refused(archive.subarray(0, archive.length - 40))).toMatch(
-      /^解压失败: Exception: Archive is incomplete or not a zip file/,
+    expect(await refused(archive.subarray(0, archive.length - 40))).toBe(
+      '解压失败: ZIP 文件已损坏: batch.zip',
     );
   });
 });
@@ -258,15 +267,20 @@ describe('PdfMergerController selection and merge', () => {
   });
 
   it.each([
-    ['a damaged PDF', new TextEncoder().encode('%PDF-1.4 garbage')],
-    ['a vanished file', null],
-  ])('reports "合并失败: " for %s and keeps the selection', async (_name, content) => {
-    const fs = env.platform.fileSystem;
-    if (content) await fs.writeBytes(c.pdfFiles[1].path, content);
-    else await fs.delete(c.pdfFiles[1].path);
-    expect(await c.mergePdfFiles()).toBeNull();
-    expect(c.errorMessage).toMatch(/^合并失败: Exception: /);
-    expect(c.selectedCount).toBe(6);
-    expect((await fs.list(filesDir)).filter((n) => n.startsWith('merged_'))).toEqual([]);
-  });
+    ['a damaged PDF', async () => new TextEncoder().encode('%PDF-1.4 garbage'), '文件已加密或已损坏: '],
+    ['an encrypted PDF', encryptedPdf, '文件已加密或已损坏: '],
+    ['a vanished file', async () => null, '文件不存在: '],
+  ])(
+    'reports "合并失败: " for %s, naming the file, and keeps the selection',
+    async (_name, content, reason) => {
+      const fs = env.platform.fileSystem;
+      const bytes = await content();
+      if (bytes) await fs.writeBytes(c.pdfFiles[1].path, bytes);
+      else await fs.delete(c.pdfFiles[1].path);
+      expect(await c.mergePdfFiles()).toBeNull();
+      expect(c.errorMessage).toBe(`合并失败: ${reason}${c.pdfFiles[1].path.split('/').pop()}`);
+      expect(c.selectedCount).toBe(6);
+      expect((await fs.list(filesDir)).filter((n) => n.startsWith('merged_'))).toEqual([]);
+    },
+  );
 });

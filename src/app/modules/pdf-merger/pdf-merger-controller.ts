@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { textForm } from '../../../framework';
+import { Exception, fileNameOf, textForm, userText } from '../../../framework';
 import { baseName, joinPath, parentPath } from '../../../platform/path-confinement';
 import { FileSystemError } from '../../../platform/file-system';
 import { platform } from '../../../platform/platform';
@@ -205,7 +205,13 @@ export class PdfMergerController extends BaseController {
       log.info(`[PDF] Reading ZIP file: ${zipFilePath}`);
       const archive = await reading;
       log.info(`[PDF] ZIP file size: ${archive.length} bytes`);
-      const entries = readZipEntries(archive, DOCUMENT_ARCHIVE_LIMITS);
+      let entries;
+      try {
+        entries = readZipEntries(archive, DOCUMENT_ARCHIVE_LIMITS);
+      } catch (error) {
+        if (error instanceof ZipLimitError) throw error;
+        throw new Exception(`ZIP 文件已损坏: ${fileNameOf(zipFilePath)}`, { cause: error });
+      }
       log.info(`[PDF] ZIP contains ${entries.length} entries`);
       runInAction(() => (this.pdfFiles = []));
       this.clearHistory();
@@ -285,9 +291,10 @@ export class PdfMergerController extends BaseController {
         this.showErrorMessage('解压失败：没有成功解压任何 PDF 文件');
       }
     } catch (error) {
-      log.error(`[PDF] ZIP extraction failed: ${textForm(error)}\n${(error as Error)?.stack ?? ''}`);
+      const cause = error instanceof Error && error.cause !== undefined ? ` (${textForm(error.cause)})` : '';
+      log.error(`[PDF] ZIP extraction failed: ${textForm(error)}${cause}\n${(error as Error)?.stack ?? ''}`);
       if (dir !== null) await this.discardExtraction(dir, extractions);
-      this.showErrorMessage(`解压失败: ${textForm(error)}`);
+      this.showErrorMessage(`解压失败: ${userText(error)}`);
     } finally {
       runInAction(() => (this.isExtracting = false));
     }
@@ -362,15 +369,19 @@ export class PdfMergerController extends BaseController {
       const output = AppFileUtils.generateUniqueFilePath(filesDir);
       log.info(`[PDF] Merge output: ${output}`);
       const missing = selected.find((_path, i) => !present[i]);
-      if (missing !== undefined) throw new Error(`文件不存在: ${missing}`);
+      if (missing !== undefined) throw new Exception(`文件不存在: ${fileNameOf(missing)}`);
       const result = await this.merge(selected, output);
+      if (result.unreadable !== undefined) {
+        log.error(`[PDF] ${result.unreadable} is not a readable PDF: ${result.detail ?? ''}`);
+        throw new Exception(result.message);
+      }
       if (result.outputPath === '' || !(await fileExists(result.outputPath)))
-        throw new Error(`PDF合并失败: ${result.message}`);
+        throw new Exception(`PDF合并失败: ${result.message}`);
       log.info(`[PDF] Merge completed successfully: ${result.outputPath}`);
       return result.outputPath;
     } catch (error) {
       log.error(`[PDF] PDF merge failed: ${textForm(error)}`);
-      this.showErrorMessage(`合并失败: ${textForm(error)}`);
+      this.showErrorMessage(`合并失败: ${userText(error)}`);
       return null;
     } finally {
       runInAction(() => (this.isMerging = false));
@@ -381,14 +392,14 @@ export class PdfMergerController extends BaseController {
     const log = LogService.instance;
     try {
       if (!(await fileExists(path))) {
-        this.showErrorMessage(`文件不存在: ${path}`);
+        this.showErrorMessage(`文件不存在: ${fileNameOf(path)}`);
         return;
       }
       await PrinterFilePicker.printPdfFile(path);
       log.info(`[PDF] Print dialog shown for: ${path}`);
     } catch (error) {
       log.error(`[PDF] Print failed: ${textForm(error)}`);
-      this.showErrorMessage(`打印失败: ${textForm(error)}`);
+      this.showErrorMessage(`打印失败: ${userText(error)}`);
     }
   }
 }

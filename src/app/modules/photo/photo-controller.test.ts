@@ -450,7 +450,8 @@ describe('PhotoController', () => {
       const args = await previewOpened();
       expect(String(args.url).includes('/white_frame_cropped_')).toBe(cropped);
       expect(args.autoCrop).toBe(!controller.isSingleQuestionMode);
-      if (cropped) expect([args.width, args.height]).toEqual([String(390 - 40), String(240 - 42)]);
+      // The frame's 390 x 208 on a picture of the area's own size, less the preview's default margins.
+      if (cropped) expect([args.width, args.height]).toEqual([String(390 - 40), String(208 - 42)]);
     });
 
     it('ignores a press 1499 ms after the last one and takes one 1500 ms after', async () => {

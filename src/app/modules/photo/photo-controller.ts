@@ -40,7 +40,7 @@ export const CAMERA_SETTINGS: CameraSettings = {
   enableAudio: false,
 };
 
-/** What the camera page hands to the shutter and the album button: the screen it lays out on. */
+/** What the camera page hands to the shutter and the album button: the camera area the frame is drawn on. */
 export interface PhotoPageContext {
   readonly screen: ScreenFacts;
 }

@@ -15,10 +15,20 @@ const TAB_BAR_HEIGHT = 46;
 const YELLOW = '#FFD600';
 const MODE_LABELS = ['拍整页', '拍单题'] as const;
 
-/** The page's build context for the shutter: the whole screen, inside a safe area without its top inset. */
-function pageContext(): PhotoPageContext {
-  const { width, height } = platform().windowMetrics.size;
-  return { screen: { width, height, topInset: 0 } };
+/** The laid-out size of the camera area, which the live picture fills. */
+interface CameraArea {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The page's build context for the shutter: the camera area the live picture fills and the
+ * status bar's height the frame is laid out under, so that the cut is what the frame showed.
+ */
+function pageContext(area: CameraArea): PhotoPageContext {
+  return {
+    screen: { width: area.width, height: area.height, topInset: platform().windowMetrics.padding.top },
+  };
 }
 
 /**
@@ -60,7 +70,7 @@ export const PhotoView = observer(function PhotoView() {
             pointerEvents: 'none',
           }}
         >
-          <PhotoMainTab />
+          <PhotoMainTab area={area} />
         </div>
       </div>
       <FunctionTabBar />
@@ -135,7 +145,7 @@ function Gap({ height }: { height: number }) {
 }
 
 /** The column of controls over the camera area. */
-const PhotoMainTab = observer(function PhotoMainTab() {
+const PhotoMainTab = observer(function PhotoMainTab({ area }: { area: CameraArea }) {
   const controller = useController(PhotoController);
   const frameMode = controller.isFrameMode;
   return (
@@ -149,7 +159,7 @@ const PhotoMainTab = observer(function PhotoMainTab() {
       <Gap height={12} />
       <SubTabSelector />
       <Gap height={12} />
-      <ActionBar />
+      <ActionBar area={area} />
       <Gap height={16} />
     </div>
   );
@@ -200,7 +210,7 @@ function useTabsIdentity(tabs: readonly unknown[]): number {
   return seen.current.id;
 }
 
-const ActionBar = observer(function ActionBar() {
+const ActionBar = observer(function ActionBar({ area }: { area: CameraArea }) {
   const controller = useController(PhotoController);
   return (
     <div
@@ -218,7 +228,7 @@ const ActionBar = observer(function ActionBar() {
         image="assets/images/album.webp"
         label="相册"
         isActive={false}
-        onTap={() => void controller.uploadOss(pageContext(), true, undefined)}
+        onTap={() => void controller.uploadOss(pageContext(area), true, undefined)}
       >
         <AlbumGlyph />
       </CircleIconWithImage>
@@ -226,7 +236,7 @@ const ActionBar = observer(function ActionBar() {
         type="button"
         data-shutter=""
         aria-label="拍照"
-        onClick={() => void controller.takePicture(pageContext())}
+        onClick={() => void controller.takePicture(pageContext(area))}
         style={{
           width: 60,
           height: 60,
@@ -379,7 +389,10 @@ function reportPermissionRetry(): void {
   void UmengEventReporter.click('qv_photo_permission_retry', 'photo_permission_retry', 'PhotoPage');
 }
 
-/** The live picture, filling the layer; a tap asks for focus and exposure at that point. */
+/**
+ * The live picture, cover-scaled over the layer (a stream of another shape is cut at its edges,
+ * never stretched, as the crop assumes); a tap asks for focus and exposure at that point.
+ */
 const LivePreview = observer(function LivePreview() {
   const controller = useController(PhotoController);
   const device = controller.cameraController;
@@ -403,7 +416,7 @@ const LivePreview = observer(function LivePreview() {
         ref={videoRef}
         muted
         playsInline
-        style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
     </div>
   );

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { exifSegmentOf, withExifSegment } from '../../../platform/image-codec';
 import { NodeImageCodec } from '../../../platform/node/image-codec';
 import { LogService } from '../../core/log/log-service';
-import { cropWhiteFrameArea, nearest, planWhiteFrameCrop, rotatePoint } from './white-frame-crop';
+import {
+  coverLayout,
+  cropWhiteFrameArea,
+  nearest,
+  planWhiteFrameCrop,
+  rotatePoint,
+} from './white-frame-crop';
 
 const codec = new NodeImageCodec();
 const SCREEN = { width: 400, height: 800, topInset: 40 };
@@ -83,36 +89,67 @@ describe('nearest and rotatePoint', () => {
 });
 
 describe('planWhiteFrameCrop', () => {
-  it('maps the frame onto the photo in portrait (worked example)', () => {
-    const plan = planWhiteFrameCrop(SCREEN, 1080, 2160, 'portrait');
-    expect(plan.landscape).toBe(false);
-    expect(plan.safe).toEqual({ x: 14, y: 753, width: 1053, height: 648 });
+  // The camera area of a 390 x 844 phone (less the 46 px tab bar) under a 47 px status bar: the
+  // frame is drawn from (5, 281.5) to (385, 489.5), 380 x 208.
+  const AREA = { width: 390, height: 798, topInset: 47 };
+  const FRAME = { left: 5, top: 281.5, right: 385, bottom: 489.5 };
+
+  it.each([
+    ["the area's own shape", 780, 1596],
+    ['a 16:9 landscape camera', 1920, 1080],
+    ['a 4:3 landscape camera', 640, 480],
+    ['a 4:3 portrait camera', 1080, 1440],
+    ['a 16:9 portrait camera', 1080, 1920],
+  ])('cuts exactly what the frame showed of %s (%i x %i), in its aspect', (_name, iw, ih) => {
+    const { safe, raw } = planWhiteFrameCrop(AREA, iw, ih, 'portrait');
+    expect(safe).toEqual(raw);
+    const { scale, offsetX, offsetY } = coverLayout(AREA.width, AREA.height, iw, ih);
+    // Mapped back onto the screen, each edge is within half an image pixel of the frame's.
+    const half = 0.5 * scale + 1e-9;
+    expect(Math.abs(safe.x * scale + offsetX - FRAME.left)).toBeLessThanOrEqual(half);
+    expect(Math.abs(safe.y * scale + offsetY - FRAME.top)).toBeLessThanOrEqual(half);
+    expect(Math.abs((safe.x + safe.width) * scale + offsetX - FRAME.right)).toBeLessThanOrEqual(half);
+    expect(Math.abs((safe.y + safe.height) * scale + offsetY - FRAME.bottom)).toBeLessThanOrEqual(half);
+    expect(safe.width / safe.height).toBeCloseTo(380 / 208, 1);
   });
 
-  it.each(['landscapeLeft', 'landscapeRight'])('gives the same widened box for %s', (side) => {
-    const plan = planWhiteFrameCrop(SCREEN, 1080, 2160, side);
+  it('maps a 16:9 landscape camera shown cover-scaled (worked example)', () => {
+    // 1920 x 1080 shown 1418.7 x 798, 514.3 px cut off each side.
+    expect(planWhiteFrameCrop(AREA, 1920, 1080, 'portrait').safe).toEqual({
+      x: 703,
+      y: 381,
+      width: 514,
+      height: 281,
+    });
+  });
+
+  it.each(['landscapeLeft', 'landscapeRight'])("cuts the turned frame's box for %s", (side) => {
+    const plan = planWhiteFrameCrop(AREA, 780, 1596, side);
     expect(plan.landscape).toBe(true);
-    expect(plan.safe).toEqual({ x: 259, y: 300, width: 562, height: 1566 });
+    // The frame turned: 208 x 470 on screen from (91, 150.5), at twice the size in the image.
+    expect(plan.safe).toEqual({ x: 182, y: 301, width: 416, height: 940 });
   });
 
   it('treats any other orientation text as portrait', () => {
-    expect(planWhiteFrameCrop(SCREEN, 1080, 2160, 'faceUp').landscape).toBe(false);
+    expect(planWhiteFrameCrop(AREA, 780, 1596, 'faceUp').landscape).toBe(false);
   });
 
-  it('shortens the crop to the bottom edge on a very short screen', () => {
+  it('shortens the crop to the bottom edge on a very short area', () => {
     const plan = planWhiteFrameCrop({ width: 400, height: 250, topInset: 100 }, 400, 250, 'portrait');
-    expect(plan.raw).toMatchObject({ y: 34, height: 240 });
-    expect(plan.safe).toMatchObject({ y: 34, height: 216 });
+    expect(plan.raw).toMatchObject({ y: 34, height: 208 });
+    expect(plan.safe).toMatchObject({ y: 34, height: 208 });
+    const shorter = planWhiteFrameCrop({ width: 400, height: 200, topInset: 100 }, 400, 200, 'portrait');
+    expect(shorter.safe.y + shorter.safe.height).toBe(200);
   });
 
-  it('starts at 0 and keeps inside the photo when the turned box lies left of a narrow screen', () => {
+  it('starts at 0 and keeps inside the photo when the turned box lies left of a narrow area', () => {
     const plan = planWhiteFrameCrop({ width: 150, height: 800, topInset: 0 }, 150, 800, 'landscapeLeft');
     expect(plan.raw.x).toBeLessThan(0);
     expect(plan.safe.x).toBe(0);
     expect(plan.safe.width).toBe(150);
   });
 
-  it('fails on a degenerate screen', () => {
+  it('fails on a degenerate area', () => {
     expect(() => planWhiteFrameCrop({ width: 0, height: 0, topInset: 0 }, 100, 100, 'portrait')).toThrow();
   });
 });
@@ -121,9 +158,9 @@ describe('cropWhiteFrameArea', () => {
   it('cuts a PNG capture and always gives JPEG, turned for a landscape crop', async () => {
     const png = await encodePng(1080, 2160);
     const portrait = await cropWhiteFrameArea(png, 'portrait', SCREEN, codec);
-    expect(codec.readHeader(portrait!)).toEqual({ format: 'jpeg', width: 1053, height: 648 });
+    expect(codec.readHeader(portrait!)).toEqual({ format: 'jpeg', width: 1053, height: 562 });
     const landscape = await cropWhiteFrameArea(png, 'landscapeRight', SCREEN, codec);
-    expect(codec.readHeader(landscape!)).toEqual({ format: 'jpeg', width: 1566, height: 562 });
+    expect(codec.readHeader(landscape!)).toEqual({ format: 'jpeg', width: 1296, height: 562 });
   });
 
   it('cuts an EXIF-turned capture as it is shown, and marks the result upright', async () => {
@@ -133,7 +170,8 @@ describe('cropWhiteFrameArea', () => {
     const out = await cropWhiteFrameArea(turned, 'portrait', { width: 100, height: 400, topInset: 0 }, codec);
     expect(out).toBeDefined();
     const header = codec.readHeader(out!);
-    expect([header.width, header.height]).toEqual([90, 120]);
+    // Shown cover-scaled: 200 x 400 over the 100 x 400 area, 50 px cut off each side.
+    expect([header.width, header.height]).toEqual([45, 104]);
     expect(await codec.readOrientation(out!)).toBe(1);
     expect(exifSegmentOf(out!)).not.toBeNull();
     const pixels = await codec.decode(out!);
@@ -141,8 +179,8 @@ describe('cropWhiteFrameArea', () => {
     const at = (x: number, y: number) => [
       ...pixels.data.subarray((y * pixels.width + x) * 4, (y * pixels.width + x) * 4 + 3),
     ];
-    expect(at(45, 2)[0]).toBeGreaterThan(200);
-    expect(at(45, pixels.height - 3)[2]).toBeGreaterThan(200);
+    expect(at(22, 2)[0]).toBeGreaterThan(200);
+    expect(at(22, pixels.height - 3)[2]).toBeGreaterThan(200);
   });
 
   it.each([

@@ -17,15 +17,14 @@ export const QUARTER_TURN = 1.5708;
 
 /** The frame's fixed height in the camera page's layout. */
 export const FRAME_HEIGHT = 208;
-/** The crop reaches below the frame: 240 instead of 208 in portrait. */
-const PORTRAIT_CROP_HEIGHT = 240;
-/** Landscape widening: the frame grows by 90 px; the box by 32 above and 68 below. */
+/** Landscape widening: the frame grows by 90 px. */
 const LANDSCAPE_EXTRA_WIDTH = 90;
-const LANDSCAPE_TOP_MARGIN = 32;
-const LANDSCAPE_HEIGHT_MARGIN = 100;
 const JPEG_QUALITY = 100;
 
-/** What the crop takes of the screen: logical size and the top inset of the controls' column. */
+/**
+ * The camera area as the frame is drawn on it: its logical size (the live picture's layer) and the
+ * status bar's height that the frame is laid out under.
+ */
 export interface ScreenFacts {
   readonly width: number;
   readonly height: number;
@@ -90,54 +89,86 @@ export interface CropPlan {
   readonly safe: CropRect;
 }
 
-/** Where the frame falls on an image of iw x ih shown over the whole screen. */
+/**
+ * How an image of iw x ih lies on an area of W x H when it is shown cover-scaled: scaled by the
+ * larger of the two ratios, so that it fills the area without distortion, and centred, so that
+ * what overflows is cut evenly from both sides.
+ */
+export interface CoverLayout {
+  readonly scale: number;
+  /** Where the image's left and top edges fall on the area (zero or less). */
+  readonly offsetX: number;
+  readonly offsetY: number;
+}
+
+export function coverLayout(areaWidth: number, areaHeight: number, iw: number, ih: number): CoverLayout {
+  const scale = Math.max(areaWidth / iw, areaHeight / ih);
+  return { scale, offsetX: (areaWidth - iw * scale) / 2, offsetY: (areaHeight - ih * scale) / 2 };
+}
+
+/** The box on the area that the frame covers: the frame itself, or its turned corners' bounding box. */
+function frameBox(
+  area: ScreenFacts,
+  orientation: string,
+): { left: number; top: number; right: number; bottom: number } {
+  const angle = frameAngle(orientation);
+  const F = frameTop(area.height, area.topInset);
+  const fw = frameWidth(area.width, isTurned(angle));
+  const L = (area.width - fw) / 2;
+  if (!isTurned(angle)) return { left: L, top: F, right: L + fw, bottom: F + FRAME_HEIGHT };
+  const cx = L + fw / 2;
+  const cy = F + FRAME_HEIGHT / 2;
+  const corners = [
+    { x: L, y: F },
+    { x: L + fw, y: F },
+    { x: L, y: F + FRAME_HEIGHT },
+    { x: L + fw, y: F + FRAME_HEIGHT },
+  ].map((p) => turnPoint(p, cx, cy, angle));
+  return {
+    left: Math.min(...corners.map((p) => p.x)),
+    top: Math.min(...corners.map((p) => p.y)),
+    right: Math.max(...corners.map((p) => p.x)),
+    bottom: Math.max(...corners.map((p) => p.y)),
+  };
+}
+
+/**
+ * Where the frame falls on an upright image of iw x ih that the camera area showed cover-scaled:
+ * exactly the pixels that were inside the white frame on screen, whatever the shape of the
+ * camera's picture. A turned frame is cut by its bounding box, which is the frame turned.
+ */
 export function planWhiteFrameCrop(
-  screen: ScreenFacts,
+  area: ScreenFacts,
   iw: number,
   ih: number,
   orientation: string,
   log: (line: string) => void = () => {},
 ): CropPlan {
-  const { width: W, height: H, topInset: T } = screen;
-  const angle = frameAngle(orientation);
-  const landscape = isTurned(angle);
-  const F = frameTop(H, T);
-  const fw = frameWidth(W, landscape);
-  const L = (W - fw) / 2;
-  let raw: CropRect;
-  if (!landscape) {
-    raw = {
-      x: nearest((L / W) * iw),
-      y: nearest((F / H) * ih),
-      width: nearest((fw / W) * iw),
-      height: nearest((PORTRAIT_CROP_HEIGHT / H) * ih),
-    };
-    log(`竖屏裁剪坐标: cropX=${raw.x}, cropY=${raw.y}, cropW=${raw.width}, cropH=${raw.height}`);
-  } else {
-    const cx = L + fw / 2;
-    const cy = F + FRAME_HEIGHT / 2;
-    const corners = [
-      { x: L, y: F },
-      { x: L + fw, y: F },
-      { x: L, y: F + FRAME_HEIGHT },
-      { x: L + fw, y: F + FRAME_HEIGHT },
-    ].map((p) => rotatePoint(p, cx, cy));
-    const left = Math.min(...corners.map((p) => p.x));
-    const top = Math.min(...corners.map((p) => p.y));
-    const right = Math.max(...corners.map((p) => p.x));
-    const bottom = Math.max(...corners.map((p) => p.y));
-    log(`横屏旋转后边界框: left=${left}, top=${top}, right=${right}, bottom=${bottom}`);
-    raw = {
-      x: nearest((left / W) * iw),
-      y: nearest(((top - LANDSCAPE_TOP_MARGIN) / H) * ih),
-      width: nearest(((right - left) / W) * iw),
-      height: nearest(((bottom - top + LANDSCAPE_HEIGHT_MARGIN) / H) * ih),
-    };
-    log(`横屏裁剪坐标: cropX=${raw.x}, cropY=${raw.y}, cropW=${raw.width}, cropH=${raw.height}`);
+  const landscape = isTurned(frameAngle(orientation));
+  const box = frameBox(area, orientation);
+  if (landscape) {
+    log(`横屏旋转后边界框: left=${box.left}, top=${box.top}, right=${box.right}, bottom=${box.bottom}`);
   }
-  const x = clamp(raw.x, 0, iw - 1);
-  const y = clamp(raw.y, 0, ih - 1);
-  const safe = { x, y, width: clamp(raw.width, 1, iw - x), height: clamp(raw.height, 1, ih - y) };
+  const { scale, offsetX, offsetY } = coverLayout(area.width, area.height, iw, ih);
+  const x = nearest((box.left - offsetX) / scale);
+  const y = nearest((box.top - offsetY) / scale);
+  const raw = {
+    x,
+    y,
+    width: nearest((box.right - offsetX) / scale) - x,
+    height: nearest((box.bottom - offsetY) / scale) - y,
+  };
+  log(
+    `${landscape ? '横屏' : '竖屏'}裁剪坐标: cropX=${raw.x}, cropY=${raw.y}, cropW=${raw.width}, cropH=${raw.height}`,
+  );
+  const safeX = clamp(raw.x, 0, iw - 1);
+  const safeY = clamp(raw.y, 0, ih - 1);
+  const safe = {
+    x: safeX,
+    y: safeY,
+    width: clamp(raw.width, 1, iw - safeX),
+    height: clamp(raw.height, 1, ih - safeY),
+  };
   log(
     `安全裁剪坐标: safeCropX=${safe.x}, safeCropY=${safe.y}, safeCropW=${safe.width}, safeCropH=${safe.height}`,
   );

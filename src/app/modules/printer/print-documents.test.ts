@@ -91,7 +91,7 @@ describe('printing a picked file', () => {
       'a ".doc" that is not UTF-8 fails',
       'old.doc',
       new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xff]),
-      /^打印失败: FileSystemError|^打印失败: .*UTF-8/,
+      '打印失败: 文件不是可打印的文本: old.doc',
     ],
   ])('%s', async (_name, file, content, message) => {
     expect(await printFile(file, content)).toBeUndefined();

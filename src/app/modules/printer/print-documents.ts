@@ -1,4 +1,5 @@
-import { textForm, type Overlays } from '../../../framework';
+import { Exception, textForm, type Overlays, userText } from '../../../framework';
+import { LogService } from '../../core/log/log-service';
 import type { PageFormat } from '../../../platform/print';
 import { platform } from '../../../platform/platform';
 
@@ -146,10 +147,14 @@ export async function printPickedFile(path: string, overlays: Overlays): Promise
       const bytes = await files.readBytes(path);
       await print.layoutPdf({ name, onLayout: (format) => imagePdf(bytes, format) });
     } else {
-      const text = await files.readText(path);
+      const text = await files.readText(path).catch((error: unknown) => {
+        throw new Exception(`文件不是可打印的文本: ${name}`, { cause: error });
+      });
       await print.layoutPdf({ name, onLayout: (format) => textPdf(name, text, format) });
     }
   } catch (error) {
-    overlays.snackbar(`打印失败: ${textForm(error)}`, { durationMs: 3000 });
+    const cause = error instanceof Error && error.cause !== undefined ? ` (${textForm(error.cause)})` : '';
+    LogService.instance.warning(`[Print] print failed: ${textForm(error)}${cause}`);
+    overlays.snackbar(`打印失败: ${userText(error)}`, { durationMs: 3000 });
   }
 }

@@ -184,7 +184,7 @@ describe('ReciteController', () => {
     const next = app.container.put(ReciteController, new ReciteController());
     expect(app.overlays.currentSnackbar).toMatchObject({
       title: '错误',
-      text: '初始化语音识别失败: Exception: no credentials store',
+      text: '初始化语音识别失败: 请稍后重试',
     });
     fail = false;
     expect(next.asrController).toBe(cloud);

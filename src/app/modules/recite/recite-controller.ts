@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
-import { app, Controller, textForm, type Key, type Overlays } from '../../../framework';
+import { app, Controller, type Key, type Overlays, userText, textForm } from '../../../framework';
 import { LogService } from '../../core/log/log-service';
 import { DozezTextAligner } from '../../core/recitation/dozez-text-aligner';
 import {
@@ -277,7 +277,7 @@ export class ReciteController extends Controller {
       log.info('[Recite] 已注册识别文本监听器');
     } catch (error) {
       log.error(`[Recite] 初始化 ASR Controller 失败: ${textForm(error)}`);
-      this.overlays().snackbar(`初始化语音识别失败: ${textForm(error)}`, { title: '错误' });
+      this.overlays().snackbar(`初始化语音识别失败: ${userText(error)}`, { title: '错误' });
     }
   }
 

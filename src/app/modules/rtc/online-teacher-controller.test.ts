@@ -95,9 +95,9 @@ describe('OnlineTeacherController fetches', () => {
       ['王'],
       '',
     ],
-    ['a failed pull to refresh', teachersReply(wang), failed, 'pull', ['王'], failed.msg],
-    ['a thrown pull to refresh', teachersReply(wang), new Error('断网'), 'pull', ['王'], 'Exception: 断网'],
-    ['a failed retry', teachersReply(), failed, 'retry', [], failed.msg],
+    ['a failed pull to refresh', teachersReply(wang), failed, 'pull', ['王'], '获取老师列表失败'],
+    ['a thrown pull to refresh', teachersReply(wang), new Error('断网'), 'pull', ['王'], '断网'],
+    ['a failed retry', teachersReply(), failed, 'retry', [], '获取老师列表失败'],
     ['a thrown retry', teachersReply(), new Error('x'), 'retry', [], '获取老师列表失败，请稍后重试'],
   ] as const)('%s', async (_name, first, reply, fetch, names, error) => {
     const controller = await started(first);

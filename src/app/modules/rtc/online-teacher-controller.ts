@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
-import { app, textForm, type Navigator } from '../../../framework';
+import { app, textForm, type Navigator, userText } from '../../../framework';
 import type { Scheduler, TimerHandle } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
 import { BaseController } from '../../core/base/base-controller';
@@ -37,6 +37,11 @@ export interface WaitingRoomArguments {
 const SECTION_ORDER = [TeacherStatus.onlineIdle, TeacherStatus.onlineBusy, TeacherStatus.offline] as const;
 
 const FETCH_FAILED = '获取老师列表失败';
+
+/** A reply's message as the error view shows it: a decoding failure's text is not for teachers. */
+function shownMessage(msg: string): string {
+  return msg === '' ? '' : userText(msg, FETCH_FAILED);
+}
 const FETCH_FAILED_RETRY = '获取老师列表失败，请稍后重试';
 
 export interface OnlineTeacherControllerDeps {
@@ -130,7 +135,7 @@ export class OnlineTeacherController extends BaseController {
     try {
       const reply = await this.repository.getOnlineTeachers();
       if (reply.code === 1) this.applyQuietly(reply);
-      else if (this.teacherList.length === 0) this.setErrorText(reply.msg || FETCH_FAILED);
+      else if (this.teacherList.length === 0) this.setErrorText(shownMessage(reply.msg) || FETCH_FAILED);
     } catch {
       if (this.teacherList.length === 0) this.setErrorText(FETCH_FAILED_RETRY);
     }
@@ -146,9 +151,9 @@ export class OnlineTeacherController extends BaseController {
     try {
       const reply = await this.repository.getOnlineTeachers();
       if (reply.code === 1) this.replaceTeachers(reply.teachers);
-      else this.setErrorText(reply.msg);
+      else this.setErrorText(shownMessage(reply.msg));
     } catch (error) {
-      this.setErrorText(textForm(error));
+      this.setErrorText(userText(error));
     }
   }
 
@@ -163,7 +168,7 @@ export class OnlineTeacherController extends BaseController {
 
   _handleGetOnlineTeachersSuccess(reply: OnlineTeachersResponse): void {
     if (reply.code === 1) this.replaceTeachers(reply.teachers);
-    else this.setErrorText(reply.msg);
+    else this.setErrorText(shownMessage(reply.msg));
   }
 
   _handleGetOnlineTeachersError(error: unknown): void {

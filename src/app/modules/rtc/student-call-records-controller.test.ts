@@ -194,7 +194,7 @@ describe('StudentCallRecordsController selection and deletion', () => {
 
   it.each([
     ['a refusal without msg', new CommonActionResponse(-1, ''), '删除失败'],
-    ['a thrown deletion', new Error('断网'), 'Exception: 断网'],
+    ['a thrown deletion', new Error('断网'), '断网'],
   ])('%s keeps records and selection and shows %j', async (_name, reply, shown) => {
     const c = await loaded('a', 'b');
     c.toggleSessionSelection('a');

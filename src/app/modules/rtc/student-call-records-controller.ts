@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { app, textForm } from '../../../framework';
+import { app, textForm, userText } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { BaseController } from '../../core/base/base-controller';
 import { LogService } from '../../core/log/log-service';
@@ -90,7 +90,7 @@ export class StudentCallRecordsController extends BaseController {
         LogService.instance.warning(`${TAG} getStudentCallRecords failed code=${reply.code}`);
       }
     } catch (error) {
-      this.showErrorMessage(textForm(error));
+      this.showErrorMessage(userText(error));
       LogService.instance.error(`${TAG} loadCallRecords failed: ${textForm(error)}`);
     } finally {
       runInAction(() => {
@@ -111,7 +111,7 @@ export class StudentCallRecordsController extends BaseController {
         LogService.instance.warning(`${TAG} loadMore failed code=${reply.code}`);
       }
     } catch (error) {
-      this.showErrorMessage(textForm(error));
+      this.showErrorMessage(userText(error));
       LogService.instance.error(`${TAG} loadMore error: ${textForm(error)}`);
     } finally {
       runInAction(() => {
@@ -184,9 +184,9 @@ export class StudentCallRecordsController extends BaseController {
         return;
       }
       this.removeRecords(reply.deletedIds);
-      this.showErrorMessage(reply.msg === '' ? '删除失败' : reply.msg);
+      this.showErrorMessage(reply.msg === '' ? '删除失败' : userText(reply.msg, '删除失败'));
     } catch (error) {
-      this.showErrorMessage(textForm(error));
+      this.showErrorMessage(userText(error));
       LogService.instance.error(`${TAG} deleteSelected error: ${textForm(error)}`);
     }
   }

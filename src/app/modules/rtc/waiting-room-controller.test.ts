@@ -154,10 +154,11 @@ describe('WaitingRoomController creating the session', () => {
 
   it.each([
     [
-      'a refusal with its message',
+      'a refusal with a decoding failure, said plainly',
       new CreateSessionResponse(-1, 'FormatException: "code" must be an integer'),
-      'FormatException: "code" must be an integer',
+      '创建会话失败，请稍后重试',
     ],
+    ['a refusal with its message', new CreateSessionResponse(-1, '老师正忙'), '老师正忙'],
     ['a reply without data', new CreateSessionResponse(1, ''), CREATE_FAILED],
     ['a failing request', new Error('offline'), NETWORK_ERROR],
   ])('%s: the snack bar, the page closes, no socket', async (_name, reply, text) => {

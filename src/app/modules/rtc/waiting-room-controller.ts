@@ -6,6 +6,7 @@ import {
   type Navigator,
   type Overlays,
   type Route,
+  userText,
 } from '../../../framework';
 import type { Scheduler, TimerHandle } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
@@ -182,7 +183,7 @@ export class WaitingRoomController extends BaseController {
         return;
       }
       if (reply.code !== 1 || !reply.data) {
-        this._showError(reply.msg !== '' ? reply.msg : CREATE_FAILED);
+        this._showError(reply.msg !== '' ? userText(reply.msg, CREATE_FAILED) : CREATE_FAILED);
         this._closePage();
         return;
       }

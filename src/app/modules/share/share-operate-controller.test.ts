@@ -117,21 +117,15 @@ describe('ShareOperateController', () => {
 
   it('treats a path outside the application as missing and falls back to the asset', async () => {
     const c = await open({ filePath: '/etc/hostname', fileName: 'x.zip' });
-    expect(c.errorMessage).toBe('文件不存在: /etc/hostname');
+    expect(c.errorMessage).toBe('文件不存在: hostname');
     await c.openWithOtherApps();
     expect(shared[0].filePath).not.toBe('/etc/hostname');
   });
 
   it.each([
-    ['cannot be queued, without polling', '-1', [null], 0, 'Exception: 下载任务创建失败'],
-    ['reports failed', 't1', [{ status: 'DownloadTaskStatus.failed' }], 1, 'Exception: 下载失败: failed'],
-    [
-      'never completes, after 30 polls',
-      't1',
-      [{ status: 'running', progress: 5 }],
-      30,
-      'Exception: Download timeout',
-    ],
+    ['cannot be queued, without polling', '-1', [null], 0, '下载任务创建失败'],
+    ['reports failed', 't1', [{ status: 'DownloadTaskStatus.failed' }], 1, '下载失败: failed'],
+    ['never completes, after 30 polls', 't1', [{ status: 'running', progress: 5 }], 30, '请稍后重试'],
   ])(
     'falls back to the archive when a download %s',
     async (_name, taskId, statuses, expectedPolls, error) => {
@@ -171,8 +165,8 @@ describe('ShareOperateController', () => {
     const c = await open();
     await c.openWithOtherApps();
     expect(snack.mock.calls.map((call) => call[0])).toEqual([
-      '分享至其他应用失败: Exception: 原生分享调用失败',
-      '打开文件失败: Exception: 原生分享调用失败',
+      '分享至其他应用失败: 原生分享调用失败',
+      '打开文件失败: 原生分享调用失败',
     ]);
     expect(snack.mock.calls[0][1]).toEqual({ title: '错误', durationMs: 3000, position: 'top' });
     expect(await t.platform.fileSystem.exists(shared[0].filePath)).toBe(true);

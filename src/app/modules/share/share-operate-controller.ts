@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
-import { Controller, Exception, textForm, type Overlays } from '../../../framework';
+import { Controller, fileNameOf, type Overlays, userText, Exception, textForm } from '../../../framework';
 import { isAssetPath } from '../../../platform/asset-bundle';
 import { baseName, joinPath } from '../../../platform/path-confinement';
 import { platform } from '../../../platform/platform';
@@ -87,7 +87,7 @@ export class ShareOperateController extends Controller {
   override onInit(): void {
     this.downloaderReady = this._downloader.init().catch((error: unknown) => {
       debugPrint(`[Init] Error initializing downloader: ${textForm(error)}`);
-      runInAction(() => (this.errorMessage = `初始化下载器失败: ${textForm(error)}`));
+      runInAction(() => (this.errorMessage = `初始化下载器失败: ${userText(error)}`));
     });
     this.ready = this._initFileInfo(this.deps.arguments).then(() => this._checkPackagedFile());
   }
@@ -153,7 +153,7 @@ export class ShareOperateController extends Controller {
             });
             debugPrint('[Init] Local file verified successfully');
           } else {
-            runInAction(() => (this.errorMessage = `文件不存在: ${this.filePath}`));
+            runInAction(() => (this.errorMessage = `文件不存在: ${fileNameOf(this.filePath)}`));
           }
         } else if (this.assetPath !== '') {
           runInAction(() => {
@@ -172,7 +172,7 @@ export class ShareOperateController extends Controller {
     } catch (error) {
       debugPrint(`[Init] Error initializing file info: ${textForm(error)}`);
       runInAction(() => {
-        this.errorMessage = `初始化文件信息失败: ${textForm(error)}`;
+        this.errorMessage = `初始化文件信息失败: ${userText(error)}`;
         if (this.fileName === '') this._useDefaultValues();
       });
     }
@@ -197,7 +197,7 @@ export class ShareOperateController extends Controller {
     } catch (error) {
       log.error(`[Share] download failed: ${textForm(error)}`);
       runInAction(() => {
-        this.errorMessage = `下载文件失败: ${textForm(error)}`;
+        this.errorMessage = `下载文件失败: ${userText(error)}`;
         this._useDefaultValues();
         this.filePath = '';
       });
@@ -259,7 +259,7 @@ export class ShareOperateController extends Controller {
     } catch (error) {
       debugPrint(`[ShareOperate] Error in openWithOtherApps: ${textForm(error)}`);
       LogService.instance.error(`[Share] openWithOtherApps failed: ${textForm(error)}`);
-      const message = `打开文件失败: ${textForm(error)}`;
+      const message = `打开文件失败: ${userText(error)}`;
       runInAction(() => (this.errorMessage = message));
       this.showErrorSnackBar(message);
     }
@@ -304,7 +304,7 @@ export class ShareOperateController extends Controller {
         `[ShareZip][Exception] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
       log.error(`[Share] share operation failed: ${textForm(error)}`);
-      const message = `分享至其他应用失败: ${textForm(error)}`;
+      const message = `分享至其他应用失败: ${userText(error)}`;
       runInAction(() => (this.errorMessage = message));
       this.showErrorSnackBar(message);
       throw error;

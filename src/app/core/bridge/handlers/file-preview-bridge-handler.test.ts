@@ -67,9 +67,7 @@ describe('bridgeFilePreview', () => {
 
   it('fetches only http(s) addresses', async () => {
     await preview('file:///etc/hosts.pdf');
-    expect(app.overlays.currentSnackbar?.text).toBe(
-      '文件预览失败: Exception: 只支持 http 或 https 地址: file:///etc/hosts.pdf',
-    );
+    expect(app.overlays.currentSnackbar?.text).toBe('文件预览失败: 只支持 http 或 https 地址');
   });
 
   it('keeps the file name a plain name, so the file stays in the temporary directory', async () => {
@@ -83,7 +81,8 @@ describe('bridgeFilePreview', () => {
   });
 
   it.each([
-    ['stalls after its headers', '/docs/slow.docx', 'receive timeout: no data received for 200ms'],
+    // The time-out's own text is technical English: the teacher reads the plain fallback.
+    ['stalls after its headers', '/docs/slow.docx', '请稍后重试'],
     ['sends more than the cap', '/docs/REPORT.PDF', '文件超过 1 KB，已停止下载'],
   ])('closes the dialog and keeps no file when the download %s', async (_name, path, reason) => {
     // Short stand-ins for the 15 s time-out and the 200 MB cap; the held body is never released.
@@ -93,7 +92,7 @@ describe('bridgeFilePreview', () => {
     } finally {
       setPageDownloadLimitsForTests(null);
     }
-    expect(app.overlays.currentSnackbar?.text).toBe(`文件预览失败: Exception: ${reason}`);
+    expect(app.overlays.currentSnackbar?.text).toBe(`文件预览失败: ${reason}`);
     expect(app.overlays.modals).toHaveLength(0);
     expect(
       await h.testApp.platform.fileSystem.list(await h.testApp.platform.fileSystem.temporaryDir()),

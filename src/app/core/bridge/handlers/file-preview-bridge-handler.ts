@@ -1,4 +1,4 @@
-import { Exception, textForm } from '../../../../framework';
+import { userText, Exception, textForm } from '../../../../framework';
 import { joinPath } from '../../../../platform/path-confinement';
 import { platform } from '../../../../platform/platform';
 import { safeBaseName } from '../../../download/download-file-name';
@@ -117,7 +117,7 @@ export class FilePreviewBridgeHandler extends BaseBridgeHandler {
       debugPrint(`堆栈跟踪: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (context.mounted) {
         dialog?.close();
-        context.overlays.snackbar(`文件预览失败: ${textForm(error)}`);
+        context.overlays.snackbar(`文件预览失败: ${userText(error)}`);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { setTimeout as realSleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../../../../service/server';
@@ -235,6 +236,8 @@ describe('bridgeCameraPicker', () => {
       adapter,
       context(),
     );
+    // The photo is checked on real files first; the timers start once it has passed.
+    while (vi.getTimerCount() === 0) await realSleep(5);
     await vi.advanceTimersByTimeAsync(300 + 1499);
     expect(replies()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -272,7 +275,7 @@ describe('bridgeSaveImage', () => {
     [
       'a file address',
       'file:///etc/passwd',
-      ['保存图片失败: Exception: 只支持 http 或 https 地址: file:///etc/passwd'],
+      ['保存图片失败: 只支持 http 或 https 地址'],
       [],
     ],
   ])('%s', async (_name, address, toasts, titles) => {

@@ -1,4 +1,4 @@
-import { Exception, textForm } from '../../../../framework';
+import { userText, Exception, textForm } from '../../../../framework';
 import { createHttpClient, type HttpClient } from '../../../../platform/http';
 import type { PhotoEntry } from '../../../../platform/photo-library';
 import { platform } from '../../../../platform/platform';
@@ -30,7 +30,7 @@ export class SaveImageBridgeHandler extends BaseBridgeHandler {
       await this._saveImageFromUrl(message.message);
     } catch (error) {
       debugPrint(`保存图片失败: ${textForm(error)}`);
-      void platform().toast.show(`保存图片失败: ${textForm(error)}`);
+      void platform().toast.show(`保存图片失败: ${userText(error)}`);
     }
   }
 
@@ -60,7 +60,7 @@ export class SaveImageBridgeHandler extends BaseBridgeHandler {
       void platform().toast.show(entry ? '已保存到相册' : '保存图片到相册失败');
       if (entry) await this._handToDevice(entry);
     } catch (error) {
-      void platform().toast.show(`保存图片失败: ${textForm(error)}`);
+      void platform().toast.show(`保存图片失败: ${userText(error)}`);
     }
   }
 

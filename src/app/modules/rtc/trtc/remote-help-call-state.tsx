@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { ReactNode } from 'react';
-import { app, textForm, type Navigator, type Overlays, type Route } from '../../../../framework';
+import { app, textForm, type Navigator, type Overlays, type Route, userText } from '../../../../framework';
 import type { Scheduler, TimerHandle } from '../../../../platform/clock';
 import type { Permissions } from '../../../../platform/permissions';
 import { platform } from '../../../../platform/platform';
@@ -244,7 +244,7 @@ export abstract class RemoteHelpCallState<S extends string> {
       await this._initTrtcFallback(reply.msg);
     } catch (error) {
       this._log(`获取 TRTC 配置异常: ${textForm(error)}，使用本地签名`);
-      if (this.mounted) await this._initTrtcFallback(textForm(error));
+      if (this.mounted) await this._initTrtcFallback(userText(error, ''));
     }
   }
 
@@ -252,7 +252,7 @@ export abstract class RemoteHelpCallState<S extends string> {
   async _initTrtcFallback(reason: string): Promise<void> {
     const keys = debugTestUserSigKeys();
     if (!keys) {
-      this._onEngineError(-1, `${NO_DEBUG_KEY_TEXT}（${reason}）`);
+      this._onEngineError(-1, reason === '' ? NO_DEBUG_KEY_TEXT : `${NO_DEBUG_KEY_TEXT}（${reason}）`);
       return;
     }
     await this._setUpEngine();

@@ -125,6 +125,28 @@ describe('_VideoChatPageState entering the room', () => {
     expect(page._connectionState).toBe(_ConnectionState.connected);
   });
 
+  it.each([
+    [
+      'its reason, plainly',
+      new Error('网络已断开: https://127.0.0.1/api/remote-help/trtc-config'),
+      '（网络已断开）',
+    ],
+    [
+      'no reason for a program fault',
+      new TypeError("Cannot read properties of undefined (reading 'sdk')"),
+      '',
+    ],
+  ])('a thrown configuration request without a debug key shows %s', async (_name, error, reason) => {
+    repository.trtcReply = error;
+    const page = await openCall();
+    expect(overlays.dialogs.map((d) => d.text)).toEqual([
+      `连接错误 无法获取通话配置，请稍后重试${reason} 确定`,
+    ]);
+    overlays.dialogs[0].close(true);
+    await flush();
+    page.dispose();
+  });
+
   it('without a debug key shows the connection error with its reason, and leaving ends the session once', async () => {
     repository.trtcReply = new TrtcConfigResponse(0, 'down');
     const page = await openCall();
