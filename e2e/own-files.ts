@@ -12,6 +12,14 @@ export function ghostscriptPdf(dir: string, name: string, label: string, pages: 
     `/Helvetica findfont 24 scalefont setfont 72 720 moveto (${label} - page ${n} of ${pages}) show showpage`;
   writeFileSync(source, ['%!PS', ...Array.from({ length: pages }, (_, i) => page(i + 1))].join('\n'));
   const out = join(dir, name);
-  execFileSync('gs', ['-q', '-dSAFER', '-dBATCH', '-dNOPAUSE', '-sDEVICE=pdfwrite', `-sOutputFile=${out}`, source]);
+  execFileSync('gs', [
+    '-q',
+    '-dSAFER',
+    '-dBATCH',
+    '-dNOPAUSE',
+    '-sDEVICE=pdfwrite',
+    `-sOutputFile=${out}`,
+    source,
+  ]);
   return out;
 }

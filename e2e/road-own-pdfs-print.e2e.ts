@@ -19,7 +19,7 @@ const rows = (page: Page) =>
     .locator('[data-file-row]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-file-row')));
 
-describe('road: printing the teacher\'s own PDFs', () => {
+describe("road: printing the teacher's own PDFs", () => {
   it('brings two PDFs in from the device, prints one, and finds the other again at the next pick', async () => {
     const { page } = phone;
     await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '技能' }).click();

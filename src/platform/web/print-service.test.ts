@@ -17,7 +17,10 @@ class FakeFrame extends EventTarget {
   readonly style = { cssText: '' };
   readonly attributes = new Map<string, string>();
   readonly contentWindow = new FakeFrameWindow();
-  contentDocument: { contentType: string; title: string } | null = { contentType: 'application/pdf', title: '' };
+  contentDocument: { contentType: string; title: string } | null = {
+    contentType: 'application/pdf',
+    title: '',
+  };
   attached = false;
   setAttribute(name: string, value: string): void {
     this.attributes.set(name, value);
