@@ -38,7 +38,7 @@ export class BrowserPrintService implements PrintService {
     const frame = doc.createElement('iframe');
     frame.setAttribute(PRINT_FRAME_ATTRIBUTE, '');
     frame.title = job.name;
-    // A frame that is not laid out (display: none) gets no PDF viewer, and prints blank.
+    // Invisible but laid out: a browser may give a frame without layout (display: none) no PDF viewer.
     frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;opacity:0;';
     try {
       const printed = await this.loaded(frame, () => {
@@ -51,12 +51,12 @@ export class BrowserPrintService implements PrintService {
       }
       frameDocument.title = job.name;
       await new Promise<void>((resolve, reject) => {
-        let settled = false;
-        const done = () => {
-          if (settled) return;
-          settled = true;
+        const stopListening = () => {
           printed.removeEventListener('afterprint', done);
           view.removeEventListener('afterprint', done);
+        };
+        const done = () => {
+          stopListening();
           resolve();
         };
         printed.addEventListener('afterprint', done);
@@ -65,9 +65,7 @@ export class BrowserPrintService implements PrintService {
         try {
           printed.print();
         } catch (error) {
-          settled = true;
-          printed.removeEventListener('afterprint', done);
-          view.removeEventListener('afterprint', done);
+          stopListening();
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
