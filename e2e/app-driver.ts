@@ -110,7 +110,11 @@ export async function signInByCarrier(page: Page): Promise<void> {
 export async function printInDialog(page: Page, name: string | RegExp): Promise<string> {
   const dialog = page.locator('[data-print-dialog]');
   await expect
-    .poll(() => dialog.locator('[data-print-job-name]').textContent(), { timeout: 15000 })
+    .poll(() => dialog.locator('[data-print-job-name]').textContent(), {
+      timeout: 15000,
+      // A release build prints through the browser instead, which headless Chromium does not survive.
+      message: 'no simulated print sheet: serve a build made by `npm run build:e2e`',
+    })
     .toMatch(name);
   const pages = (await dialog.locator('[data-print-pages]').textContent()) ?? '';
   await dialog.getByText('打印', { exact: true }).click();

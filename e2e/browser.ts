@@ -43,9 +43,13 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return chromium.launch({ executablePath, headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
 }
 
-/** A phone-sized touch context, as the app is used. */
-export function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A phone-sized touch context, as the app is used. Phones have no File System Access API, and
+ * Playwright cannot answer its dialog (it aborts it), so the context has none: file picks go
+ * through the file input that tests answer with `filechooser`.
+ */
+export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -54,4 +58,9 @@ export function newPhoneContext(browser: Browser, baseURL: string): Promise<Brow
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  await context.addInitScript(() => {
+    Reflect.deleteProperty(window, 'showOpenFilePicker');
+    Reflect.deleteProperty(Window.prototype, 'showOpenFilePicker');
+  });
+  return context;
 }

@@ -55,7 +55,7 @@ if (messaging instanceof SimulatedWeChatSdk) {
     ),
   );
 }
-// No system print dialog exists in a browser page: the stand-in's dialog is a sheet of our own.
+// A build with the simulated print dialog (tests, headless browsers) shows a sheet of our own.
 const printer = platform().print;
 if (printer instanceof SimulatedPrintService) {
   printer.setScreen(async (job) =>

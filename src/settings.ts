@@ -44,6 +44,15 @@ function ownOrigin(): string {
   return 'http://127.0.0.1:8787';
 }
 
+/**
+ * The print dialog of a build: the variable's value when it names one, else the browser's in a
+ * release build and the simulated sheet in any other.
+ */
+export function printDialogOf(production: boolean, variable: string | undefined): 'system' | 'simulated' {
+  if (variable === 'system' || variable === 'simulated') return variable;
+  return production ? 'system' : 'simulated';
+}
+
 export const settings = {
   /** Backend of a first start; an absolute http(s) origin without a trailing slash. */
   productionBaseUrl: read('VITE_PRODUCTION_BASE_URL', ownOrigin()),
@@ -99,6 +108,11 @@ export const settings = {
   preReleaseVoiceChatHost: read('VITE_PRE_RELEASE_VOICE_CHAT_HOST', ownHost()),
   /** The avatar picture of the test voice chat's persona; empty means none. */
   voiceChatTestAvatarUrl: read('VITE_VOICE_CHAT_TEST_AVATAR_URL', ''),
+  /**
+   * "system": the browser's print dialog; "simulated": the app's own sheet, for test builds and
+   * headless browsers (whose renderer a PDF frame's print brings down). Release builds print for real.
+   */
+  printDialog: printDialogOf(env.PROD === (true as unknown), read('VITE_PRINT_DIALOG', '')),
   /** Debug builds carry the developers' test pages and signatures; release builds leave them out. */
   debugBuild: read('VITE_DEBUG_BUILD', env.DEV === (true as unknown) ? 'true' : 'false') === 'true',
 };

@@ -24,6 +24,9 @@ export interface PrintJob {
 }
 
 export interface PrintService {
-  /** Opens the dialog for the job; true when the user printed, false when cancelled. */
+  /**
+   * Opens the dialog for the job; true when the user printed, false when cancelled. A browser does
+   * not tell the two apart: its service gives true once the dialog has closed.
+   */
   layoutPdf(job: PrintJob): Promise<boolean>;
 }

@@ -42,3 +42,43 @@ export function acceptOf(options: SystemPickOptions): string {
   if (options.images || options.camera) return 'image/*';
   return (options.extensions ?? []).map((ext) => `.${ext}`).join(',');
 }
+
+/** Media types of the extensions the app asks for; the File System Access API filters by both. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  txt: 'text/plain',
+  rtf: 'application/rtf',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  amr: 'audio/amr',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+  opus: 'audio/opus',
+  pcm: 'application/octet-stream',
+};
+
+/**
+ * The `accept` map of `showOpenFilePicker` for these extensions: each under its media type, an
+ * unknown one under "application/octet-stream". Extensions that are not plain letters and digits
+ * are left out, so that the browser never refuses the whole call.
+ */
+export function acceptTypesOf(extensions: readonly string[]): Record<string, string[]> {
+  const accept: Record<string, string[]> = {};
+  for (const ext of extensions) {
+    const lower = ext.toLowerCase();
+    if (!/^[a-z0-9]{1,15}$/.test(lower)) continue;
+    const type = MEDIA_TYPES[lower] ?? 'application/octet-stream';
+    const list = (accept[type] ??= []);
+    if (!list.includes(`.${lower}`)) list.push(`.${lower}`);
+  }
+  return accept;
+}

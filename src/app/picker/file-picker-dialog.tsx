@@ -1,4 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { textForm } from '../../framework';
+import { importDeviceFiles, importNotice, withImported } from './device-files';
 import {
   filterPickerFiles,
   folderOf,
@@ -40,7 +42,9 @@ const barButton = {
 
 /**
  * The application's own full-screen file picker: scans the application's places once for files
- * with the allowed extensions, lists them with a search field, and returns the file tapped.
+ * with the allowed extensions, lists them with a search field, and returns the file tapped. A page
+ * cannot list the device's shared folders, so "从设备选择" reaches them through the system's file
+ * chooser and brings the chosen files into the application's documents.
  */
 export function FilePickerDialog(props: FilePickerDialogProps) {
   const { allowedExtensions, title, allowMultiple = false, initialDirectory, onClose } = props;
@@ -48,6 +52,16 @@ export function FilePickerDialog(props: FilePickerDialogProps) {
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<PickerFile[]>([]);
+  const [imported, setImported] = useState<PickerFile[]>([]);
+  const [importing, setImporting] = useState(false);
+  const [notice, setNotice] = useState('');
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     let live = true;
@@ -75,7 +89,24 @@ export function FilePickerDialog(props: FilePickerDialogProps) {
       current.includes(file) ? current.filter((f) => f !== file) : [...current, file],
     );
   };
-  const shown = filterPickerFiles(files, search);
+  // Files from elsewhere on the device are copied in first, then listed at the top with the rest.
+  const pickFromDevice = async () => {
+    if (importing) return;
+    setImporting(true);
+    setNotice('');
+    try {
+      const result = await importDeviceFiles(allowedExtensions);
+      if (!open.current || !result) return;
+      setImported((current) => withImported(result.files, current));
+      setNotice(importNotice(result));
+      if (result.files.length > 0) setSearch('');
+    } catch (error) {
+      if (open.current) setNotice(`从设备选择失败: ${textForm(error)}`);
+    } finally {
+      if (open.current) setImporting(false);
+    }
+  };
+  const shown = filterPickerFiles(withImported(imported, files), search);
 
   return (
     <div
@@ -122,6 +153,32 @@ export function FilePickerDialog(props: FilePickerDialogProps) {
             style={{ border: 'none', outline: 'none', flex: 1, fontSize: 15 }}
           />
         </label>
+        <button
+          type="button"
+          data-file-picker-device=""
+          disabled={importing}
+          onClick={() => void pickFromDevice()}
+          style={{
+            width: '100%',
+            marginTop: 8,
+            height: 40,
+            border: '1px solid #1976d2',
+            borderRadius: 8,
+            background: '#fff',
+            color: '#1976d2',
+            fontSize: 15,
+          }}
+        >
+          从设备选择
+        </button>
+        {notice ? (
+          <div
+            data-file-picker-notice=""
+            style={{ marginTop: 8, fontSize: 13, color: '#d32f2f', wordBreak: 'break-all' }}
+          >
+            {notice}
+          </div>
+        ) : null}
       </div>
       <div style={{ flex: 1, overflowY: 'auto' }}>
         {loading ? (

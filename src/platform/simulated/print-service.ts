@@ -31,8 +31,9 @@ async function countPages(bytes: Uint8Array): Promise<number | null> {
 }
 
 /**
- * A print service with a dialog of our own: no browser prints a PDF frame reliably here, so the
- * job is laid out for A4, its pages counted and shown, and the user's answer is the result.
+ * A print service with a dialog of our own, for Node, tests and headless browsers (whose renderer
+ * a PDF frame's print brings down): the job is laid out for A4, its pages counted and shown, and
+ * the user's answer is the result.
  * Every finished job keeps its bytes; the next answers and a failure can be scripted.
  */
 export class SimulatedPrintService implements PrintService {

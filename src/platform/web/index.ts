@@ -25,6 +25,7 @@ import { BrowserUrlLauncher } from './url-launcher';
 import { BrowserWebSocketPort } from './websocket';
 import { WebWindowMetrics } from './window-metrics';
 import { SimulatedPrintService } from '../simulated/print-service';
+import { BrowserPrintService } from './print-service';
 import { settings } from '../../settings';
 import { WebRtcTrtcEngine } from './webrtc-trtc';
 
@@ -60,8 +61,7 @@ export function createWebPlatform(): Platform {
     camera: new WebCameraPort(fileSystem),
     accelerometer: new WebAccelerometer(),
     imageCodec: new WebImageCodec(),
-    // Chromium's own print of a PDF frame is not dependable here; the dialog is ours.
-    print: new SimulatedPrintService(),
+    print: settings.printDialog === 'system' ? new BrowserPrintService() : new SimulatedPrintService(),
     trtc: new WebRtcTrtcEngine({ roomSocketUrl: settings.trtcRoomSocketUrl }),
     systemPicker: new WebSystemPicker(fileSystem, () => clock.nowMicros()),
     // The browser has no photo library; the app keeps its own in its files, and a saved image
