@@ -93,7 +93,7 @@ describe('printing from a service page', () => {
     await callBridge(frame, 'bridgePrintFile', { fileUrl: `${env.service.url}/static/print/bomb.zip` });
     await expect
       .poll(() => page.locator('[data-overlay="toast"]').textContent())
-      .toBe('解压失败: Exception: 压缩包条目 answers.pdf 的压缩比超过 100:1');
+      .toBe('解压失败: 压缩包条目 answers.pdf 的压缩比超过 100:1');
     expect(await page.locator('[data-merger-row]').count()).toBe(0);
     expect(await page.locator('[data-merger-empty]').textContent()).toContain('ZIP文件中没有找到PDF文件');
     // The extraction folder, with the cover written before the bomb, is gone from the origin's storage.
