@@ -74,6 +74,14 @@ export async function serviceFrame(
   return found!;
 }
 
+/** Opens a service page's "调试" fold, where its test controls and call log are. */
+export async function openDebugFold(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const fold = document.getElementById('debug-fold') as HTMLDetailsElement | null;
+    if (fold) fold.open = true;
+  });
+}
+
 /** The page's own call: resolves with the application's reply. */
 export function callBridge(
   frame: Frame,
