@@ -135,7 +135,8 @@ describe('chat input on the home tab', () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();
     await signInByCarrier(page);
-    const chat = await serviceFrame(page, '/chat');
+    // The chat page shows the input once it has loaded.
+    await serviceFrame(page, '/chat');
     const main = mainPage(page);
     const field = main.getByPlaceholder('发消息');
     await field.fill('一\n二\n三\n四');
