@@ -112,6 +112,11 @@ export class ChatConversations {
     return conversation;
   }
 
+  /** Every conversation of the account, oldest first. */
+  ofAccount(userId: number): Conversation[] {
+    return [...this.byId.values()].filter((c) => c.userId === userId);
+  }
+
   /** A new conversation's id: random, so that one teacher cannot name another's. */
   newId(): string {
     return `cvn${randomBytes(12).toString('hex')}`;
