@@ -185,6 +185,19 @@ describe('road tour: every road from the main screen, by taps', () => {
     const reopened = await serviceFrame(page, '/chat');
     await expect.poll(() => reopened.getByTestId('chat-title').textContent(), TIMEOUT).toMatch(/^与.+的对话/);
     await expect.poll(() => reopened.locator('.bubble').count(), TIMEOUT).toBe(2);
+    // What is sent now goes into that conversation.
+    const convId = new URL(reopened.url()).searchParams.get('conv_id')!;
+    const field = onTop(page, '/main').getByPlaceholder('发消息');
+    await field.fill('接着上次的说');
+    await onTop(page, '/main').getByRole('button', { name: '发送' }).tap();
+    await expect.poll(() => reopened.locator('.bubble').count(), TIMEOUT).toBe(4);
+    const conversation = chatConversations(env.service.state)
+      .ofAccount(env.service.state.accounts.fixture.userId)
+      .find((c) => c.turns.some((t) => t.text === '接着上次的说'));
+    expect(conversation).toBeDefined();
+    expect(chatConversations(env.service.state).find(env.service.state.accounts.fixture, convId)).toBe(
+      conversation,
+    );
     await endOfRoad('[Main] chat urlParams updated');
   });
 
@@ -265,6 +278,7 @@ describe('road tour: every road from the main screen, by taps', () => {
   it('背诵检查: the recitation page marks what was recited; the app’s own recitation page opens too', async () => {
     const { page } = phone;
     asrSocketScript(env.service.state).transcript = ['床前明月光'];
+    const sessionsBefore = asrSocketScript(env.service.state).sessions.length;
     const frame = await openSkillPage(page, '在本页背诵', '/recitation');
     await frame.getByTestId('recite-start').tap();
     await expect
@@ -272,6 +286,8 @@ describe('road tour: every road from the main screen, by taps', () => {
       .toBeGreaterThanOrEqual(4);
     await frame.getByTestId('recite-stop').tap();
     await expect.poll(() => frame.getByTestId('recite-status').textContent(), TIMEOUT).toContain('暂停');
+    // The recogniser stand-in heard the microphone for it.
+    expect(asrSocketScript(env.service.state).sessions.length).toBeGreaterThan(sessionsBefore);
     await closeWebView(page);
 
     await openSkillRoute(page, '原生背诵页', '/recite');
