@@ -37,6 +37,13 @@ export async function openWebViewRoute(target: Page, url: string): Promise<void>
   expect(result).toBe('ok');
 }
 
+/** Taps the skills tab, then a skill on its page (`label` is the skill's button, `data-skill`). */
+export async function tapSkill(page: Page, label: string): Promise<void> {
+  await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '技能' }).tap();
+  const skills = await serviceFrame(page, '/skills');
+  await skills.locator(`[data-skill="${label}"]`).tap();
+}
+
 /** The names on the application's route stack, bottom first. */
 export function routeNames(page: Page): Promise<string[]> {
   return page.evaluate(`(async function () {

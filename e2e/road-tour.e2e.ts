@@ -15,7 +15,7 @@ import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
 import { asrFlashScript } from '../service/asr/flash-recognition';
 import { BURST_SHOT_BATCH_ID } from '../service/pages/class-burst-shot-parts';
 import { speechChatScript } from '../service/ws/speech-chat-socket';
-import { expectRoadLeftClean, printInDialog, routeNames, serviceFrame } from './app-driver';
+import { expectRoadLeftClean, printInDialog, routeNames, serviceFrame, tapSkill } from './app-driver';
 import { importPage, importPhotosAndStartSorting } from './class-batch-import-steps';
 import { backendCallRecords } from './teacher-desk';
 import { addFromAlbum, albumPhotos } from './essay-road';
@@ -81,22 +81,15 @@ const barItem = (page: Page, label: string) =>
   page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: label });
 const topRoute = async (page: Page) => (await routeNames(page)).at(-1) ?? '';
 
-/** The skills tab's page, reached by its tab. */
-async function skillsTab(page: Page): Promise<Frame> {
-  await barItem(page, '技能').tap();
-  return serviceFrame(page, '/skills');
-}
-
-/** Taps a skill on the skills tab and gives the service page it opened, when it opens one. */
+/** Taps a skill on the skills tab and gives the service page it opened. */
 async function openSkillPage(page: Page, label: string, path: string): Promise<Frame> {
-  const skills = await skillsTab(page);
-  await skills.locator(`[data-skill="${label}"]`).tap();
+  await tapSkill(page, label);
   return serviceFrame(page, path);
 }
 
+/** Taps a skill on the skills tab that opens one of the app's own screens. */
 async function openSkillRoute(page: Page, label: string, route: string): Promise<void> {
-  const skills = await skillsTab(page);
-  await skills.locator(`[data-skill="${label}"]`).tap();
+  await tapSkill(page, label);
   await expect.poll(() => topRoute(page), TIMEOUT).toBe(route);
 }
 
