@@ -36,7 +36,8 @@ function loadPage(search = ''): PageWindow {
     }),
   );
   for (const [, script] of CHAT_PAGE.matchAll(/<script>\n([\s\S]*?)\n<\/script>/g)) {
-    new Function(script).call(window);
+    // The page's own scripts, run as the browser would run them, in the page's global scope.
+    window.eval(script);
   }
   return window as unknown as PageWindow;
 }
