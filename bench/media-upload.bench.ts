@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { startService } from '../service/server';
+import { DEFAULT_FIXTURE_PASSWORD, FIXTURE_PHONE } from '../service/settings';
 import { setDebugPrinter } from '../src/app/core/log/debug-print';
 import { LogService } from '../src/app/core/log/log-service';
 import { OssClient } from '../src/app/core/utils/oss-client';
@@ -60,7 +61,23 @@ for (let i = 0; i < PHOTOS; i++) {
   photos.push(path);
 }
 
-const apply = await fetch(`${service.url}/api/oss/apply?region=oss-cn-hangzhou&bucket=${settings.ossBucket}`);
+// Credentials are handed to a signed-in teacher only.
+const signIn = await fetch(`${service.url}/api/login/by_password`, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json', 'x-device-id': 'bench-device' },
+  body: JSON.stringify({
+    username: FIXTURE_PHONE,
+    password: DEFAULT_FIXTURE_PASSWORD,
+    device_id: 'bench-device',
+  }),
+});
+const session = JSON.stringify(((await signIn.json()) as { data: unknown }).data);
+const apply = await fetch(
+  `${service.url}/api/oss/apply?region=oss-cn-hangzhou&bucket=${settings.ossBucket}`,
+  {
+    headers: { Cookie: `pellory_token=${encodeURIComponent(session)}` },
+  },
+);
 const { accessKeyId, accessKeySecret, stsToken } = ((await apply.json()) as { data: Record<string, string> })
   .data;
 const poolSize = await CompressionPool.getPoolSize();

@@ -37,6 +37,13 @@ export async function openWebViewRoute(target: Page, url: string): Promise<void>
   expect(result).toBe('ok');
 }
 
+/** Taps the skills tab, then a skill on its page (`label` is the skill's button, `data-skill`). */
+export async function tapSkill(page: Page, label: string): Promise<void> {
+  await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '技能' }).tap();
+  const skills = await serviceFrame(page, '/skills');
+  await skills.locator(`[data-skill="${label}"]`).tap();
+}
+
 /** The names on the application's route stack, bottom first. */
 export function routeNames(page: Page): Promise<string[]> {
   return page.evaluate(`(async function () {
@@ -72,6 +79,14 @@ export async function serviceFrame(
     )
     .toBe(true);
   return found!;
+}
+
+/** Opens a service page's "调试" fold, where its test controls and call log are. */
+export async function openDebugFold(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const fold = document.getElementById('debug-fold') as HTMLDetailsElement | null;
+    if (fold) fold.open = true;
+  });
 }
 
 /** The page's own call: resolves with the application's reply. */

@@ -2,6 +2,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server';
 import { buildBridgeHarness } from './bridge-harness-build';
+import { openDebugFold } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -51,6 +52,7 @@ describe('the JavaScript bridge in Chromium', () => {
       .toBe('object');
     await expect.poll(() => page.getByTestId('web-view-title').textContent()).toBe('AI 对话');
 
+    await openDebugFold(frame);
     await frame.getByRole('button', { name: '获取设备ID' }).click();
     await expect
       .poll(async () => (await bridgeLog(frame)).find((line) => line.includes('[resolve] bridgeDeviceID')), {
@@ -134,6 +136,7 @@ describe('the JavaScript bridge in Chromium', () => {
         return [typeof w.bridgeDeviceID, typeof w.sablewickHost];
       }),
     ).toEqual(['undefined', 'undefined']);
+    await openDebugFold(frame);
     await frame.getByRole('button', { name: '获取设备ID' }).click();
     await expect
       .poll(() => bridgeLog(frame))

@@ -39,7 +39,6 @@ describe('chat input on the home tab', () => {
     const page = await context.newPage();
     await signInByCarrier(page);
     const chat = await serviceFrame(page, '/chat');
-    await chat.getByText('显示输入框').click();
     const main = mainPage(page);
     const field = main.getByPlaceholder('发消息');
     await field.waitFor(TIMEOUT);
@@ -95,7 +94,6 @@ describe('chat input on the home tab', () => {
     const page = await context.newPage();
     await signInByCarrier(page);
     const chat = await serviceFrame(page, '/chat');
-    await chat.getByText('显示输入框').click();
     const main = mainPage(page);
     await main.getByRole('button', { name: '更多' }).click();
     const chooser = page.waitForEvent('filechooser', TIMEOUT);
@@ -137,8 +135,8 @@ describe('chat input on the home tab', () => {
     const context = await newPhoneContext(env.browser, env.service.url);
     const page = await context.newPage();
     await signInByCarrier(page);
-    const chat = await serviceFrame(page, '/chat');
-    await chat.getByText('显示输入框').click();
+    // The chat page shows the input once it has loaded.
+    await serviceFrame(page, '/chat');
     const main = mainPage(page);
     const field = main.getByPlaceholder('发消息');
     await field.fill('一\n二\n三\n四');

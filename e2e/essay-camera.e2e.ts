@@ -135,7 +135,7 @@ describe('essay camera and the second phone', () => {
     expect(address.pathname).toBe('/upload');
     expect(address.searchParams.get('count')).toBe('4');
     const batchNo = address.searchParams.get('no') ?? '';
-    expect(batchNo).toMatch(/^\d+$/);
+    expect(batchNo).toMatch(/^[0-9a-f]{32}$/);
 
     const other = await newPhoneContext(env.browser, env.service.url);
     const photos = [await secondPhonePhoto('#c84'), await secondPhonePhoto('#48c')];

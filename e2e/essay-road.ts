@@ -33,7 +33,6 @@ export async function albumPhotos(): Promise<{ name: string; mimeType: string; b
  */
 export async function askEssayFromChat(page: Page, message: string, draft: string): Promise<Frame> {
   const chat = await serviceFrame(page, '/chat');
-  await chat.getByText('显示输入框').click();
   const field = mainPage(page).getByPlaceholder('发消息');
   await field.waitFor(TIMEOUT);
   await field.fill(message);

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pageLoads } from '../service/pages';
-import { signInWithPassword } from './app-driver';
+import { openDebugFold, signInWithPassword } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -86,6 +86,7 @@ describe('main screen', () => {
     // The same document is still there: nothing was re-created.
     expect(chat.isDetached()).toBe(false);
 
+    await openDebugFold(chat);
     await chat.getByText('显示输入框').click();
     const input = mainPage(page).getByPlaceholder('发消息');
     await input.waitFor(TIMEOUT);

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ossFaults } from '../service/oss/oss-faults';
+import { fixtureSessionText } from '../service/testing/loopback-client';
 import { exifSegmentOf } from '../src/platform/image-codec';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
@@ -19,6 +20,14 @@ afterEach(async () => {
 
 async function openHarness(): Promise<Page> {
   context = await newPhoneContext(env.browser, env.service.url);
+  // Store credentials go to a signed-in teacher only.
+  await context.addCookies([
+    {
+      name: 'pellory_token',
+      value: encodeURIComponent(await fixtureSessionText(env.service)),
+      url: env.service.url,
+    },
+  ]);
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });

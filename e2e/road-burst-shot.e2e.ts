@@ -8,10 +8,10 @@ import { largePhoto } from '../service/pages/file-fixtures';
 import {
   expectEveryCallSettledOnce,
   expectRoadLeftClean,
-  openWebViewRoute,
   pressBack,
   routeNames,
   serviceFrame,
+  tapSkill,
 } from './app-driver';
 import {
   fakeMediaArgs,
@@ -39,9 +39,9 @@ const tagsOf = (studentId: number) =>
 describe('road: burst shot of two students', () => {
   it('shoots each student on the fake camera, uploads every page at once and the page hears each submission', async () => {
     const { page } = phone;
-    const pageUrl = `${env.service.url}/class-review`;
-    await openWebViewRoute(page, pageUrl);
+    await tapSkill(page, '班级作文批改');
     const frame = await serviceFrame(page, '/class-review');
+    const classPage = (await routeNames(page)).at(-1);
     await frame.getByTestId('burst-two').click();
     const burst = page.locator('[data-route="/burst_shot"]');
     const video = burst.locator('[data-camera-preview] video');
@@ -66,9 +66,7 @@ describe('road: burst shot of two students', () => {
       await submit.click();
     }
 
-    await expect
-      .poll(() => routeNames(page), TIMEOUT)
-      .toEqual(['/main', `/webview?url=${encodeURIComponent(pageUrl)}`]);
+    await expect.poll(() => routeNames(page), TIMEOUT).toEqual(['/main', classPage]);
     await expect.poll(() => frame.locator('#burst-results li').allTextContents(), TIMEOUT).toHaveLength(3);
     expect(await frame.locator('#burst-results li').allTextContents()).toEqual([
       ...STUDENTS.map(

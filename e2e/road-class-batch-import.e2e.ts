@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { EssayStore } from '../service/api/essay-store';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
 import { CLASS_REVIEW_BATCH_ID } from '../service/pages/class-review-page';
-import { fingerLongPressDrag, fingerSwipeUp, openWebViewRoute, serviceFrame } from './app-driver';
+import { fingerLongPressDrag, fingerSwipeUp, serviceFrame, tapSkill } from './app-driver';
 import { importPage, importPhotosAndStartSorting } from './class-batch-import-steps';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
@@ -53,7 +53,7 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
 describe('road: a class batch import', () => {
   it('sorts a class, matches by hand, reorders, moves one back, matches it from its preview and submits once', async () => {
     const { page } = phone;
-    await openWebViewRoute(page, `${env.service.url}/class-review`);
+    await tapSkill(page, '班级作文批改');
     const frame: Frame = await serviceFrame(page, '/class-review');
     await frame.getByTestId('batch-import').click();
     const view = importPage(page);

@@ -6,9 +6,9 @@ import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
 import {
   expectEveryCallSettledOnce,
   expectRoadLeftClean,
-  openWebViewRoute,
   pressBack,
   serviceFrame,
+  tapSkill,
 } from './app-driver';
 import { fakeMediaArgs, mediaDir, readWav, setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
@@ -27,8 +27,8 @@ describe('road: dictation from a service page', () => {
   it('streams the microphone through bridgeAsr, stores the recording and hands the text to the page', async () => {
     const { page } = phone;
     asrSocketScript(env.service.state).transcript = ['今天天气很好', '我们去公园散步吧'];
-    await openWebViewRoute(page, `${env.service.url}/user-center`);
-    const frame = await serviceFrame(page, '/user-center');
+    await tapSkill(page, '听写');
+    const frame = await serviceFrame(page, '/dictation');
     await frame.evaluate(`(function () {
       window.__asr = { progress: [], reply: null };
       window.callBridge('bridgeAsr', { action: 'start', config: { language: 'zh-CN', vadSilenceTimeMs: 500 } }, {

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { printFileRequests } from '../service/pages/print-page';
 import {
   expectRoadLeftClean,
-  openWebViewRoute,
   pressBack,
   printInDialog,
   routeNames,
   serviceFrame,
+  tapSkill,
 } from './app-driver';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
@@ -16,7 +16,7 @@ const phone = setUpSignedInPhone(env);
 describe('road: a merged print from a service page', () => {
   it('merges a batch with a ZIP, unticks and undoes, prints, and the close hides the workspace', async () => {
     const { page } = phone;
-    await openWebViewRoute(page, `${env.service.url}/print`);
+    await tapSkill(page, '打印教案与作业');
     const frame = await serviceFrame(page, '/print');
     await frame.getByText('批量打印（ZIP+PDF）').click();
     expect(await printInDialog(page, 'homework.pdf')).toContain('共 2 页');

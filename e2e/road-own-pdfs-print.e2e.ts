@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectRoadLeftClean, pressBack, printInDialog, routeNames, serviceFrame } from './app-driver';
+import { expectRoadLeftClean, pressBack, printInDialog, routeNames, tapSkill } from './app-driver';
 import { mediaDir, setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 import { ghostscriptPdf } from './own-files';
 
@@ -22,9 +22,7 @@ const rows = (page: Page) =>
 describe("road: printing the teacher's own PDFs", () => {
   it('brings two PDFs in from the device, prints one, and finds the other again at the next pick', async () => {
     const { page } = phone;
-    await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '技能' }).click();
-    const skills = await serviceFrame(page, '/skills');
-    await skills.getByText('打印示例').click();
+    await tapSkill(page, '打印演示');
     const demo = page.locator('[data-route="/printer"][aria-hidden="false"]');
     await demo.getByText('选择PDF文件').click();
 

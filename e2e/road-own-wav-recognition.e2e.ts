@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { asrFlashScript } from '../service/asr/flash-recognition';
 import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
-import { expectRoadLeftClean, serviceFrame, withApp } from './app-driver';
+import { expectRoadLeftClean, tapSkill, withApp } from './app-driver';
 import { mediaDir, setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
 // A recording of the teacher's own, made outside the app.
@@ -20,9 +20,7 @@ describe("road: recognising the teacher's own recording", () => {
     const { page } = phone;
     const flash = asrFlashScript(env.service.state);
     flash.reply = { code: 0, message: 'success', flash_result: [{ text: '床前明月光疑是地上霜' }] };
-    await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '技能' }).click();
-    const skills = await serviceFrame(page, '/skills');
-    await skills.getByText('音频文件识别').click();
+    await tapSkill(page, '音频识别');
     const audioPage = page.locator('[data-route="/audio_file_recognition"][aria-hidden="false"]');
     await audioPage.locator('[data-audio-pick]').click();
 

@@ -4,9 +4,9 @@ import {
   callBridge,
   expectEveryCallSettledOnce,
   expectRoadLeftClean,
-  openWebViewRoute,
   pressBack,
   serviceFrame,
+  tapSkill,
 } from './app-driver';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
@@ -16,7 +16,7 @@ const phone = setUpSignedInPhone(env);
 describe('road: payment from a service page', () => {
   it('pays in the simulated sheet, answers the result dialog, and the page hears the result once', async () => {
     const { page } = phone;
-    await openWebViewRoute(page, `${env.service.url}/pay-share`);
+    await tapSkill(page, '支付与分享');
     const frame = await serviceFrame(page, '/pay-share');
     const reply = callBridge(frame, 'bridgeCallWeChatPay', { good_id: 'g_month' });
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { largePhoto } from '../service/pages/file-fixtures';
-import { expectRoadLeftClean, pressBack, routeNames, serviceFrame, withApp } from './app-driver';
+import { expectRoadLeftClean, pressBack, routeNames, serviceFrame, tapSkill, withApp } from './app-driver';
 import {
   fakeMediaArgs,
   mediaDir,
@@ -30,7 +30,7 @@ describe('road: the photo assistant', () => {
     await expect
       .poll(() => phone.printed.some((line) => line.includes('refreshPhotoData failed')), TIMEOUT)
       .toBe(true);
-    await withApp(page, `function (app) { void app.navigator.toNamed('/photo'); return true; }`);
+    await tapSkill(page, '拍照讲题');
     const view = route(page, '/photo');
     await view.locator('[data-photo-view]').waitFor({ state: 'visible', ...TIMEOUT });
     const video = view.locator('[data-live-preview] video');

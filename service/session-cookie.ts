@@ -57,3 +57,9 @@ export function requireAccount(ctx: RouteContext): Account {
   if (!account) throw new HttpError(401, '未登录或登录已过期');
   return account;
 }
+
+/** The live session of a signed-in account, or the 401 envelope. */
+export function requireSession(ctx: RouteContext): Session {
+  requireAccount(ctx);
+  return sessionOf(ctx) as Session;
+}

@@ -272,8 +272,11 @@ async function submitNew(ctx: RouteContext): Promise<void> {
   const { batch } = request;
   if (batch.matchCount === 0) return sendRefusal(ctx.res, EssayCode.nothingToSubmit, '没有可提交的作文');
   const essays = essaysOf(ctx);
+  // All or nothing: a student whose essay in the batch is another teacher's refuses the whole submission.
+  essays.checkSubmittable(request.userId, batchId, batch.matched.keys());
   for (const [studentId, images] of batch.matched) {
     essays.submit(
+      request.userId,
       batchId,
       studentId,
       images.map((etag) => ({ etag, process: 'w1600' })),

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../server';
 import { jpegHeader } from '../testing/image-fixtures';
-import { fixtureSessionText, postJson, rawRequest, startTestService } from '../testing/loopback-client';
+import {
+  fixtureSessionText,
+  postJson,
+  rawRequest,
+  sessionCookieFor,
+  startTestService,
+} from '../testing/loopback-client';
 import { classBatchScript } from './class-batch';
 import { FIXTURE_CLASS, FIXTURE_STUDENTS } from './essay-fixtures';
 import { essayFaults } from './essay-faults';
@@ -102,6 +108,85 @@ describe('essay review', () => {
   });
 });
 
+describe('essays belong to the teacher who created them', () => {
+  const asOther = (path: string, body?: Record<string, unknown>) => {
+    const other = sessionCookieFor(service, '13900001111');
+    return body
+      ? postJson(service, `/api/essay-review/${path}`, body, { Cookie: other })
+      : rawRequest(service, { path: `/api/essay-review/${path}`, headers: { Cookie: other } });
+  };
+  let essayId: string;
+  const student = FIXTURE_STUDENTS[2];
+
+  beforeAll(async () => {
+    const submitted = await post('class_append_submit', {
+      batch_id: '77',
+      student_essay: studentEssay(student.id, [uploadedPhoto(70)]),
+    });
+    essayId = submitted.json<{ data: { essay_id: string } }>().data.essay_id;
+  });
+
+  it.each([
+    ['reading its photos', () => asOther(`get_submit_info?essay_id=${essayId}`)],
+    [
+      'redoing it',
+      () =>
+        asOther('redo_all', {
+          essay_id: essayId,
+          batch_id: 77,
+          student_essay: studentEssay(student.id, ['E1']),
+        }),
+    ],
+    [
+      'appending to it',
+      () =>
+        asOther('class_append_submit', { batch_id: '77', student_essay: studentEssay(student.id, ['E1']) }),
+    ],
+    [
+      'appending a single photo to it',
+      () =>
+        asOther('class_append_submit_single', {
+          batch_id: '77',
+          student_essay: studentEssay(student.id, ['E1']),
+        }),
+    ],
+  ])("refuses another teacher's session %s with 403", async (_name, request) => {
+    const reply = await request();
+    expect(reply.status).toBe(403);
+    expect(reply.json()).toMatchObject({ code: 403, data: null });
+    // The owner's essay is as it was.
+    const mine = (await get(`get_submit_info?essay_id=${essayId}`)).json<{ data: { images: unknown[] } }>();
+    expect(mine.data.images).toHaveLength(1);
+  });
+
+  it("lists only the teacher's own essays in a batch", async () => {
+    const theirs = (await asOther('batch_info?batch_id=77&is_relation=1')).json<{
+      data: { student_list: { essay_info: object }[] };
+    }>();
+    expect(theirs.data.student_list.every((row) => Object.keys(row.essay_info).length === 0)).toBe(true);
+  });
+
+  it("refuses another teacher's class batch submission that would add to the essay", async () => {
+    const other = sessionCookieFor(service, '13900002222');
+    const as = (path: string, body: Record<string, unknown>) =>
+      postJson(service, `/api/essay-review/${path}`, body, { Cookie: other });
+    const etags = Array.from({ length: 3 }, (_, i) => uploadedPhoto(80 + i));
+    const { data: task } = (await as('class-batch-add-images', { ...classBody, images: etags })).json<{
+      data: { task_id: number };
+    }>();
+    await expect
+      .poll(async () => {
+        const reply = await as('class-batch-add-images-result', { ...classBody, task_id: task.task_id });
+        return reply.json<{ data: { task_status: number } }>().data.task_status;
+      })
+      .toBe(2);
+    const reply = await as('class-batch-submit-new', { ...classBody, batch_id: 77 });
+    expect(reply.status).toBe(403);
+    const mine = (await get(`get_submit_info?essay_id=${essayId}`)).json<{ data: { images: unknown[] } }>();
+    expect(mine.data.images).toHaveLength(1);
+  });
+});
+
 describe('class batch import', () => {
   it('reports the students sorted so far while a scripted longer task runs', async () => {
     classBatchScript(service.state).sortingPolls(4);
@@ -192,7 +277,10 @@ describe('scripted essay faults', () => {
     faults.failNext('credentials');
     const body = { batch_id: '43', student_essay: studentEssay(FIXTURE_STUDENTS[1].id, [uploadedPhoto(9)]) };
     const credentials = () =>
-      rawRequest(service, { path: '/api/oss/apply?region=oss-cn-hangzhou&bucket=sablewick-qa' });
+      rawRequest(service, {
+        path: '/api/oss/apply?region=oss-cn-hangzhou&bucket=sablewick-qa',
+        headers: { Cookie: cookie },
+      });
     expect([(await post('class_append_submit_single', body)).status, (await credentials()).status]).toEqual([
       503, 500,
     ]);

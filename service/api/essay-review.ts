@@ -43,9 +43,9 @@ function batchIdOf(text: string): number {
 }
 
 function batchInfo(ctx: RouteContext): void {
-  requireAccount(ctx);
+  const account = requireAccount(ctx);
   const batchId = batchIdOf(queryText(ctx.query, 'batch_id', 16));
-  const essays = essaysOf(ctx).inBatch(batchId);
+  const essays = essaysOf(ctx).ownInBatch(account.userId, batchId);
   sendOk(ctx.res, {
     batch_info: { batch_id: batchId, relation_id: FIXTURE_CLASS.relation_id },
     class_info: { class_id: FIXTURE_CLASS.class_id, class_name: FIXTURE_CLASS.class_name },
@@ -63,8 +63,8 @@ function batchInfo(ctx: RouteContext): void {
 }
 
 function submitInfo(ctx: RouteContext): void {
-  requireAccount(ctx);
-  const essay = essaysOf(ctx).get(queryText(ctx.query, 'essay_id', 32));
+  const account = requireAccount(ctx);
+  const essay = essaysOf(ctx).get(account.userId, queryText(ctx.query, 'essay_id', 32));
   if (!essay) return sendRefusal(ctx.res, EssayCode.unknownEssay, '作文不存在');
   sendOk(ctx.res, {
     essay_id: essay.essayId,
@@ -84,24 +84,24 @@ function failIfScripted(ctx: RouteContext): void {
 }
 
 async function appendSubmit(ctx: RouteContext): Promise<void> {
-  requireAccount(ctx);
+  const account = requireAccount(ctx);
   failIfScripted(ctx);
   const body = await jsonBody(ctx);
   const batchId = batchIdOf(textMember(body, 'batch_id', { maxLength: 16 }));
   const { studentId, images } = readStudentEssay(body);
   if (!fixtureStudent(studentId)) return sendRefusal(ctx.res, EssayCode.unknownStudent, '学生不在该班级');
-  const essay = essaysOf(ctx).submit(batchId, studentId, images);
+  const essay = essaysOf(ctx).submit(account.userId, batchId, studentId, images);
   sendOk(ctx.res, { essay_id: essay.essayId }, '提交成功');
 }
 
 async function redoAll(ctx: RouteContext): Promise<void> {
-  requireAccount(ctx);
+  const account = requireAccount(ctx);
   failIfScripted(ctx);
   const body = await jsonBody(ctx);
   const essayId = textMember(body, 'essay_id', { maxLength: 32 });
   const batchId = intMember(body, 'batch_id');
   const { studentId, images } = readStudentEssay(body);
-  const essay = essaysOf(ctx).get(essayId);
+  const essay = essaysOf(ctx).get(account.userId, essayId);
   if (!essay || essay.batchId !== batchId || essay.studentId !== studentId) {
     return sendRefusal(ctx.res, EssayCode.unknownEssay, '作文不存在或不属于该学生');
   }

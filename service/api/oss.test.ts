@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../server';
 import { jpegHeader } from '../testing/image-fixtures';
-import { fixtureSessionText, postJson, rawRequest, startTestService } from '../testing/loopback-client';
+import {
+  fixtureSessionText,
+  postJson,
+  rawRequest,
+  sessionCookieFor,
+  startTestService,
+} from '../testing/loopback-client';
 
 let service: RunningService;
 let cookie: string;
@@ -20,7 +26,7 @@ describe('second-phone upload batch', () => {
     const created = await postJson(service, '/api/oss/create_batch_no', {}, { Cookie: cookie });
     const { code, data } = created.json<{ code: number; data: { batch_no: string } }>();
     expect(code).toBe(1);
-    expect(data.batch_no).toMatch(/^\d{18}$/);
+    expect(data.batch_no).toMatch(/^[0-9a-f]{32}$/);
 
     const empty = await rawRequest(service, {
       path: `/api/oss/query_by_batch_no?batch_no=${data.batch_no}`,
@@ -79,6 +85,49 @@ describe('second-phone upload batch', () => {
       body: 'not an image',
     });
     expect(reply.status).toBe(400);
+  });
+
+  it('numbers batches at random, not by time and a counter', async () => {
+    const numbers = await Promise.all(
+      Array.from(
+        { length: 4 },
+        async () =>
+          (await postJson(service, '/api/oss/create_batch_no', {}, { Cookie: cookie })).json<{
+            data: { batch_no: string };
+          }>().data.batch_no,
+      ),
+    );
+    expect(new Set(numbers).size).toBe(4);
+    // Numbers made together share no long prefix, as a time would give them.
+    const shared = (a: string, b: string) => [...a].findIndex((c, i) => c !== b[i]);
+    expect(Math.max(...numbers.slice(1).map((n) => shared(numbers[0], n)))).toBeLessThan(8);
+  });
+
+  it('lists a batch only for the session that made it; the upload page needs only the number', async () => {
+    const created = await postJson(service, '/api/oss/create_batch_no', {}, { Cookie: cookie });
+    const batchNo = created.json<{ data: { batch_no: string } }>().data.batch_no;
+    const uploaded = await rawRequest(service, {
+      method: 'POST',
+      path: `/api/oss/batch_upload?no=${batchNo}&filename=p.jpg`,
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: jpegHeader(640, 480),
+    });
+    expect(uploaded.json()).toMatchObject({ code: 1 });
+    const list = (headers: Record<string, string>) =>
+      rawRequest(service, { path: `/api/oss/query_by_batch_no?batch_no=${batchNo}`, headers });
+
+    const sameTeacherOtherSession = `pellory_token=${await fixtureSessionText(service)}`;
+    const results = [
+      await list({ Cookie: sessionCookieFor(service, '13900003333') }),
+      await list({ Cookie: sameTeacherOtherSession }),
+      await list({}),
+    ].map((reply) => [reply.status, reply.json<{ data: unknown }>().data]);
+    expect(results).toEqual([
+      [403, null],
+      [403, null],
+      [401, null],
+    ]);
+    expect((await list({ Cookie: cookie })).json<{ data: unknown[] }>().data).toHaveLength(1);
   });
 
   it('needs a session to create a batch', async () => {

@@ -5,7 +5,7 @@ import { HttpError } from '../http-error';
 import { imageInfo } from '../oss/image-info';
 import { OSS_PATH_PREFIX, objectUrl } from '../oss/object-url';
 import type { RouteContext } from '../router';
-import { requireAccount } from '../session-cookie';
+import { requireAccount, requireSession } from '../session-cookie';
 import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT } from '../settings';
 import type { ApiArea } from './area';
 import { essayFaults } from './essay-faults';
@@ -15,17 +15,19 @@ const BUCKET_NAME = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/;
 const REGION = /^oss-[a-z0-9-]{2,40}$/;
 
 /**
- * Credentials for the stand-in's store. Besides the three members the app reads, the reply names the bucket,
- * the region and the endpoint (this origin + "/oss", path-style: PUT <endpoint>/<bucket>/<key>).
- * No session is needed: log archives may go up before anybody is signed in.
+ * Credentials for the stand-in's store, for a signed-in user and the configured bucket only. Besides the
+ * three members the app reads, the reply names the bucket, the region and the endpoint (this origin +
+ * "/oss", path-style: PUT <endpoint>/<bucket>/<key>).
  */
 function apply(ctx: RouteContext): void {
+  requireAccount(ctx);
   const failure = essayFaults(ctx.service.state).take('credentials');
   if (failure !== undefined) throw new HttpError(failure, 'scripted credentials failure');
   const region = queryText(ctx.query, 'region', 64);
   const bucket = queryText(ctx.query, 'bucket', 63);
   if (!REGION.test(region)) throw new HttpError(400, `invalid query parameter "region": ${region}`);
   if (!BUCKET_NAME.test(bucket)) throw new HttpError(400, 'invalid query parameter "bucket"');
+  if (bucket !== ctx.service.settings.ossBucket) throw new HttpError(403, 'no credentials for this bucket');
   const credential = ctx.service.state.ossCredentials.issue();
   sendOk(ctx.res, {
     accessKeyId: credential.accessKeyId,
@@ -39,14 +41,15 @@ function apply(ctx: RouteContext): void {
 }
 
 async function createBatchNo(ctx: RouteContext): Promise<void> {
-  const account = requireAccount(ctx);
+  const session = requireSession(ctx);
   await jsonBody(ctx);
-  sendOk(ctx.res, { batch_no: ctx.service.state.batches.create(account.userId) });
+  sendOk(ctx.res, { batch_no: ctx.service.state.batches.create(session.userId, session.data.token) });
 }
 
 function queryByBatchNo(ctx: RouteContext): void {
-  requireAccount(ctx);
-  const files = ctx.service.state.batches.files(queryText(ctx.query, 'batch_no', 64));
+  const session = requireSession(ctx);
+  const files = ctx.service.state.batches.filesFor(queryText(ctx.query, 'batch_no', 64), session.data.token);
+  if (files === 'refused') throw new HttpError(403, '无权查看该上传批次');
   if (!files) {
     sendRefusal(ctx.res, ResultCode.unknownBatch, '上传批次不存在');
     return;

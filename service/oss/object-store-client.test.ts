@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { RunningService } from '../server';
 import { OssCredentialStore } from '../state/oss-credentials';
 import { jpegHeader } from '../testing/image-fixtures';
-import { rawRequest, startTestService } from '../testing/loopback-client';
+import { fixtureSessionText, rawRequest, startTestService } from '../testing/loopback-client';
 import { ossSignature, ossStringToSign } from './oss-auth';
 import { ossFaults } from './oss-faults';
 
@@ -19,7 +19,10 @@ let credential: { accessKeyId: string; accessKeySecret: string; stsToken: string
 
 beforeAll(async () => {
   ({ service, lines } = await startTestService());
-  const reply = await rawRequest(service, { path: `/api/oss/apply?region=oss-cn-hangzhou&bucket=${BUCKET}` });
+  const reply = await rawRequest(service, {
+    path: `/api/oss/apply?region=oss-cn-hangzhou&bucket=${BUCKET}`,
+    headers: { Cookie: `pellory_token=${await fixtureSessionText(service)}` },
+  });
   credential = reply.json<{ data: typeof credential }>().data;
 });
 

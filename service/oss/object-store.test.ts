@@ -4,9 +4,10 @@ import type { RunningService } from '../server';
 import { FIXTURE_SHOW_ID } from '../settings';
 import { pngHeader } from '../testing/image-fixtures';
 import { ossSignature, ossStringToSign } from './oss-auth';
-import { rawRequest, startTestService } from '../testing/loopback-client';
+import { fixtureSessionText, rawRequest, startTestService } from '../testing/loopback-client';
 
 let service: RunningService;
+let cookie: string;
 let credential: {
   accessKeyId: string;
   accessKeySecret: string;
@@ -26,6 +27,7 @@ beforeAll(async () => {
   ({ service } = await startTestService());
   const reply = await rawRequest(service, {
     path: '/api/oss/apply?region=oss-cn-hangzhou&bucket=sablewick-qa',
+    headers: { Cookie: (cookie = `pellory_token=${await fixtureSessionText(service)}`) },
   });
   credential = reply.json<{ data: typeof credential }>().data;
 });
@@ -74,10 +76,19 @@ describe('credentials', () => {
   });
 
   it.each([
-    ['without a region', '/api/oss/apply?bucket=sablewick-qa'],
-    ['with a bad bucket name', '/api/oss/apply?region=oss-cn-hangzhou&bucket=Bad_Bucket'],
-  ])('refuses a request %s', async (_name, path) => {
-    expect((await rawRequest(service, { path })).status).toBe(400);
+    ['without a region', '/api/oss/apply?bucket=sablewick-qa', true, 400],
+    ['with a bad bucket name', '/api/oss/apply?region=oss-cn-hangzhou&bucket=Bad_Bucket', true, 400],
+    ['without a session', '/api/oss/apply?region=oss-cn-hangzhou&bucket=sablewick-qa', false, 401],
+    [
+      'for a bucket other than the configured one',
+      '/api/oss/apply?region=oss-cn-hangzhou&bucket=other-bucket',
+      true,
+      403,
+    ],
+  ])('refuses a request %s', async (_name, path, signedIn, status) => {
+    const reply = await rawRequest(service, { path, headers: signedIn ? { Cookie: cookie } : {} });
+    expect(reply.status).toBe(status);
+    expect(reply.json()).toMatchObject({ data: null });
   });
 });
 

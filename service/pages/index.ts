@@ -11,6 +11,7 @@ import { PAY_SHARE_PAGE } from './pay-share-page';
 import { PHOTO_ASSISTANT_RESULT_PAGE } from './photo-assistant-result-page';
 import { PRINT_PAGE, registerPrintFixtures } from './print-page';
 import { SKILLS_PAGE } from './skills-page';
+import { DICTATION_PAGE, RECITATION_PAGE } from './speech-pages';
 import { TEACHER_DESK_PAGE } from './teacher-desk-page';
 import { UPLOAD_PAGE } from './upload-page';
 import { USER_CENTER_PAGE } from './user-center-page';
@@ -31,6 +32,8 @@ export const SERVICE_PAGES: Readonly<Record<string, string>> = {
   '/print': PRINT_PAGE,
   '/class-review': CLASS_REVIEW_PAGE,
   '/media-picker': MEDIA_PICKER_PAGE,
+  '/dictation': DICTATION_PAGE,
+  '/recitation': RECITATION_PAGE,
   // The teacher's side of a call; a page of the stand-in only.
   '/teacher-desk': TEACHER_DESK_PAGE,
   '/user_service.htm': SERVICE_AGREEMENT_PAGE,

@@ -19,6 +19,10 @@ h2{font-size:15px;margin:0 0 8px}
 #bridge-log li[data-kind=reject],#bridge-log li[data-kind=error]{color:#c62828}
 #bridge-log li[data-kind=progress]{color:#8a6d00}
 .muted{color:#888;font-size:13px}
+.muted,section li,section p{overflow-wrap:anywhere}
+details.debug{margin-top:16px;color:#666}
+details.debug>summary{font-size:13px;padding:8px 0}
+details.debug .actions{margin-top:8px}
 `;
 
 export interface PageParts {
@@ -28,11 +32,16 @@ export interface PageParts {
   readonly actions: string;
   /** Further static sections. */
   readonly sections?: string;
+  /** Controls for testing the bridge, folded away under "调试" (open with the query flag debug=1). */
+  readonly debug?: string;
   /** A page's own script, run after the bridge script. */
   readonly script?: string;
 }
 
-/** A service page: phone viewport, Chinese text, the bridge script and a log list of calls and replies. */
+/**
+ * A service page: phone viewport, Chinese text, the bridge script, and under a "调试" fold the
+ * page's test controls and the log list of calls and replies, so that what a teacher taps comes first.
+ */
 export function renderPage(parts: PageParts): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -49,10 +58,14 @@ export function renderPage(parts: PageParts): string {
 ${parts.actions}
 </div>
 ${parts.sections ?? ''}
+<details class="debug" id="debug-fold" data-testid="debug-fold"><summary>调试</summary>
+${parts.debug ? `<div class="actions">\n${parts.debug}\n</div>` : ''}
 <section><h2>桥接记录</h2><ol id="bridge-log" data-testid="bridge-log"></ol></section>
+</details>
 </main>
 <script>
 ${BRIDGE_SCRIPT}
+if (new URLSearchParams(location.search).get('debug') === '1') document.getElementById('debug-fold').open = true;
 </script>
 ${parts.script ? `<script>\n${parts.script}\n</script>` : ''}
 </body>

@@ -43,6 +43,38 @@ describe('service pages', () => {
     for (const script of scripts) expect(() => new Script(script, { filename: path })).not.toThrow();
   });
 
+  it.each([
+    ['班级作文批改', 'bridgeOpenWebView', '/class-review'],
+    ['拍照讲题', 'bridgeRoute', '/photo'],
+    ['听写', 'bridgeOpenWebView', '/dictation'],
+    ['在本页背诵', 'bridgeOpenWebView', '/recitation'],
+    ['原生背诵页', 'bridgeRoute', '/recite'],
+    ['音频识别', 'bridgeRoute', '/audio_file_recognition'],
+    ['打印教案与作业', 'bridgeOpenWebView', '/print'],
+    ['打印演示', 'bridgeRoute', '/printer'],
+    ['远程协助', 'bridgeRoute', '/online_teachers'],
+    ['支付与分享', 'bridgeOpenWebView', '/pay-share'],
+    ['语音对话', 'bridgeRoute', '/chat_voice'],
+  ])('lists the skill "%s" on the skills page, a tap away', (label, channel, target) => {
+    const button =
+      new RegExp(`<button[^>]*data-skill="${label}"[^>]*>`).exec(SERVICE_PAGES['/skills'])?.[0] ?? '';
+    expect(button).toContain(`data-channel="${channel}"`);
+    expect(button).toContain(channel === 'bridgeRoute' ? `data-message="${target}"` : `"url":"${target}"`);
+    // Every page it opens is served.
+    if (channel === 'bridgeOpenWebView') expect(SERVICE_PAGES[target]).toBeDefined();
+  });
+
+  it.each(Object.keys(SERVICE_PAGES))(
+    'folds the test controls away and claims no placeholder on %s',
+    (path) => {
+      const html = SERVICE_PAGES[path];
+      expect(html).not.toContain('占位');
+      if (html.includes('id="bridge-log"')) {
+        expect(html.indexOf('<details class="debug"')).toBeLessThan(html.indexOf('id="bridge-log"'));
+      }
+    },
+  );
+
   it.each(['/user_service.htm', '/user_privacy.htm'])('serves the agreement page %s', async (path) => {
     const reply = await rawRequest(service, { path });
     expect(reply.status).toBe(200);

@@ -109,3 +109,10 @@ export async function fixtureSessionText(service: RunningService): Promise<strin
   const { data } = reply.json<{ data: unknown }>();
   return JSON.stringify(data);
 }
+
+/** The Cookie header of a fresh session for the account of `phone` (made on first use): a second teacher. */
+export function sessionCookieFor(service: RunningService, phone: string): string {
+  const { accounts, sessions } = service.state;
+  const session = sessions.issue(accounts.findOrCreate(phone, '+86'), 'test-device', '');
+  return `pellory_token=${JSON.stringify(session.data)}`;
+}

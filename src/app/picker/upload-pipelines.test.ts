@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ossFaults } from '../../../service/oss/oss-faults';
 import type { RunningService } from '../../../service/server';
-import { rawRequest, startTestService } from '../../../service/testing/loopback-client';
+import { fixtureSessionText, rawRequest, startTestService } from '../../../service/testing/loopback-client';
 import { setBackgroundWorkers } from '../../platform/background-worker';
 import type { NodePlatform } from '../../platform/node';
 import { InProcessBackgroundWorkers } from '../../platform/node/background-worker';
@@ -49,6 +49,7 @@ beforeEach(async () => {
   );
   const reply = await rawRequest(service, {
     path: `/api/oss/apply?region=oss-cn-hangzhou&bucket=${settings.ossBucket}`,
+    headers: { Cookie: `pellory_token=${await fixtureSessionText(service)}` },
   });
   credentials = reply.json<{ data: OssInfo }>().data;
 });

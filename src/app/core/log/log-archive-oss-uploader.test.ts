@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../../service/server';
-import { startTestService } from '../../../../service/testing/loopback-client';
+import { fixtureSessionText, startTestService } from '../../../../service/testing/loopback-client';
 import { textForm } from '../../../framework';
 import { BuildConfig } from '../../flavors/build-config';
 import { EnvConfig } from '../../flavors/env-config';
@@ -25,9 +25,11 @@ let base: string;
 let platform: NodePlatform;
 let archive: string;
 let printed: string[];
+let session: string;
 
 beforeAll(async () => {
   ({ service } = await startTestService({ settings: { ossBucket: settings.ossBucket } }));
+  session = await fixtureSessionText(service);
 });
 
 afterAll(async () => {
@@ -38,6 +40,8 @@ beforeEach(async () => {
   base = await realpath(await mkdtemp(join(tmpdir(), 'sablewick-upload-')));
   platform = createNodePlatform({ root: join(base, 'app') });
   setPlatform(platform);
+  // The store hands out credentials to a signed-in user only.
+  await new PreferenceManagerImpl().setString('token', session);
   BuildConfig.instantiate(
     new EnvConfig({ appName: 'Sablewick', baseUrl: service.url, shouldCollectCrashLog: true }),
     // The request logger prints response bodies only in development: the strictest case for secrets.

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ossFaults } from '../../../../service/oss/oss-faults';
 import type { RunningService } from '../../../../service/server';
-import { rawRequest, startTestService } from '../../../../service/testing/loopback-client';
+import {
+  fixtureSessionText,
+  rawRequest,
+  startTestService,
+} from '../../../../service/testing/loopback-client';
 import { jpegHeader } from '../../../../service/testing/image-fixtures';
 import { createHttpClient } from '../../../platform/http';
 import { createNodePlatform, ManualClock } from '../../../platform/node';
@@ -42,7 +46,10 @@ afterEach(async () => {
 });
 
 async function issued(): Promise<OssCredentials> {
-  const reply = await rawRequest(service, { path: `/api/oss/apply?region=oss-cn-hangzhou&bucket=${BUCKET}` });
+  const reply = await rawRequest(service, {
+    path: `/api/oss/apply?region=oss-cn-hangzhou&bucket=${BUCKET}`,
+    headers: { Cookie: `pellory_token=${await fixtureSessionText(service)}` },
+  });
   const data = reply.json<{ data: { accessKeyId: string; accessKeySecret: string; stsToken: string } }>()
     .data;
   return {

@@ -2,7 +2,11 @@ import { setTimeout as realSleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../../../../service/server';
-import { rawRequest, startTestService } from '../../../../../service/testing/loopback-client';
+import {
+  fixtureSessionText,
+  rawRequest,
+  startTestService,
+} from '../../../../../service/testing/loopback-client';
 import { app } from '../../../../framework';
 import { setBackgroundWorkers } from '../../../../platform/background-worker';
 import type { NodePlatform } from '../../../../platform/node';
@@ -66,6 +70,7 @@ beforeEach(async () => {
   setInAppPickers(pickers);
   const reply = await rawRequest(service, {
     path: `/api/oss/apply?region=oss-cn-hangzhou&bucket=${settings.ossBucket}`,
+    headers: { Cookie: `pellory_token=${await fixtureSessionText(service)}` },
   });
   credentials = reply.json<{ data: OssInfo }>().data;
   fake = new FakeWebViewController({ initialUrl: `${service.url}/chat` });
