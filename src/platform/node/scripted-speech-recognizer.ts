@@ -18,7 +18,7 @@ class ScriptedStream implements OnlineStream {
   samples = 0;
   freed = false;
 
-  acceptWaveform(_sampleRate: number, samples: Float32Array): void {
+  async acceptWaveform(_sampleRate: number, samples: Float32Array): Promise<void> {
     this.samples += samples.length;
     this.pendingDecodes = 2;
   }
@@ -49,13 +49,13 @@ export class ScriptedSpeechRecognizerEngine implements SpeechRecognizerEngine {
     if (this.failWith) throw this.failWith;
     this.configs.push(config);
     return {
-      createStream: () => {
+      createStream: async () => {
         const stream = new ScriptedStream();
         this.streams.push(stream);
         return stream;
       },
-      isReady: (stream) => (stream as ScriptedStream).pendingDecodes > 0,
-      decode: (stream) => {
+      isReady: async (stream) => (stream as ScriptedStream).pendingDecodes > 0,
+      decode: async (stream) => {
         const s = stream as ScriptedStream;
         this.decodes++;
         s.pendingDecodes--;
@@ -68,13 +68,13 @@ export class ScriptedSpeechRecognizerEngine implements SpeechRecognizerEngine {
           }
         }
       },
-      isEndpoint: (stream) => (stream as ScriptedStream).endpoint,
-      reset: (stream) => {
+      isEndpoint: async (stream) => (stream as ScriptedStream).endpoint,
+      reset: async (stream) => {
         const s = stream as ScriptedStream;
         s.text = '';
         s.endpoint = false;
       },
-      getResultText: (stream) => (stream as ScriptedStream).text,
+      getResultText: async (stream) => (stream as ScriptedStream).text,
       free: () => {
         this.freedRecognizers++;
       },

@@ -35,6 +35,7 @@ async function speak(script: ScriptedChunk[]): Promise<string[]> {
   const shown: string[] = [];
   for (let i = 0; i < script.length; i++) {
     recorder.emit(chunk);
+    await controller.chunksHandled();
     shown.push(controller.textController.text);
   }
   return shown;
