@@ -12,7 +12,7 @@ import {
   SPEECH_MODEL_FILES,
 } from '../../core/services/asset-extraction/asset-extractor';
 import { AsrController } from './asr-controller';
-import { convertBytesToFloat32, onlineRecognizerConfig } from './asr-utils';
+import { convertBytesToFloat32, NO_SPEECH_MODEL_MESSAGE, onlineRecognizerConfig } from './asr-utils';
 
 let t: TestApp;
 let recorder: FakeAudioRecorder;
@@ -117,6 +117,14 @@ describe('AsrController', () => {
     await controller.startRecording();
     expect(controller.isInitialized).toBe(true);
     expect(engine.configs[0]).toEqual(onlineRecognizerConfig(dir));
+  });
+
+  it('says plainly that no speech model is installed, without loading the library', async () => {
+    await controller.startRecording();
+    const message = `初始化语音识别失败: Exception: ${NO_SPEECH_MODEL_MESSAGE}`;
+    expect(app.overlays.currentSnackbar).toMatchObject({ title: '错误', text: message });
+    expect(engine.bindingsLoaded).toBe(0);
+    expect(recorder.calls).not.toContain('startStream');
   });
 
   it.each([
