@@ -21,6 +21,8 @@ export const SKILLS_PAGE = renderPage({
 <button class="secondary" data-channel="bridgeNewWebView" data-message="/chat">本页打开对话页</button>
 <button data-channel="bridgeRoute" data-message="/home?from=skills">去首页</button>
 <button class="secondary" data-channel="bridgeRoute" data-message="/online_teachers">远程协助</button>
+<button data-channel="bridgeRoute" data-message="/asr">语音识别</button>
+<button class="secondary" data-channel="bridgeRoute" data-message="/recite">背诵检查</button>
 <button class="secondary" data-channel="bridgeDeviceID" data-mode="call" data-json='{}'>获取设备ID</button>`,
   sections: `<section><h2>全部技能</h2><p class="muted">作文批改 · 拍题讲解 · 听写 · 背诵检查 · 班级批量导入</p>
 ${SKILL_PAGES.map(([title, path]) => `<button class="secondary" data-channel="bridgeOpenWebView" data-json='${inContainer(path)}'>${title}</button>`).join('\n')}</section>`,

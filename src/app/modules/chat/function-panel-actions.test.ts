@@ -254,6 +254,7 @@ describe('FunctionPanelActions', () => {
 
     it('starts nothing further while the waveform hangs, and still dictates when it fails', async () => {
       const dictation = vi.spyOn(asr, 'startRecording').mockResolvedValue();
+      vi.spyOn(asr, 'isRecording', 'get').mockReturnValue(true);
       wave().mode = 'hangs';
       void actions.startDictation();
       await new Promise((resolve) => setImmediate(resolve));
@@ -265,6 +266,13 @@ describe('FunctionPanelActions', () => {
       expect(env.log.warning).toHaveBeenCalledWith(
         '[Chat] waveform start failed: Exception: microphone not allowed',
       );
+    });
+
+    it('ends the waveform and the dictation view when dictation could not start', async () => {
+      vi.spyOn(asr, 'startRecording').mockResolvedValue();
+      await settle(actions.startDictation());
+      await vi.waitFor(() => expect(chat.isAsrActive).toBe(false));
+      expect(wave().calls).toEqual(['start', 'stop']);
     });
 
     it.each([

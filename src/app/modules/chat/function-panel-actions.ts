@@ -180,8 +180,17 @@ export class FunctionPanelActions {
       // Dictation still starts: it reports a refused microphone to the user itself.
       LogService.instance.warning(`[Chat] waveform start failed: ${textForm(error)}`);
     }
-    void this.deps.asr.startRecording();
+    void this.deps.asr.startRecording().then(() => this.endDictationThatDidNotStart());
     this.chat.setAsrActive(true);
+  }
+
+  // A start that failed has said why itself (no model, no microphone); the waveform and its
+  // timer must not run on as if the teacher were being heard.
+  private async endDictationThatDidNotStart(): Promise<void> {
+    if (this.deps.asr.isRecording || !this.chat.isAsrActive) return;
+    this.chat.setAsrActive(false);
+    const wave = this.chat.waveController;
+    if (wave.isRecording) await wave.stop();
   }
 
   /** The dictation view's close control. */
