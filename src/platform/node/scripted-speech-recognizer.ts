@@ -45,36 +45,47 @@ export class ScriptedSpeechRecognizerEngine implements SpeechRecognizerEngine {
     this.bindingsLoaded++;
   }
 
+  /** Each call answers after a turn of the event loop, as the browser's worker does. */
+  lateAnswers = false;
+
+  private async answer<T>(body: () => T): Promise<T> {
+    if (this.lateAnswers) await new Promise<void>((resolve) => setImmediate(resolve));
+    return body();
+  }
+
   async createOnlineRecognizer(config: OnlineRecognizerConfig): Promise<OnlineRecognizer> {
     if (this.failWith) throw this.failWith;
     this.configs.push(config);
     return {
-      createStream: async () => {
-        const stream = new ScriptedStream();
-        this.streams.push(stream);
-        return stream;
-      },
-      isReady: async (stream) => (stream as ScriptedStream).pendingDecodes > 0,
-      decode: async (stream) => {
-        const s = stream as ScriptedStream;
-        this.decodes++;
-        s.pendingDecodes--;
-        // The script advances once per chunk, at its first decode.
-        if (s.pendingDecodes === 1) {
-          const next = this.script.shift();
-          if (next) {
-            s.text = next.text;
-            s.endpoint = next.endpoint ?? false;
+      createStream: () =>
+        this.answer(() => {
+          const stream = new ScriptedStream();
+          this.streams.push(stream);
+          return stream;
+        }),
+      isReady: (stream) => this.answer(() => (stream as ScriptedStream).pendingDecodes > 0),
+      decode: (stream) =>
+        this.answer(() => {
+          const s = stream as ScriptedStream;
+          this.decodes++;
+          s.pendingDecodes--;
+          // The script advances once per chunk, at its first decode.
+          if (s.pendingDecodes === 1) {
+            const next = this.script.shift();
+            if (next) {
+              s.text = next.text;
+              s.endpoint = next.endpoint ?? false;
+            }
           }
-        }
-      },
-      isEndpoint: async (stream) => (stream as ScriptedStream).endpoint,
-      reset: async (stream) => {
-        const s = stream as ScriptedStream;
-        s.text = '';
-        s.endpoint = false;
-      },
-      getResultText: async (stream) => (stream as ScriptedStream).text,
+        }),
+      isEndpoint: (stream) => this.answer(() => (stream as ScriptedStream).endpoint),
+      reset: (stream) =>
+        this.answer(() => {
+          const s = stream as ScriptedStream;
+          s.text = '';
+          s.endpoint = false;
+        }),
+      getResultText: (stream) => this.answer(() => (stream as ScriptedStream).text),
       free: () => {
         this.freedRecognizers++;
       },

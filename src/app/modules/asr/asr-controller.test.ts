@@ -83,6 +83,18 @@ describe('AsrController', () => {
     expect(t.log.info).toHaveBeenCalledWith('[ASR] 最终识别结果: 你好world ok');
   });
 
+  it('decodes chunks one at a time and in order when the recogniser answers late, and a stop waits for them', async () => {
+    await installModel();
+    engine.lateAnswers = true;
+    await controller.startRecording();
+    engine.script.push({ text: '一' }, { text: '一二', endpoint: true }, { text: '三' });
+    for (let i = 0; i < 3; i++) recorder.emit(chunk);
+    await controller.stopRecording();
+    expect(controller.textController.text).toBe('一二 三');
+    expect(t.log.info).toHaveBeenCalledWith('[ASR] 最终识别结果: 一二 三');
+    expect(engine.decodes).toBe(6);
+  });
+
   it('keeps what the last chunk wrote when a stop finds nothing, without a final line', async () => {
     await installModel();
     await controller.startRecording();
