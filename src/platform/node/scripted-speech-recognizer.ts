@@ -48,8 +48,12 @@ export class ScriptedSpeechRecognizerEngine implements SpeechRecognizerEngine {
   /** Each call answers after a turn of the event loop, as the browser's worker does. */
   lateAnswers = false;
 
+  /** Every call on a recogniser or stream fails with this, as after the browser's worker died. */
+  brokenWith: Error | null = null;
+
   private async answer<T>(body: () => T): Promise<T> {
     if (this.lateAnswers) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (this.brokenWith) throw this.brokenWith;
     return body();
   }
 

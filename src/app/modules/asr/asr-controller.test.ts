@@ -95,6 +95,21 @@ describe('AsrController', () => {
     expect(engine.decodes).toBe(6);
   });
 
+  it('drops a recogniser that fails mid-session: one error line, later chunks ignored, a new one at the next start', async () => {
+    await installModel();
+    await controller.startRecording();
+    engine.brokenWith = new Error('语音识别引擎意外停止');
+    for (let i = 0; i < 3; i++) recorder.emit(chunk);
+    await controller.chunksHandled();
+    expect(t.log.error).toHaveBeenCalledTimes(1);
+    expect(t.log.error).toHaveBeenCalledWith('[ASR] 语音识别失败: Exception: 语音识别引擎意外停止');
+    expect(controller.isInitialized).toBe(false);
+    engine.brokenWith = null;
+    await controller.stopRecording();
+    await controller.startRecording();
+    expect([controller.isInitialized, engine.configs.length, engine.freedRecognizers]).toEqual([true, 2, 1]);
+  });
+
   it('keeps what the last chunk wrote when a stop finds nothing, without a final line', async () => {
     await installModel();
     await controller.startRecording();

@@ -115,12 +115,7 @@ export class AsrController extends BaseAsrController {
       stream?.free();
       if (recognizer && this._recognizer === recognizer) this._stream = await recognizer.createStream();
     } catch (error) {
-      // The engine is gone (its worker failed): the next start makes a new recogniser.
-      log.error(`[ASR] 语音识别失败: ${textForm(error)}`);
-      this._stream = null;
-      this._recognizer?.free();
-      this._recognizer = null;
-      this.isInitialized = false;
+      this.dropRecognizer(error);
     }
     this.committedText = '';
   }
@@ -140,7 +135,18 @@ export class AsrController extends BaseAsrController {
     const copy = chunk.slice();
     this.chunkWork = this.chunkWork
       .then(() => this.handleChunk(copy))
-      .catch((error: unknown) => LogService.instance.error(`[ASR] 语音识别失败: ${textForm(error)}`));
+      .catch((error: unknown) => this.dropRecognizer(error));
+  }
+
+  // A recogniser that failed (its worker died) is not asked again: the session's later chunks are
+  // ignored, and the next start makes a new one.
+  private dropRecognizer(error: unknown): void {
+    if (!this._recognizer) return;
+    LogService.instance.error(`[ASR] 语音识别失败: ${textForm(error)}`);
+    this._stream = null;
+    this._recognizer.free();
+    this._recognizer = null;
+    this.isInitialized = false;
   }
 
   private async handleChunk(chunk: Uint8Array): Promise<void> {

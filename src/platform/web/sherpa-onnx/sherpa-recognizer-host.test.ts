@@ -152,6 +152,32 @@ describe('SherpaRecognizerHost failures', () => {
   });
 });
 
+describe('SherpaRecognizerHost loading', () => {
+  // A module importing a function the glue does not provide: instantiation fails.
+  const unlinkable = new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x04, 0x01, 0x60, 0x00, 0x00, 0x02, 0x07, 0x01,
+    0x01, 0x78, 0x01, 0x79, 0x00, 0x00,
+  ]);
+
+  it('fails, instead of waiting forever, when the library cannot be instantiated', async () => {
+    const host = new SherpaRecognizerHost(() => WebAssembly.compile(unlinkable));
+    await expect(host.load()).rejects.toThrow(/WebAssembly.instantiate/);
+    expect(host.moduleGeneration).toBe(0);
+  });
+
+  it('compiles again at the next load when compiling failed, and only once when it worked', async () => {
+    let compiles = 0;
+    const host = new SherpaRecognizerHost(() => {
+      compiles++;
+      return compiles === 1 ? Promise.reject(new Error('HTTP 503')) : compileSherpaWasm();
+    });
+    await expect(host.load()).rejects.toThrow('HTTP 503');
+    await host.load();
+    await host.createRecognizer(config(), modelFiles());
+    expect([compiles, host.moduleGeneration]).toEqual([2, 1]);
+  });
+});
+
 describe('nativeConfig', () => {
   it('lowers threads to one, gives flags as integers and names the written files', () => {
     const written = new Map([[`${MODEL_DIR}/${TOKENS}`, '/models/1/3-tokens.txt']]);

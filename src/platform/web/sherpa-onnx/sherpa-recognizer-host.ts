@@ -73,16 +73,17 @@ function describeThrown(error: unknown): string {
 export class SherpaRecognizerHost {
   private loaded: Promise<Loaded> | null = null;
   private current: SherpaModule | null = null;
+  private instancesMade = 0;
   private generation = 0;
   private nextId = 1;
   private printed: string[] = [];
   private readonly recognizers = new Map<number, HostedRecognizer>();
   private readonly streams = new Map<number, HostedStream>();
 
+  private compiled: Promise<WebAssembly.Module> | null = null;
+
   /** `compile` gives the compiled library; it is asked once per host, since instances reuse it. */
   constructor(private readonly compile: () => Promise<WebAssembly.Module>) {}
-
-  private compiled: Promise<WebAssembly.Module> | null = null;
 
   async load(): Promise<void> {
     await this.instance();
@@ -92,6 +93,7 @@ export class SherpaRecognizerHost {
     if (this.loaded) return this.loaded;
     const generation = ++this.generation;
     const loading = this.instantiate().then((module) => {
+      this.instancesMade++;
       if (this.generation === generation) this.current = module;
       return { module, generation };
     });
@@ -112,6 +114,9 @@ export class SherpaRecognizerHost {
       this.printed.push(line);
       if (this.printed.length > 200) this.printed.splice(0, this.printed.length - 200);
     };
+    // The glue has no way to hear that instantiation failed; without this its promise would never settle.
+    let instantiationFailed!: (error: unknown) => void;
+    const failed = new Promise<never>((_, reject) => (instantiationFailed = reject));
     const options: SherpaModuleOptions = {
       print,
       printErr: print,
@@ -121,13 +126,17 @@ export class SherpaRecognizerHost {
         const module = options as unknown as SherpaModule;
         module.addRunDependency('sherpa-onnx-wasm');
         void WebAssembly.instantiate(compiled, imports).then((instance) => {
-          receive(instance, compiled);
-          module.removeRunDependency('sherpa-onnx-wasm');
-        });
+          try {
+            receive(instance, compiled);
+            module.removeRunDependency('sherpa-onnx-wasm');
+          } catch (error) {
+            instantiationFailed(error);
+          }
+        }, instantiationFailed);
         return {};
       },
     };
-    return createSherpaModule(options);
+    return Promise.race([createSherpaModule(options), failed]);
   }
 
   /** Drops the module and everything made from it; the next call loads it again. */
@@ -312,7 +321,7 @@ export class SherpaRecognizerHost {
 
   /** Which module instance is loaded (1 for the first): a new one after each failure that broke it. */
   get moduleGeneration(): number {
-    return this.loaded ? this.generation : 0;
+    return this.current ? this.instancesMade : 0;
   }
 }
 
