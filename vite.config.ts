@@ -16,6 +16,8 @@ export default defineConfig(({ mode }) => ({
   // The speech recogniser's library runs in a worker, which is bundled with the worker's plugins.
   plugins: [sherpaOnnxBrowser()],
   worker: { plugins: () => [sherpaOnnxBrowser()] },
+  // Pre-bundling would hand the dev server the package's Node glue without the plugin's edits.
+  optimizeDeps: { exclude: ['sherpa-onnx'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
