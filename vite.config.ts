@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { sherpaOnnxBrowser } from './build/sherpa-onnx-browser';
 
 // The app and its service worker are built together; sw.js must sit at the root so that its
 // scope covers every page of the origin.
@@ -12,6 +13,11 @@ export default defineConfig(({ mode }) => ({
     __TRTC_DEBUG_SDK_APP_ID__: debugOnly(mode, 'TRTC_DEBUG_SDK_APP_ID'),
     __TRTC_DEBUG_SECRET_KEY__: debugOnly(mode, 'TRTC_DEBUG_SECRET_KEY'),
   },
+  // The speech recogniser's library runs in a worker, which is bundled with the worker's plugins.
+  plugins: [sherpaOnnxBrowser()],
+  worker: { plugins: () => [sherpaOnnxBrowser()] },
+  // Pre-bundling would hand the dev server the package's Node glue without the plugin's edits.
+  optimizeDeps: { exclude: ['sherpa-onnx'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -3,7 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { objectOfUrl } from '../service/oss/object-url';
-import { serviceFrame, signInByCarrier } from './app-driver';
+import { openDebugFold, serviceFrame, signInByCarrier } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -166,6 +166,7 @@ describe('dictation from the function panel, without a speech model', () => {
     const page = await context.newPage();
     await signInByCarrier(page);
     const chat = await serviceFrame(page, '/chat');
+    await openDebugFold(chat);
     await chat.getByText('显示输入框').tap();
     const main = mainPage(page);
     await main.getByPlaceholder('发消息').waitFor(TIMEOUT);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { speechModelScript } from '../service/speech-model';
 import { asrSocketScript } from '../service/ws/asr-socket';
 import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
 import { FIND_APP, openWebViewRoute, serviceFrame, signInByCarrier } from './app-driver';
@@ -31,6 +32,8 @@ let page: Page;
 
 describe('dictation', () => {
   beforeAll(async () => {
+    // This phone starts without a model: the service hands none out.
+    speechModelScript(env.service.state).available = false;
     context = await newPhoneContext(env.browser, env.service.url);
     await context.grantPermissions(['microphone'], { origin: env.service.url });
     page = await context.newPage();
@@ -86,7 +89,7 @@ describe('dictation', () => {
     expect(wav.length - 44).toBeGreaterThan(32000);
   });
 
-  it('shows the missing-model snack bar on "/asr"', async () => {
+  it('says on "/asr" that no speech model is installed when the service has none', async () => {
     await page.evaluate(`(async function () {
       var app = await ${FIND_APP};
       void app.navigator.toNamed('/asr');
@@ -98,7 +101,7 @@ describe('dictation', () => {
       .toContain('初始化语音识别失败: ');
     // What is missing, said plainly: neither the model file's path nor an exception class reaches the screen.
     const text = await page.evaluate<string>('document.body.innerText');
-    expect(text).toContain('初始化语音识别失败: 语音模型文件缺失');
+    expect(text).toContain('初始化语音识别失败: 未安装语音识别模型');
     expect(text).not.toMatch(/\.onnx|Exception|\/documents\//);
     expect(await page.textContent('[data-asr-caption]')).toBe('开始');
   });

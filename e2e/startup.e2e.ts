@@ -57,9 +57,8 @@ describe('start-up', () => {
     await page.goto('/');
     await expect.poll(() => stack(page), { timeout: 20000 }).toEqual(['/login']);
     expect(printed).toContain('[Startup] login check result: isLoggedIn=false');
-    expect(printed).toContain(
-      'ASR asset processing skipped: no speech-model archive is configured for this build',
-    );
+    // The first start fetches the service's speech model and unpacks it before the first screen.
+    expect(printed).toContain('ASR asset processing completed');
     await expect.poll(() => printed, { timeout: 10000 }).toContain('[Startup] app update check complete');
     await context.close();
   });

@@ -8,6 +8,7 @@ import { createServiceLog, errorText, type LogSink } from './log';
 import { ossAddress } from './oss/oss-addressing';
 import { registerObjectStore } from './oss/object-store-routes';
 import { registerServicePages } from './pages';
+import { registerSpeechModel } from './speech-model';
 import { Router, type ServiceContext } from './router';
 import { readSettings, type ServiceSettings } from './settings';
 import { ServiceState } from './state';
@@ -53,6 +54,7 @@ export function buildRouter(areas: readonly ApiArea[], distDir: string): Router 
   });
   registerObjectStore(router);
   registerServicePages(router);
+  registerSpeechModel(router);
   registerStaticFiles(router, distDir);
   return router;
 }

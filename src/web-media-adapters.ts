@@ -11,7 +11,7 @@ import { WebAudioRecorder } from './platform/web/audio-recorder';
 import { WebAudioSession } from './platform/web/audio-session';
 import { WebImageCacheIndex } from './platform/web/image-cache-index';
 import { WebPcmStreamPlayer } from './platform/web/pcm-stream-player';
-import { UnavailableSpeechRecognizerEngine } from './platform/web/speech-recognizer';
+import { WorkerSpeechRecognizerEngine } from './platform/web/speech-recognizer';
 import { WebWaveformRecorder } from './platform/web/waveform-recorder';
 
 /** The browser's audio players and recorders and the network image cache, created per use. */
@@ -22,6 +22,6 @@ export function installWebMediaAdapters(): void {
   setWaveformRecorderFactory((options) => new WebWaveformRecorder(options, platform().permissions));
   setPcmStreamPlayerFactory(() => new WebPcmStreamPlayer());
   setAudioSession(new WebAudioSession());
-  // No on-device recogniser runs in a browser; dictation there goes through the cloud engine.
-  setSpeechRecognizerEngine(new UnavailableSpeechRecognizerEngine());
+  // Its worker and library load at the first dictation start, not here.
+  setSpeechRecognizerEngine(new WorkerSpeechRecognizerEngine(() => platform().fileSystem));
 }

@@ -15,7 +15,14 @@ export const SKILLS: readonly { title: string; hint: string; entries: readonly E
     entries: [['班级作文批改', 'page', '/class-review']],
   },
   { title: '拍照讲题', hint: '拍下题目，查看讲解', entries: [['拍照讲题', 'route', '/photo']] },
-  { title: '听写', hint: '说话即出文字', entries: [['听写', 'page', '/dictation']] },
+  {
+    title: '听写',
+    hint: '说话即出文字',
+    entries: [
+      ['听写', 'page', '/dictation'],
+      ['语音识别', 'route', '/asr'],
+    ],
+  },
   {
     title: '背诵检查',
     hint: '边背边批改',

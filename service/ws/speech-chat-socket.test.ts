@@ -86,7 +86,7 @@ describe('"/ws/speech-chat" with the Node adapter', () => {
       ]),
     );
     const failure = VoiceChatLogManager.instance.logs.find((e) => e.title === 'Whisper ASR 初始化失败');
-    expect(failure?.content).toContain('语音模型文件缺失');
+    expect(failure?.content).toContain('未安装语音识别模型');
     expect(controller.isRecording).toBe(true);
   });
 

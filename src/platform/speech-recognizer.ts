@@ -1,7 +1,8 @@
 /**
  * On-device streaming speech recogniser port (a streaming transducer with endpoint detection).
  * The configuration keeps the recogniser library's own setting names; paths are the file
- * system port's. Node runs the native library; a browser has none (see web/speech-recognizer).
+ * system port's. Node runs the native library (sherpa-onnx-node); a browser runs the library's
+ * WebAssembly build in a worker (web/speech-recognizer).
  */
 
 export interface OnlineRecognizerConfig {
@@ -35,19 +36,25 @@ export interface OnlineRecognizerConfig {
   blankPenalty: number;
 }
 
+/**
+ * The recogniser and its streams are asynchronous: in a browser they live in a worker, so every
+ * call is a message. Calls on one stream are answered in the order they were made.
+ */
 export interface OnlineStream {
-  acceptWaveform(sampleRate: number, samples: Float32Array): void;
+  acceptWaveform(sampleRate: number, samples: Float32Array): Promise<void>;
+  /** Releases the stream; nothing waits for it. */
   free(): void;
 }
 
 export interface OnlineRecognizer {
-  createStream(): OnlineStream;
-  isReady(stream: OnlineStream): boolean;
-  decode(stream: OnlineStream): void;
-  isEndpoint(stream: OnlineStream): boolean;
-  reset(stream: OnlineStream): void;
+  createStream(): Promise<OnlineStream>;
+  isReady(stream: OnlineStream): Promise<boolean>;
+  decode(stream: OnlineStream): Promise<void>;
+  isEndpoint(stream: OnlineStream): Promise<boolean>;
+  reset(stream: OnlineStream): Promise<void>;
   /** The text recognised in the stream since its last reset. */
-  getResultText(stream: OnlineStream): string;
+  getResultText(stream: OnlineStream): Promise<string>;
+  /** Releases the recogniser and its streams; nothing waits for it. */
   free(): void;
 }
 
@@ -60,7 +67,7 @@ export interface SpeechRecognizerEngine {
 
 let current: SpeechRecognizerEngine | null = null;
 
-/** The installed engine: the native library in Node, the browser's stand-in in the running app. */
+/** The installed engine: the native library in Node, the WebAssembly build in the running app. */
 export function speechRecognizerEngine(): SpeechRecognizerEngine {
   if (current) return current;
   throw new Error('No speech recogniser engine is installed (setSpeechRecognizerEngine was not called)');

@@ -18,7 +18,7 @@ class ScriptedStream implements OnlineStream {
   samples = 0;
   freed = false;
 
-  acceptWaveform(_sampleRate: number, samples: Float32Array): void {
+  async acceptWaveform(_sampleRate: number, samples: Float32Array): Promise<void> {
     this.samples += samples.length;
     this.pendingDecodes = 2;
   }
@@ -45,36 +45,51 @@ export class ScriptedSpeechRecognizerEngine implements SpeechRecognizerEngine {
     this.bindingsLoaded++;
   }
 
+  /** Each call answers after a turn of the event loop, as the browser's worker does. */
+  lateAnswers = false;
+
+  /** Every call on a recogniser or stream fails with this, as after the browser's worker died. */
+  brokenWith: Error | null = null;
+
+  private async answer<T>(body: () => T): Promise<T> {
+    if (this.lateAnswers) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (this.brokenWith) throw this.brokenWith;
+    return body();
+  }
+
   async createOnlineRecognizer(config: OnlineRecognizerConfig): Promise<OnlineRecognizer> {
     if (this.failWith) throw this.failWith;
     this.configs.push(config);
     return {
-      createStream: () => {
-        const stream = new ScriptedStream();
-        this.streams.push(stream);
-        return stream;
-      },
-      isReady: (stream) => (stream as ScriptedStream).pendingDecodes > 0,
-      decode: (stream) => {
-        const s = stream as ScriptedStream;
-        this.decodes++;
-        s.pendingDecodes--;
-        // The script advances once per chunk, at its first decode.
-        if (s.pendingDecodes === 1) {
-          const next = this.script.shift();
-          if (next) {
-            s.text = next.text;
-            s.endpoint = next.endpoint ?? false;
+      createStream: () =>
+        this.answer(() => {
+          const stream = new ScriptedStream();
+          this.streams.push(stream);
+          return stream;
+        }),
+      isReady: (stream) => this.answer(() => (stream as ScriptedStream).pendingDecodes > 0),
+      decode: (stream) =>
+        this.answer(() => {
+          const s = stream as ScriptedStream;
+          this.decodes++;
+          s.pendingDecodes--;
+          // The script advances once per chunk, at its first decode.
+          if (s.pendingDecodes === 1) {
+            const next = this.script.shift();
+            if (next) {
+              s.text = next.text;
+              s.endpoint = next.endpoint ?? false;
+            }
           }
-        }
-      },
-      isEndpoint: (stream) => (stream as ScriptedStream).endpoint,
-      reset: (stream) => {
-        const s = stream as ScriptedStream;
-        s.text = '';
-        s.endpoint = false;
-      },
-      getResultText: (stream) => (stream as ScriptedStream).text,
+        }),
+      isEndpoint: (stream) => this.answer(() => (stream as ScriptedStream).endpoint),
+      reset: (stream) =>
+        this.answer(() => {
+          const s = stream as ScriptedStream;
+          s.text = '';
+          s.endpoint = false;
+        }),
+      getResultText: (stream) => this.answer(() => (stream as ScriptedStream).text),
       free: () => {
         this.freedRecognizers++;
       },

@@ -30,7 +30,7 @@ class NativeOnlineStream implements OnlineStream {
 
   constructor(readonly native: NativeStream) {}
 
-  acceptWaveform(sampleRate: number, samples: Float32Array): void {
+  async acceptWaveform(sampleRate: number, samples: Float32Array): Promise<void> {
     this.native.acceptWaveform({ samples, sampleRate });
   }
 
@@ -40,32 +40,33 @@ class NativeOnlineStream implements OnlineStream {
   }
 }
 
+// The native calls are synchronous; the port is asynchronous for the browser's worker.
 class NativeOnlineRecognizer implements OnlineRecognizer {
   constructor(private readonly native: NativeRecognizer) {}
 
-  createStream(): OnlineStream {
+  async createStream(): Promise<OnlineStream> {
     const stream = this.native.createStream();
     if (!stream.handle) throw new Error('sherpa-onnx could not create an online stream');
     return new NativeOnlineStream(stream);
   }
 
-  isReady(stream: OnlineStream): boolean {
+  async isReady(stream: OnlineStream): Promise<boolean> {
     return this.native.isReady((stream as NativeOnlineStream).native);
   }
 
-  decode(stream: OnlineStream): void {
+  async decode(stream: OnlineStream): Promise<void> {
     this.native.decode((stream as NativeOnlineStream).native);
   }
 
-  isEndpoint(stream: OnlineStream): boolean {
+  async isEndpoint(stream: OnlineStream): Promise<boolean> {
     return this.native.isEndpoint((stream as NativeOnlineStream).native);
   }
 
-  reset(stream: OnlineStream): void {
+  async reset(stream: OnlineStream): Promise<void> {
     this.native.reset((stream as NativeOnlineStream).native);
   }
 
-  getResultText(stream: OnlineStream): string {
+  async getResultText(stream: OnlineStream): Promise<string> {
     return this.native.getResult((stream as NativeOnlineStream).native).text ?? '';
   }
 

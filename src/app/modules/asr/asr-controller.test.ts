@@ -12,7 +12,7 @@ import {
   SPEECH_MODEL_FILES,
 } from '../../core/services/asset-extraction/asset-extractor';
 import { AsrController } from './asr-controller';
-import { convertBytesToFloat32, onlineRecognizerConfig } from './asr-utils';
+import { convertBytesToFloat32, NO_SPEECH_MODEL_MESSAGE, onlineRecognizerConfig } from './asr-utils';
 
 let t: TestApp;
 let recorder: FakeAudioRecorder;
@@ -35,6 +35,7 @@ async function speak(script: ScriptedChunk[]): Promise<string[]> {
   const shown: string[] = [];
   for (let i = 0; i < script.length; i++) {
     recorder.emit(chunk);
+    await controller.chunksHandled();
     shown.push(controller.textController.text);
   }
   return shown;
@@ -82,6 +83,33 @@ describe('AsrController', () => {
     expect(t.log.info).toHaveBeenCalledWith('[ASR] 最终识别结果: 你好world ok');
   });
 
+  it('decodes chunks one at a time and in order when the recogniser answers late, and a stop waits for them', async () => {
+    await installModel();
+    engine.lateAnswers = true;
+    await controller.startRecording();
+    engine.script.push({ text: '一' }, { text: '一二', endpoint: true }, { text: '三' });
+    for (let i = 0; i < 3; i++) recorder.emit(chunk);
+    await controller.stopRecording();
+    expect(controller.textController.text).toBe('一二 三');
+    expect(t.log.info).toHaveBeenCalledWith('[ASR] 最终识别结果: 一二 三');
+    expect(engine.decodes).toBe(6);
+  });
+
+  it('drops a recogniser that fails mid-session: one error line, later chunks ignored, a new one at the next start', async () => {
+    await installModel();
+    await controller.startRecording();
+    engine.brokenWith = new Error('语音识别引擎意外停止');
+    for (let i = 0; i < 3; i++) recorder.emit(chunk);
+    await controller.chunksHandled();
+    expect(t.log.error).toHaveBeenCalledTimes(1);
+    expect(t.log.error).toHaveBeenCalledWith('[ASR] 语音识别失败: Exception: 语音识别引擎意外停止');
+    expect(controller.isInitialized).toBe(false);
+    engine.brokenWith = null;
+    await controller.stopRecording();
+    await controller.startRecording();
+    expect([controller.isInitialized, engine.configs.length, engine.freedRecognizers]).toEqual([true, 2, 1]);
+  });
+
   it('keeps what the last chunk wrote when a stop finds nothing, without a final line', async () => {
     await installModel();
     await controller.startRecording();
@@ -123,6 +151,14 @@ describe('AsrController', () => {
     expect(controller.isInitialized).toBe(true);
     expect(controller.lastStartFailed).toBe(false);
     expect(engine.configs[0]).toEqual(onlineRecognizerConfig(dir));
+  });
+
+  it('says plainly that no speech model is installed, without loading the library', async () => {
+    await controller.startRecording();
+    const message = `初始化语音识别失败: ${NO_SPEECH_MODEL_MESSAGE}`;
+    expect(app.overlays.currentSnackbar).toMatchObject({ title: '错误', text: message });
+    expect(engine.bindingsLoaded).toBe(0);
+    expect(recorder.calls).not.toContain('startStream');
   });
 
   it.each([

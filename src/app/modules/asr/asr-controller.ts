@@ -25,6 +25,7 @@ export class AsrController extends BaseAsrController {
   private _stream: OnlineStream | null = null;
   private readonly engine: () => SpeechRecognizerEngine;
   private readonly makeRecognizer: () => Promise<OnlineRecognizer>;
+  private chunkWork: Promise<void> = Promise.resolve();
 
   constructor(options: AsrControllerOptions = {}) {
     super(options);
@@ -44,6 +45,11 @@ export class AsrController extends BaseAsrController {
     super.onClose();
   }
 
+  /** Resolves once every chunk received so far has been decoded and shown. */
+  chunksHandled(): Promise<void> {
+    return this.chunkWork;
+  }
+
   async startRecording(): Promise<void> {
     const log = LogService.instance;
     if (this.isRecording) {
@@ -53,10 +59,11 @@ export class AsrController extends BaseAsrController {
     if (!this.isInitialized) {
       try {
         this._recognizer = await this.makeRecognizer();
-        this._stream = this._recognizer.createStream();
+        this._stream = await this._recognizer.createStream();
         this.isInitialized = true;
         log.info('[ASR] 语音识别初始化成功');
       } catch (error) {
+        this._recognizer?.free();
         this._recognizer = null;
         this._stream = null;
         log.error(`[ASR] 初始化语音识别失败: ${textForm(error)}`);
@@ -80,7 +87,7 @@ export class AsrController extends BaseAsrController {
       await this.audioRecorder.startStream(
         { ...SPEECH_RECORD_CONFIG, sampleRate: this.sampleRate },
         {
-          onData: (chunk) => this.handleChunk(chunk),
+          onData: (chunk) => this.queueChunk(chunk),
           onDone: () => debugPrint('stream stopped.'),
         },
       );
@@ -97,20 +104,27 @@ export class AsrController extends BaseAsrController {
     const log = LogService.instance;
     await this.audioRecorder.stop();
     log.info('[ASR] 停止录音');
+    // Chunks that came before the stop are decoded first, as they would have been one by one.
+    await this.chunkWork;
     const recognizer = this._recognizer;
-    if (recognizer && this._stream) {
-      const stream = this._stream;
-      while (recognizer.isReady(stream)) recognizer.decode(stream);
-      const r = recognizer.getResultText(stream);
-      if (r !== '') this.committedText = this.committedText === '' ? r : `${this.committedText} ${r}`;
-      if (this.committedText !== '') {
-        const shown = lowerAscii(this.committedText);
-        this.updateRecognizedText(shown);
-        log.info(`[ASR] 最终识别结果: ${shown}`);
+    const stream = this._stream;
+    try {
+      if (recognizer && stream) {
+        while (await recognizer.isReady(stream)) await recognizer.decode(stream);
+        const r = await recognizer.getResultText(stream);
+        if (r !== '') this.committedText = this.committedText === '' ? r : `${this.committedText} ${r}`;
+        if (this.committedText !== '') {
+          const shown = lowerAscii(this.committedText);
+          this.updateRecognizedText(shown);
+          log.info(`[ASR] 最终识别结果: ${shown}`);
+        }
       }
+      this._stream = null;
+      stream?.free();
+      if (recognizer && this._recognizer === recognizer) this._stream = await recognizer.createStream();
+    } catch (error) {
+      this.dropRecognizer(error);
     }
-    this._stream?.free();
-    this._stream = recognizer ? recognizer.createStream() : null;
     this.committedText = '';
   }
 
@@ -124,19 +138,40 @@ export class AsrController extends BaseAsrController {
     return false;
   }
 
-  private handleChunk(chunk: Uint8Array): void {
+  // The recogniser answers asynchronously; chunks are still handled one at a time, in order.
+  private queueChunk(chunk: Uint8Array): void {
+    const copy = chunk.slice();
+    this.chunkWork = this.chunkWork
+      .then(() => this.handleChunk(copy))
+      .catch((error: unknown) => this.dropRecognizer(error));
+  }
+
+  // A recogniser that failed (its worker died) is not asked again: the session's later chunks are
+  // ignored, and the next start makes a new one.
+  private dropRecognizer(error: unknown): void {
+    if (!this._recognizer) return;
+    LogService.instance.error(`[ASR] 语音识别失败: ${textForm(error)}`);
+    this._stream = null;
+    this._recognizer.free();
+    this._recognizer = null;
+    this.isInitialized = false;
+  }
+
+  private async handleChunk(chunk: Uint8Array): Promise<void> {
     const recognizer = this._recognizer;
     const stream = this._stream;
     if (!recognizer || !stream) return;
-    stream.acceptWaveform(16000, convertBytesToFloat32(chunk.slice()));
-    while (recognizer.isReady(stream)) recognizer.decode(stream);
-    const r = recognizer.getResultText(stream);
+    await stream.acceptWaveform(16000, convertBytesToFloat32(chunk));
+    while (await recognizer.isReady(stream)) await recognizer.decode(stream);
+    const r = await recognizer.getResultText(stream);
     const committed = this.committedText;
     const running = r === '' ? committed : committed === '' ? r : `${committed} ${r}`;
-    if (recognizer.isEndpoint(stream)) {
-      recognizer.reset(stream);
+    if (await recognizer.isEndpoint(stream)) {
+      await recognizer.reset(stream);
       if (r !== '') this.committedText = running;
     }
+    // Closed while the recogniser answered: nothing is shown any more.
+    if (this._stream !== stream) return;
     const shown = lowerAscii(running);
     this.updateRecognizedText(shown);
     if (shown !== '') LogService.instance.info(`[ASR] 识别结果: ${shown}`);

@@ -52,10 +52,14 @@ export function onlineRecognizerConfig(modelDir: string): OnlineRecognizerConfig
   };
 }
 
+/** What a start without any model says: this build or this device has none. */
+export const NO_SPEECH_MODEL_MESSAGE = '未安装语音识别模型，无法使用离线语音识别';
+
 /**
  * The on-device recogniser over the model that start-up unpacked into the documents directory.
  * Every model file is checked first: the library may answer a missing file with an empty
- * recogniser instead of an error, and the user must learn which file is missing.
+ * recogniser instead of an error, and the user must learn which file is missing. Without any
+ * model file the library is not even loaded.
  */
 export async function createOnlineRecognizer(
   deps: { files?: FileSystem; engine?: SpeechRecognizerEngine } = {},
@@ -63,13 +67,14 @@ export async function createOnlineRecognizer(
   const files = deps.files ?? platform().fileSystem;
   const engine = deps.engine ?? speechRecognizerEngine();
   const modelDir = joinPath(await files.documentsDir(), MODEL_DIRECTORY_NAME);
+  const missing: string[] = [];
   for (const name of SPEECH_MODEL_FILES) {
     const path = `${modelDir}/${name}`;
     const stat = await files.stat(path);
-    if (stat === null || stat.isDirectory || stat.size === 0) {
-      throw new Error(`语音模型文件缺失: ${path}`);
-    }
+    if (stat === null || stat.isDirectory || stat.size === 0) missing.push(path);
   }
+  if (missing.length === SPEECH_MODEL_FILES.length) throw new Error(NO_SPEECH_MODEL_MESSAGE);
+  if (missing.length > 0) throw new Error(`语音模型文件缺失: ${missing[0]}`);
   await engine.initBindings();
   return engine.createOnlineRecognizer(onlineRecognizerConfig(modelDir));
 }

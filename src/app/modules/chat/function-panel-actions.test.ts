@@ -254,6 +254,7 @@ describe('FunctionPanelActions', () => {
 
     it('starts nothing further while the waveform hangs, and still dictates when it fails', async () => {
       const dictation = vi.spyOn(asr, 'startRecording').mockResolvedValue();
+      vi.spyOn(asr, 'isRecording', 'get').mockReturnValue(true);
       wave().mode = 'hangs';
       void actions.startDictation();
       await new Promise((resolve) => setImmediate(resolve));

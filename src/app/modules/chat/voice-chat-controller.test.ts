@@ -407,17 +407,18 @@ describe('uplink', () => {
 
   it('feeds sent frames to a ready recogniser and logs its text', async () => {
     const recognizer: OnlineRecognizer = {
-      createStream: () => ({ acceptWaveform: vi.fn(), free: vi.fn() }),
-      isReady: () => false,
-      decode: vi.fn(),
-      isEndpoint: () => true,
-      reset: vi.fn(),
-      getResultText: () => '你好',
+      createStream: async () => ({ acceptWaveform: vi.fn(async () => undefined), free: vi.fn() }),
+      isReady: async () => false,
+      decode: vi.fn(async () => undefined),
+      isEndpoint: async () => true,
+      reset: vi.fn(async () => undefined),
+      getResultText: async () => '你好',
       free: vi.fn(),
     };
     await connected({ createRecognizer: async () => recognizer });
     recorder.emit(pcm(400, 0));
     await vi.advanceTimersByTimeAsync(300);
+    await controller.whisperFramesHandled();
     expect(diary.logs.at(-1)).toMatchObject({ type: 'userText', title: '本地Whisper', content: '你好' });
     expect(recognizer.reset).toHaveBeenCalledTimes(1);
   });

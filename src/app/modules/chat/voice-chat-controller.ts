@@ -101,6 +101,7 @@ export class VoiceChatController extends Controller {
   recognizer: OnlineRecognizer | null = null;
   recognizerStream: OnlineStream | null = null;
   recognizerReady = false;
+  private whisperWork: Promise<void> = Promise.resolve();
   readonly preferences: PreferenceManager;
   readonly player: StreamPlayer;
   playQueue: Uint8Array[] = [];
@@ -579,7 +580,7 @@ export class VoiceChatController extends Controller {
     try {
       const recognizer = await this.makeRecognizer();
       this.recognizer = recognizer;
-      this.recognizerStream = recognizer.createStream();
+      this.recognizerStream = await recognizer.createStream();
       this.recognizerReady = true;
       this.diary.info('Whisper ASR 初始化成功');
       // Only the log line needs the directory; recording does not wait for it.
@@ -593,19 +594,31 @@ export class VoiceChatController extends Controller {
     }
   }
 
+  /** Queues the frame for the recogniser; frames are decoded one at a time, in order. */
   _processWhisperAsr(bytes: Uint8Array): void {
+    if (!this.recognizerReady || !this.recognizer || !this.recognizerStream) return;
+    const samples = convertBytesToFloat32(bytes);
+    this.whisperWork = this.whisperWork.then(() => this._decodeWhisperFrame(samples));
+  }
+
+  /** Resolves once every frame queued so far has been decoded. */
+  whisperFramesHandled(): Promise<void> {
+    return this.whisperWork;
+  }
+
+  private async _decodeWhisperFrame(samples: Float32Array): Promise<void> {
     const recognizer = this.recognizer;
     const stream = this.recognizerStream;
     if (!this.recognizerReady || !recognizer || !stream) return;
     try {
-      stream.acceptWaveform(16000, convertBytesToFloat32(bytes));
-      while (recognizer.isReady(stream)) recognizer.decode(stream);
-      const text = recognizer.getResultText(stream);
+      await stream.acceptWaveform(16000, samples);
+      while (await recognizer.isReady(stream)) await recognizer.decode(stream);
+      const text = await recognizer.getResultText(stream);
       if (text !== '') {
         this.diary.userText('本地Whisper', text);
         LogService.instance.info(`[Whisper ASR] ${text}`);
       }
-      if (recognizer.isEndpoint(stream)) recognizer.reset(stream);
+      if (await recognizer.isEndpoint(stream)) await recognizer.reset(stream);
     } catch (error) {
       LogService.instance.error(`Whisper ASR 处理失败: ${textForm(error)}`);
     }
