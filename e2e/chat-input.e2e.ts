@@ -3,6 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { objectOfUrl } from '../service/oss/object-url';
+import { speechModelScript } from '../service/speech-model';
 import { openDebugFold, serviceFrame, signInByCarrier } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
@@ -161,6 +162,9 @@ describe('chat input on the home tab', () => {
 
 describe('dictation from the function panel, without a speech model', () => {
   it('leaves the dictation view with its waveform stopped and says plainly what to do', async () => {
+    // This phone finds no model to fetch at its first start.
+    const model = speechModelScript(env.service.state);
+    model.available = false;
     const context = await newPhoneContext(env.browser, env.service.url);
     await context.grantPermissions(['microphone'], { origin: env.service.url });
     const page = await context.newPage();
@@ -178,9 +182,10 @@ describe('dictation from the function panel, without a speech model', () => {
     expect(await main.locator('[data-function-panel="asr"]').count()).toBe(0);
     expect(await main.locator('[data-waveform-elapsed]').count()).toBe(0);
     const snack = () => page.evaluate(() => document.body.innerText);
-    await expect.poll(snack, TIMEOUT).toContain('初始化语音识别失败: 语音模型文件缺失');
+    await expect.poll(snack, TIMEOUT).toContain('初始化语音识别失败: 未安装语音识别模型');
     await expect.poll(snack, TIMEOUT).toContain('语音输入未能开始，请检查麦克风权限后重试，或直接输入文字');
     expect(await snack()).not.toMatch(/\.onnx|Exception|\/documents\//);
     await context.close();
+    model.available = true;
   });
 });

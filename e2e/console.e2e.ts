@@ -4,15 +4,22 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { apiAreas, type ApiArea } from '../service/api';
 import { debugReports } from '../service/api/debug';
 import { HttpError } from '../service/http-error';
+import { serviceFrame } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
-/** The phone number page asks for the countries first; answering 503 makes the app log an error. */
+/**
+ * The phone number page asks for the countries first, and recent chats load their list: answering
+ * 503 to either makes the app log an error, before and after sign-in.
+ */
 const countriesDown: ApiArea = {
   name: 'countries-down',
   register(router) {
     router.get('/api/user/support_countries', () => {
       throw new HttpError(503, 'countries are down for this test');
+    });
+    router.get('/api/home/recent-chats', () => {
+      throw new HttpError(503, 'recent chats are down for this test');
     });
   },
 };
@@ -66,8 +73,20 @@ describe('log archive report and the debug console', () => {
     const carrier = page.locator('[data-carrier-auth-page]');
     await carrier.waitFor({ state: 'visible', ...TIMEOUT });
     await page.getByText('其他方式登录').click();
+    // Before sign-in the store gives no credentials, so that report cannot upload; the line waits.
+    await page.locator('[data-route="/mobile_login"][aria-hidden="false"]').getByText('账号密码登录').tap();
+    await page.getByText('全部同意').tap();
+    const login = page.locator('[data-route="/password_login"][aria-hidden="false"]');
+    await login.getByPlaceholder('请输入手机号/邮箱').fill('13800138000');
+    await login.getByPlaceholder('请输入密码').fill('sablewick123');
+    await login.getByText('登录', { exact: true }).tap();
+    await page.getByText('全部同意').tap();
+    await page.locator('[data-route="/main"][aria-hidden="false"]').waitFor({ state: 'visible', ...TIMEOUT });
+    // Signed in, the next error line (recent chats failing to load) starts a report that can upload.
+    const chat = await serviceFrame(page, '/chat');
+    await chat.getByText('近期会话', { exact: true }).tap();
 
-    // The error line reaches an archive in the store, and the archive is reported.
+    // The error line from before sign-in reaches an archive in the store, and the archive is reported.
     await expect
       .poll(
         () => reportedRecords().some((r) => r.level === 'ERROR' && r.message.includes('getSupportCountries')),
@@ -83,13 +102,14 @@ describe('log archive report and the debug console', () => {
     expect(report.logArchive).toMatch(/^qa\/log\/\d+-[0-9a-f]{6}-\d+\.log$/);
 
     await openConsolePanel(page);
-    // The "Log" card holds the printed error line.
+    // The "Log" card holds the printed error line that started the report (its 200 lines have
+    // long moved past the one from before sign-in).
     const allList = page.locator('[data-log-list="All"]');
-    await allList.locator('input').fill('getSupportCountries failed');
+    await allList.locator('input').fill('getRecentChats failed');
     await allList.getByText('Filter', { exact: true }).click();
     await expect
       .poll(() => allList.locator('[data-log-text]').allTextContents(), TIMEOUT)
-      .toContain(errorLine.message);
+      .toContainEqual(expect.stringContaining('[API] getRecentChats failed'));
 
     // The "Flow" card holds the report request, finished and answered 200.
     await page.locator('[role="tab"]', { hasText: 'Flow' }).click();

@@ -2,7 +2,7 @@ import { unzipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { PRINT_FIXTURES } from '../service/pages/print-page';
-import { expectRoadLeftClean, pressBack, routeNames, serviceFrame } from './app-driver';
+import { expectRoadLeftClean, pressBack, routeNames, serviceFrame, tapSkill } from './app-driver';
 import { buildAppWithBrowserPrint, endFramePrint, framePrints, INTERCEPT_FRAME_PRINT } from './browser-print';
 import { setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
 
@@ -24,9 +24,7 @@ async function pagesOfSources(names: string[]): Promise<number> {
 describe("road: a merged print through the browser's print dialog", () => {
   it('hands each PDF to a frame of its own, waits for its dialog, and prints the merge of the ticked files', async () => {
     const { page } = phone;
-    await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '技能' }).click();
-    const skills = await serviceFrame(page, '/skills');
-    await skills.getByText('打印', { exact: true }).click();
+    await tapSkill(page, '打印教案与作业');
     const frame = await serviceFrame(page, '/print');
     await frame.getByText('批量打印（ZIP+PDF）').click();
 
