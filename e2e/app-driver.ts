@@ -138,6 +138,19 @@ export async function signInByCarrier(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Signs in, then waits for the sign-in's delayed refresh of the camera tabs, which finds no
+ * camera page yet: a camera page opened before it would have its tabs (and selection) applied again.
+ */
+export async function signInBeforeCameraTabs(page: Page): Promise<void> {
+  const refreshed = page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('refreshPhotoData failed'),
+    timeout: 20000,
+  });
+  await signInByCarrier(page);
+  await refreshed;
+}
+
 /** Answers the print dialog once it shows `name`, and gives the page count it showed. */
 export async function printInDialog(page: Page, name: string | RegExp): Promise<string> {
   const dialog = page.locator('[data-print-dialog]');
