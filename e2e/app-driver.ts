@@ -89,6 +89,23 @@ export async function openDebugFold(frame: Frame): Promise<void> {
   });
 }
 
+/** The home tab's main page while it is on top. */
+export const mainPage = (page: Page): Locator => page.locator('[data-route="/main"][aria-hidden="false"]');
+
+/** Shows the native chat input from the home tab's chat page (its "调试" fold) and gives the main page. */
+export async function showChatInput(page: Page): Promise<Locator> {
+  const chat = await serviceFrame(page, '/chat');
+  await openDebugFold(chat);
+  await chat.getByText('显示输入框').tap();
+  return mainPage(page);
+}
+
+/** Opens the chat input's function panel on the main page and taps its tile `item`. */
+export async function tapChatFunction(main: Locator, item: string): Promise<void> {
+  await main.getByRole('button', { name: '更多' }).tap();
+  await main.locator(`[data-function-item="${item}"]`).tap();
+}
+
 /** The page's own call: resolves with the application's reply. */
 export function callBridge(
   frame: Frame,
@@ -119,6 +136,19 @@ export async function signInByCarrier(page: Page): Promise<void> {
     undefined,
     { timeout: 20000, polling: 200 },
   );
+}
+
+/**
+ * Signs in, then waits for the sign-in's delayed refresh of the camera tabs, which finds no
+ * camera page yet: a camera page opened before it would have its tabs (and selection) applied again.
+ */
+export async function signInBeforeCameraTabs(page: Page): Promise<void> {
+  const refreshed = page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('refreshPhotoData failed'),
+    timeout: 20000,
+  });
+  await signInByCarrier(page);
+  await refreshed;
 }
 
 /** Answers the print dialog once it shows `name`, and gives the page count it showed. */

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { objectOfUrl } from '../service/oss/object-url';
 import { speechModelScript } from '../service/speech-model';
-import { openDebugFold, serviceFrame, signInByCarrier } from './app-driver';
+import { mainPage, serviceFrame, showChatInput, signInByCarrier, tapChatFunction } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -31,8 +31,6 @@ async function pageMessages(chat: Frame): Promise<PageMessage[]> {
     })
     .reverse();
 }
-
-const mainPage = (page: Page) => page.locator('[data-route="/main"][aria-hidden="false"]');
 
 describe('chat input on the home tab', () => {
   it('sends typed text, uploads a gallery image to the store and sends it after the text', async () => {
@@ -169,13 +167,9 @@ describe('dictation from the function panel, without a speech model', () => {
     await context.grantPermissions(['microphone'], { origin: env.service.url });
     const page = await context.newPage();
     await signInByCarrier(page);
-    const chat = await serviceFrame(page, '/chat');
-    await openDebugFold(chat);
-    await chat.getByText('显示输入框').tap();
-    const main = mainPage(page);
+    const main = await showChatInput(page);
     await main.getByPlaceholder('发消息').waitFor(TIMEOUT);
-    await main.getByRole('button', { name: '更多' }).tap();
-    await main.locator('[data-function-item="asr"]').tap();
+    await tapChatFunction(main, 'asr');
 
     // The engine cannot start here (no model is shipped): the panel goes back to its tiles.
     await main.locator('[data-function-panel="items"]').waitFor(TIMEOUT);

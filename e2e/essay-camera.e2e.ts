@@ -1,21 +1,14 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { essayStoreOf } from '../service/api/essay-store';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
 import { CLASS_REVIEW_BATCH_ID } from '../service/pages/class-review-page';
 import { appLogText, openWebViewRoute, serviceFrame } from './app-driver';
 import { newPhoneContext } from './browser';
-import {
-  fakeMediaArgs,
-  mediaDir,
-  setUpServiceAndBrowser,
-  setUpSignedInPhone,
-  writeY4mFromPhoto,
-} from './fixture';
+import { mediaDir, setUpFakeMediaPhone } from './fixture';
 
 /** A photographed exercise-book page: white paper, a margin line and rows of dark writing. */
 function pagePhoto(): Promise<Buffer> {
@@ -29,12 +22,8 @@ function pagePhoto(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
 }
 
-// The fake camera films the page; the clip is made before the browser starts.
-const camera = join(mediaDir('essay-camera-'), 'page.y4m');
-beforeAll(async () => writeY4mFromPhoto(camera, await pagePhoto(), { width: 640, height: 480 }));
-
-const env = setUpServiceAndBrowser({ browserArgs: () => fakeMediaArgs({ video: camera }) });
-const phone = setUpSignedInPhone(env, { grant: ['camera'] });
+// The fake camera films the page.
+const { env, phone } = setUpFakeMediaPhone(mediaDir('essay-camera-'), { camera: pagePhoto });
 const TIMEOUT = { timeout: 20000 };
 const STUDENT = FIXTURE_STUDENTS[0].id;
 

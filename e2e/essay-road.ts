@@ -7,13 +7,13 @@ import { largePhoto } from '../service/pages/file-fixtures';
 import { CHAT_ESSAY_BATCH_ID } from '../service/pages/chat-page';
 import type { RunningService } from '../service/server';
 import type { StoredObject } from '../service/state';
-import { serviceFrame } from './app-driver';
+import { mainPage, serviceFrame } from './app-driver';
 
 /** The student the chat page asks an essay for. */
 export const ESSAY_STUDENT = FIXTURE_STUDENTS[3];
 const TIMEOUT = { timeout: 20000 };
 
-export const mainPage = (page: Page): Locator => page.locator('[data-route="/main"][aria-hidden="false"]');
+export { mainPage };
 export const essayPage = (page: Page): Locator => page.locator('[data-route="/essay_upload"]');
 
 /** Two album photos: the stand-in's camera-sized photo and its mirror image. */

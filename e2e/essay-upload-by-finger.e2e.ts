@@ -1,30 +1,19 @@
-import { join } from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { essayStoreOf } from '../service/api/essay-store';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
 import { CLASS_REVIEW_BATCH_ID } from '../service/pages/class-review-page';
 import { openWebViewRoute, pressBack, routeNames, serviceFrame } from './app-driver';
-import {
-  fakeMediaArgs,
-  mediaDir,
-  setUpServiceAndBrowser,
-  setUpSignedInPhone,
-  writeY4mFromPhoto,
-} from './fixture';
+import { mediaDir, setUpFakeMediaPhone } from './fixture';
 
-// The fake camera films a plain page; the clip is made before the browser starts.
-const camera = join(mediaDir('essay-finger-'), 'page.y4m');
-beforeAll(async () => {
-  const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#f4f1e8' } })
-    .jpeg()
-    .toBuffer();
-  await writeY4mFromPhoto(camera, photo, { width: 640, height: 480 });
+// The fake camera films a plain page.
+const { env, phone } = setUpFakeMediaPhone(mediaDir('essay-finger-'), {
+  camera: () =>
+    sharp({ create: { width: 640, height: 480, channels: 3, background: '#f4f1e8' } })
+      .jpeg()
+      .toBuffer(),
 });
-
-const env = setUpServiceAndBrowser({ browserArgs: () => fakeMediaArgs({ video: camera }) });
-const phone = setUpSignedInPhone(env, { grant: ['camera'] });
 const TIMEOUT = { timeout: 20000 };
 const STUDENT = FIXTURE_STUDENTS[0].id;
 const SUBMISSION = '**/api/essay-review/class_append_submit_single';

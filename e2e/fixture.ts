@@ -171,6 +171,44 @@ export function setUpSignedInPhone(
   };
 }
 
+export interface FakeMedia {
+  /** The photo the fake camera films; its clip is made before the browser starts. */
+  readonly camera?: () => Promise<string | Buffer>;
+  /** A WAV file's bytes, looped by the fake microphone. */
+  readonly microphone?: Uint8Array;
+  /** More Chromium flags. */
+  readonly browserArgs?: string[];
+}
+
+/**
+ * The stand-in and Chromium with its fake camera and microphone playing `media` (kept in `dir`), and a
+ * phone signed in with just those devices granted.
+ */
+export function setUpFakeMediaPhone(
+  dir: string,
+  media: FakeMedia,
+): { env: ServiceAndBrowser; phone: SignedInPhone } {
+  let camera: string | undefined;
+  let microphone: string | undefined;
+  if (media.microphone) {
+    microphone = join(dir, 'microphone.wav');
+    writeFileSync(microphone, media.microphone);
+  }
+  const { camera: photo } = media;
+  if (photo) {
+    const clip = join(dir, 'camera.y4m');
+    camera = clip;
+    beforeAll(async () => writeY4mFromPhoto(clip, await photo()));
+  }
+  const env = setUpServiceAndBrowser({
+    browserArgs: () => [...fakeMediaArgs({ audio: microphone, video: camera }), ...(media.browserArgs ?? [])],
+  });
+  const grant: Array<'camera' | 'microphone'> = [];
+  if (camera) grant.push('camera');
+  if (microphone) grant.push('microphone');
+  return { env, phone: setUpSignedInPhone(env, { grant }) };
+}
+
 const WATCH_MEDIA_TRACKS = `(function () {
   var devices = navigator.mediaDevices;
   if (!devices || !devices.getUserMedia) return;

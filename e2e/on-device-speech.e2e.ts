@@ -1,27 +1,20 @@
-import { join } from 'node:path';
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { speechModelScript } from '../service/speech-model';
 import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
-import { openDebugFold, pressBack, serviceFrame, signInByCarrier, tapSkill } from './app-driver';
+import { pressBack, showChatInput, signInByCarrier, tapChatFunction, tapSkill } from './app-driver';
 import { newPhoneContext } from './browser';
-import { fakeMediaArgs, mediaDir, setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
+import { mediaDir, setUpFakeMediaPhone } from './fixture';
 
 // Chromium's fake microphone loops voiced bursts with pauses long enough for an endpoint.
-const microphone = join(mediaDir('on-device-speech-'), 'speech.wav');
-writeFileSync(
-  microphone,
-  wavOf(speechPcm([{ voiceMs: 900 }, { silenceMs: 1500 }, { voiceMs: 700 }, { silenceMs: 1500 }])),
-);
-
-const env = setUpServiceAndBrowser({ browserArgs: () => fakeMediaArgs({ audio: microphone }) });
-const phone = setUpSignedInPhone(env, { grant: ['microphone'] });
+const { env, phone } = setUpFakeMediaPhone(mediaDir('on-device-speech-'), {
+  microphone: wavOf(
+    speechPcm([{ voiceMs: 900 }, { silenceMs: 1500 }, { voiceMs: 700 }, { silenceMs: 1500 }]),
+  ),
+});
 const TIMEOUT = { timeout: 30000 };
 // The fake model's words: characters of its vocabulary, segments joined by one space.
 const FAKE_TEXT = /^[天地人山水风云日月星花草木石田]+( [天地人山水风云日月星花草木石田]+)*$/;
-
-const mainPage = (page: Page) => page.locator('[data-route="/main"][aria-hidden="false"]');
 
 const liveMicrophones = (page: Page) =>
   page.evaluate<number>(
@@ -31,12 +24,8 @@ const liveMicrophones = (page: Page) =>
 describe('on-device recognition in the browser', () => {
   it('the chat panel\'s "语音" writes the recognised text into the input', async () => {
     const { page } = phone;
-    const chat = await serviceFrame(page, '/chat');
-    await openDebugFold(chat);
-    await chat.getByText('显示输入框').tap();
-    const main = mainPage(page);
-    await main.getByRole('button', { name: '更多' }).tap();
-    await main.locator('[data-function-item="asr"]').tap();
+    const main = await showChatInput(page);
+    await tapChatFunction(main, 'asr');
     const field = main.getByPlaceholder('发消息');
     await expect.poll(() => field.inputValue(), TIMEOUT).toMatch(FAKE_TEXT);
     await page.screenshot({ path: 'test-results/on-device-speech-chat.png' });
@@ -107,12 +96,8 @@ describe('on-device recognition in the browser', () => {
       await context.grantPermissions(['microphone'], { origin: env.service.url });
       const page = await context.newPage();
       await signInByCarrier(page);
-      const chat = await serviceFrame(page, '/chat');
-      await openDebugFold(chat);
-      await chat.getByText('显示输入框').tap();
-      const main = mainPage(page);
-      await main.getByRole('button', { name: '更多' }).tap();
-      await main.locator('[data-function-item="asr"]').tap();
+      const main = await showChatInput(page);
+      await tapChatFunction(main, 'asr');
       await expect
         .poll(() => page.evaluate<string>('document.body.innerText'), TIMEOUT)
         .toContain('初始化语音识别失败');

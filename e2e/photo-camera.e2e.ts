@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInByCarrier, withApp } from './app-driver';
+import { signInBeforeCameraTabs, withApp } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -36,19 +36,6 @@ async function openPhotoRoute(page: Page): Promise<void> {
     .waitFor({ state: 'visible', ...TIMEOUT });
 }
 
-/**
- * Signs in, then waits for the sign-in's delayed refresh of the camera tabs, which finds no
- * camera page yet: a camera page opened before it would have its tabs (and selection) applied again.
- */
-async function signIn(page: Page): Promise<void> {
-  const refreshed = page.waitForEvent('console', {
-    predicate: (message) => message.text().includes('refreshPhotoData failed'),
-    ...TIMEOUT,
-  });
-  await signInByCarrier(page);
-  await refreshed;
-}
-
 const photoPage = (page: Page) => page.locator('[data-route-id][data-route="/photo"]');
 
 async function backToCamera(page: Page): Promise<void> {
@@ -64,7 +51,7 @@ describe('photo-assistant camera', () => {
     context = await newPhoneContext(env.browser, env.service.url);
     await context.grantPermissions(['camera'], { origin: env.service.url });
     page = await context.newPage();
-    await signIn(page);
+    await signInBeforeCameraTabs(page);
     await openPhotoRoute(page);
   });
 
@@ -179,7 +166,7 @@ describe('photo-assistant camera without permission', () => {
         };
       })()`);
       const page = await context.newPage();
-      await signIn(page);
+      await signInBeforeCameraTabs(page);
       await openPhotoRoute(page);
       await photoPage(page)
         .getByText('需要相机权限')

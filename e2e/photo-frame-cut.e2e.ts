@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInByCarrier, withApp } from './app-driver';
+import { signInBeforeCameraTabs, withApp } from './app-driver';
 import { launchBrowser, newPhoneContext } from './browser';
 import { fakeMediaArgs, mediaDir, setUpServiceAndBrowser, writeY4mFromPhoto } from './fixture';
 
@@ -70,12 +70,7 @@ describe.each([
     const context = await newPhoneContext(browser, env.service.url);
     await context.grantPermissions(['camera'], { origin: env.service.url });
     page = await context.newPage();
-    const refreshed = page.waitForEvent('console', {
-      predicate: (message) => message.text().includes('refreshPhotoData failed'),
-      ...TIMEOUT,
-    });
-    await signInByCarrier(page);
-    await refreshed;
+    await signInBeforeCameraTabs(page);
   });
 
   afterAll(async () => {

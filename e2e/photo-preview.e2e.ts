@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { routeNames, serviceFrame, signInByCarrier, withApp } from './app-driver';
+import { routeNames, serviceFrame, signInBeforeCameraTabs, withApp } from './app-driver';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 
@@ -53,12 +53,7 @@ describe('photo preview and result', () => {
     context = await newPhoneContext(env.browser, env.service.url);
     await context.grantPermissions(['camera'], { origin: env.service.url });
     page = await context.newPage();
-    const refreshed = page.waitForEvent('console', {
-      predicate: (message) => message.text().includes('refreshPhotoData failed'),
-      ...TIMEOUT,
-    });
-    await signInByCarrier(page);
-    await refreshed;
+    await signInBeforeCameraTabs(page);
     await withApp(page, `function (app) { void app.navigator.toNamed('/photo'); return true; }`);
     await camera(page)
       .locator('[data-photo-view]')

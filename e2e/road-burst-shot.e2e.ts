@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { essayStoreOf } from '../service/api/essay-store';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
 import { BURST_SHOT_BATCH_ID } from '../service/pages/class-burst-shot-parts';
@@ -13,20 +12,10 @@ import {
   serviceFrame,
   tapSkill,
 } from './app-driver';
-import {
-  fakeMediaArgs,
-  mediaDir,
-  setUpServiceAndBrowser,
-  setUpSignedInPhone,
-  writeY4mFromPhoto,
-} from './fixture';
+import { mediaDir, setUpFakeMediaPhone } from './fixture';
 
-// The fake camera shows the stand-in's camera-sized photo; the clip is made before the browser starts.
-const camera = join(mediaDir('road-burst-'), 'page.y4m');
-beforeAll(async () => writeY4mFromPhoto(camera, await largePhoto(), { width: 640, height: 480 }));
-
-const env = setUpServiceAndBrowser({ browserArgs: () => fakeMediaArgs({ video: camera }) });
-const phone = setUpSignedInPhone(env, { grant: ['camera'] });
+// The fake camera shows the stand-in's camera-sized photo.
+const { env, phone } = setUpFakeMediaPhone(mediaDir('road-burst-'), { camera: largePhoto });
 const TIMEOUT = { timeout: 20000 };
 const STUDENTS = FIXTURE_STUDENTS.slice(0, 2);
 

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { asrSocketScript } from '../service/ws/asr-socket';
 import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
@@ -10,17 +8,12 @@ import {
   serviceFrame,
   tapSkill,
 } from './app-driver';
-import { fakeMediaArgs, mediaDir, readWav, setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
+import { mediaDir, readWav, setUpFakeMediaPhone } from './fixture';
 
 // The fake microphone loops two voiced bursts, each followed by a pause longer than the page's silence time.
-const microphone = join(mediaDir('road-dictation-'), 'speech.wav');
-writeFileSync(
-  microphone,
-  wavOf(speechPcm([{ voiceMs: 800 }, { silenceMs: 900 }, { voiceMs: 700 }, { silenceMs: 900 }])),
-);
-
-const env = setUpServiceAndBrowser({ browserArgs: () => fakeMediaArgs({ audio: microphone }) });
-const phone = setUpSignedInPhone(env, { grant: ['microphone'] });
+const { env, phone } = setUpFakeMediaPhone(mediaDir('road-dictation-'), {
+  microphone: wavOf(speechPcm([{ voiceMs: 800 }, { silenceMs: 900 }, { voiceMs: 700 }, { silenceMs: 900 }])),
+});
 const TIMEOUT = { timeout: 30000 };
 
 describe('road: dictation from a service page', () => {

@@ -1,23 +1,12 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { largePhoto } from '../service/pages/file-fixtures';
 import { expectRoadLeftClean, pressBack, routeNames, serviceFrame, tapSkill, withApp } from './app-driver';
-import {
-  fakeMediaArgs,
-  mediaDir,
-  setUpServiceAndBrowser,
-  setUpSignedInPhone,
-  writeY4mFromPhoto,
-} from './fixture';
+import { mediaDir, setUpFakeMediaPhone } from './fixture';
 
-// The fake camera shows the stand-in's camera-sized photo; the clip is made before the browser starts.
-const camera = join(mediaDir('road-photo-'), 'photo.y4m');
-beforeAll(async () => writeY4mFromPhoto(camera, await largePhoto(), { width: 640, height: 480 }));
-
-const env = setUpServiceAndBrowser({ browserArgs: () => fakeMediaArgs({ video: camera }) });
-const phone = setUpSignedInPhone(env, { grant: ['camera'] });
+// The fake camera shows the stand-in's camera-sized photo.
+const { env, phone } = setUpFakeMediaPhone(mediaDir('road-photo-'), { camera: largePhoto });
 const TIMEOUT = { timeout: 20000 };
 
 const route = (page: Page, name: string) => page.locator(`[data-route-id][data-route="${name}"]`);

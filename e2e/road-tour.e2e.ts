@@ -19,25 +19,12 @@ import { expectRoadLeftClean, printInDialog, routeNames, serviceFrame, tapSkill 
 import { importPage, importPhotosAndStartSorting } from './class-batch-import-steps';
 import { backendCallRecords } from './teacher-desk';
 import { addFromAlbum, albumPhotos } from './essay-road';
-import {
-  fakeMediaArgs,
-  mediaDir,
-  setUpServiceAndBrowser,
-  setUpSignedInPhone,
-  writeY4mFromPhoto,
-} from './fixture';
+import { mediaDir, setUpFakeMediaPhone } from './fixture';
 
 // The fake camera shows the stand-in's camera-sized photo; the fake microphone loops two spoken bursts.
 const media = mediaDir('road-tour-');
-const camera = join(media, 'photo.y4m');
-const microphone = join(media, 'speech.wav');
-writeFileSync(
-  microphone,
-  wavOf(speechPcm([{ voiceMs: 800 }, { silenceMs: 900 }, { voiceMs: 700 }, { silenceMs: 900 }])),
-);
 const classPhotos = Array.from({ length: 6 }, (_, i) => join(media, `class${i}.jpg`));
 beforeAll(async () => {
-  await writeY4mFromPhoto(camera, await largePhoto(), { width: 640, height: 480 });
   for (const [i, path] of classPhotos.entries()) {
     const background = { r: 40 * i, g: 120, b: 200 - 20 * i };
     writeFileSync(
@@ -49,13 +36,11 @@ beforeAll(async () => {
   }
 });
 
-const env = setUpServiceAndBrowser({
-  browserArgs: () => [
-    ...fakeMediaArgs({ audio: microphone, video: camera }),
-    '--autoplay-policy=no-user-gesture-required',
-  ],
+const { env, phone } = setUpFakeMediaPhone(media, {
+  camera: largePhoto,
+  microphone: wavOf(speechPcm([{ voiceMs: 800 }, { silenceMs: 900 }, { voiceMs: 700 }, { silenceMs: 900 }])),
+  browserArgs: ['--autoplay-policy=no-user-gesture-required'],
 });
-const phone = setUpSignedInPhone(env, { grant: ['camera', 'microphone'] });
 const TIMEOUT = { timeout: 30000 };
 
 /** Requests that failed or were answered with an error, each as "status method path". */

@@ -1,21 +1,14 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { asrSocketScript, type AsrSocketSession } from '../service/ws/asr-socket';
 import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
 import { expectRoadLeftClean, openDebugFold, serviceFrame } from './app-driver';
-import { fakeMediaArgs, mediaDir, setUpServiceAndBrowser, setUpSignedInPhone } from './fixture';
+import { mediaDir, setUpFakeMediaPhone } from './fixture';
 
 // The fake microphone loops voiced bursts and pauses, so that the speech socket hears audio all along.
-const microphone = join(mediaDir('speech-page-gone-'), 'speech.wav');
-writeFileSync(
-  microphone,
-  wavOf(speechPcm([{ voiceMs: 800 }, { silenceMs: 900 }, { voiceMs: 700 }, { silenceMs: 900 }])),
-);
-
-const env = setUpServiceAndBrowser({ browserArgs: () => fakeMediaArgs({ audio: microphone }) });
-const phone = setUpSignedInPhone(env, { grant: ['microphone'] });
+const { env, phone } = setUpFakeMediaPhone(mediaDir('speech-page-gone-'), {
+  microphone: wavOf(speechPcm([{ voiceMs: 800 }, { silenceMs: 900 }, { voiceMs: 700 }, { silenceMs: 900 }])),
+});
 const TIMEOUT = { timeout: 30000 };
 // The home tab's web view never closes: the recording must end as soon as its page is replaced.
 const ENDS_WITHIN = { timeout: 1000, interval: 50 };

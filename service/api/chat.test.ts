@@ -1,25 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../server';
-import {
-  fixtureSessionText,
-  postJson,
-  rawRequest,
-  sessionCookieFor,
-  startTestService,
-} from '../testing/loopback-client';
+import { describe, expect, it } from 'vitest';
+import { postJson, rawRequest, sessionCookieFor } from '../testing/loopback-client';
+import { signedInTestService } from '../testing/signed-in-service';
 import { AI_TEACHERS } from './ai-teachers';
 
-let service: RunningService;
-let cookie: string;
-
-beforeAll(async () => {
-  ({ service } = await startTestService());
-  cookie = `pellory_token=${await fixtureSessionText(service)}`;
-});
-
-afterAll(async () => {
-  await service.close();
-});
+const signedIn = signedInTestService();
 
 interface Turn {
   role: string;
@@ -28,10 +12,10 @@ interface Turn {
   files: { filename: string }[];
 }
 
-const send = (body: Record<string, unknown>, as = cookie) =>
-  postJson(service, '/api/chat/message', body, { Cookie: as });
-const messages = (query: string, as = cookie) =>
-  rawRequest(service, { path: `/api/chat/messages?${query}`, headers: { Cookie: as } });
+const send = (body: Record<string, unknown>, as = signedIn.cookie) =>
+  postJson(signedIn.service, '/api/chat/message', body, { Cookie: as });
+const messages = (query: string, as = signedIn.cookie) =>
+  rawRequest(signedIn.service, { path: `/api/chat/messages?${query}`, headers: { Cookie: as } });
 const image = (filename: string) => ({
   status: 1,
   filename,
@@ -70,7 +54,7 @@ describe('the home page conversation', () => {
 
   it('keeps a listed conversation with its history and the messages sent into it', async () => {
     const teacher = AI_TEACHERS[1];
-    const convId = `cv${service.state.accounts.fixture.userId}${teacher.tid}`;
+    const convId = `cv${signedIn.service.state.accounts.fixture.userId}${teacher.tid}`;
     await send({
       conv_id: convId,
       tid: teacher.tid,
@@ -88,8 +72,8 @@ describe('the home page conversation', () => {
     const started = (await send({ conv_id: '', message: { type: 'text', content: '只给我看' } })).json<{
       data: { conv_id: string };
     }>();
-    const other = sessionCookieFor(service, '13900004444');
-    const listed = `cv${service.state.accounts.fixture.userId}${AI_TEACHERS[0].tid}`;
+    const other = sessionCookieFor(signedIn.service, '13900004444');
+    const listed = `cv${signedIn.service.state.accounts.fixture.userId}${AI_TEACHERS[0].tid}`;
     const replies = await Promise.all([
       messages(`conv_id=${started.data.conv_id}`, other),
       messages(`conv_id=${listed}`, other),
@@ -114,6 +98,6 @@ describe('the home page conversation', () => {
   });
 
   it('needs a session', async () => {
-    expect((await rawRequest(service, { path: '/api/chat/messages' })).status).toBe(401);
+    expect((await rawRequest(signedIn.service, { path: '/api/chat/messages' })).status).toBe(401);
   });
 });

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../server';
-import { fixtureSessionText, postJson, rawRequest, startTestService } from '../testing/loopback-client';
+import { describe, expect, it } from 'vitest';
+import { postJson, rawRequest } from '../testing/loopback-client';
+import { signedInTestService } from '../testing/signed-in-service';
 import { RECENT_CHATS_PAGE_SIZE } from './home';
 import { GOODS, UNKNOWN_GOODS_CODE } from './pay';
 
-let service: RunningService;
-let cookie: string;
-
-beforeAll(async () => {
-  ({ service } = await startTestService());
-  cookie = `pellory_token=${await fixtureSessionText(service)}`;
-});
-
-afterAll(async () => {
-  await service.close();
-});
+const signedIn = signedInTestService();
 
 const get = (path: string, withSession = true) =>
-  rawRequest(service, { path, headers: withSession ? { Cookie: cookie } : {} });
+  rawRequest(signedIn.service, { path, headers: withSession ? { Cookie: signedIn.cookie } : {} });
 
 describe('chat, home and teachers', () => {
   it('lists conversations with every member typed and the paging info', async () => {
@@ -32,7 +22,7 @@ describe('chat, home and teachers', () => {
         conv_id: expect.any(String),
         tid: expect.any(Number),
         teacher_name: expect.any(String),
-        teacher_avatar: `${service.url}/static/avatar.svg`,
+        teacher_avatar: `${signedIn.service.url}/static/avatar.svg`,
         title: expect.any(String),
         first_at: expect.any(String),
         last_at: expect.any(String),
@@ -87,7 +77,8 @@ describe('chat, home and teachers', () => {
 });
 
 describe('payment order', () => {
-  const order = (body: Record<string, unknown>) => postJson(service, '/api/pay/wx', body, { Cookie: cookie });
+  const order = (body: Record<string, unknown>) =>
+    postJson(signedIn.service, '/api/pay/wx', body, { Cookie: signedIn.cookie });
 
   it('gives the same prepay order for a repeated request id', async () => {
     const goodId = Object.keys(GOODS)[0];

@@ -1,45 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../server';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { jpegHeader } from '../testing/image-fixtures';
-import {
-  fixtureSessionText,
-  postJson,
-  rawRequest,
-  sessionCookieFor,
-  startTestService,
-} from '../testing/loopback-client';
+import { postJson, rawRequest, sessionCookieFor } from '../testing/loopback-client';
+import { signedInTestService } from '../testing/signed-in-service';
 import { classBatchScript } from './class-batch';
 import { FIXTURE_CLASS, FIXTURE_STUDENTS } from './essay-fixtures';
 import { essayFaults } from './essay-faults';
 import { EssayCode } from './essay-store';
 
-let service: RunningService;
-let cookie: string;
-
-beforeAll(async () => {
-  ({ service } = await startTestService());
-  cookie = `pellory_token=${await fixtureSessionText(service)}`;
-});
-
-afterAll(async () => {
-  await service.close();
-});
+const signedIn = signedInTestService();
 
 const post = (path: string, body: Record<string, unknown>) =>
-  postJson(service, `/api/essay-review/${path}`, body, { Cookie: cookie });
+  postJson(signedIn.service, `/api/essay-review/${path}`, body, { Cookie: signedIn.cookie });
 const get = (path: string) =>
-  rawRequest(service, { path: `/api/essay-review/${path}`, headers: { Cookie: cookie } });
+  rawRequest(signedIn.service, { path: `/api/essay-review/${path}`, headers: { Cookie: signedIn.cookie } });
 const classBody = { class_id: FIXTURE_CLASS.class_id, relation_id: FIXTURE_CLASS.relation_id };
 
 /** Stores a photo as an upload with its callback would, and gives its entity tag. */
 function uploadedPhoto(n: number): string {
-  const object = service.state.objects.put(
+  const object = signedIn.service.state.objects.put(
     'sablewick-qa',
     `qa/20250101/photo${n}.jpg`,
     jpegHeader(800 + n, 1200),
     'image/jpeg',
   );
-  service.state.recordUpload({
+  signedIn.service.state.recordUpload({
     bucket: object.bucket,
     object: object.key,
     etag: object.etag,
@@ -110,10 +94,10 @@ describe('essay review', () => {
 
 describe('essays belong to the teacher who created them', () => {
   const asOther = (path: string, body?: Record<string, unknown>) => {
-    const other = sessionCookieFor(service, '13900001111');
+    const other = sessionCookieFor(signedIn.service, '13900001111');
     return body
-      ? postJson(service, `/api/essay-review/${path}`, body, { Cookie: other })
-      : rawRequest(service, { path: `/api/essay-review/${path}`, headers: { Cookie: other } });
+      ? postJson(signedIn.service, `/api/essay-review/${path}`, body, { Cookie: other })
+      : rawRequest(signedIn.service, { path: `/api/essay-review/${path}`, headers: { Cookie: other } });
   };
   let essayId: string;
   const student = FIXTURE_STUDENTS[2];
@@ -167,9 +151,9 @@ describe('essays belong to the teacher who created them', () => {
   });
 
   it("refuses another teacher's class batch submission that would add to the essay", async () => {
-    const other = sessionCookieFor(service, '13900002222');
+    const other = sessionCookieFor(signedIn.service, '13900002222');
     const as = (path: string, body: Record<string, unknown>) =>
-      postJson(service, `/api/essay-review/${path}`, body, { Cookie: other });
+      postJson(signedIn.service, `/api/essay-review/${path}`, body, { Cookie: other });
     const etags = Array.from({ length: 3 }, (_, i) => uploadedPhoto(80 + i));
     const { data: task } = (await as('class-batch-add-images', { ...classBody, images: etags })).json<{
       data: { task_id: number };
@@ -189,7 +173,7 @@ describe('essays belong to the teacher who created them', () => {
 
 describe('class batch import', () => {
   it('reports the students sorted so far while a scripted longer task runs', async () => {
-    classBatchScript(service.state).sortingPolls(4);
+    classBatchScript(signedIn.service.state).sortingPolls(4);
     const etags = Array.from({ length: 8 }, (_, i) => uploadedPhoto(40 + i));
     const { data: task } = (await post('class-batch-add-images', { ...classBody, images: etags })).json<{
       data: { task_id: number };
@@ -203,7 +187,7 @@ describe('class batch import', () => {
       }>();
       sorted.push([data.task_status, data.matched_students.reduce((sum, s) => sum + s.image_length, 0)]);
     }
-    classBatchScript(service.state).sortingPolls(2);
+    classBatchScript(signedIn.service.state).sortingPolls(2);
     // Photo 7 of 8 stays unmatched, so three quarters hold six, and the end seven.
     expect(sorted).toEqual([
       [1, 2],
@@ -272,14 +256,14 @@ describe('class batch import', () => {
 
 describe('scripted essay faults', () => {
   it('fails the next submission and the next credentials request once each', async () => {
-    const faults = essayFaults(service.state);
+    const faults = essayFaults(signedIn.service.state);
     faults.failNext('submission', 503);
     faults.failNext('credentials');
     const body = { batch_id: '43', student_essay: studentEssay(FIXTURE_STUDENTS[1].id, [uploadedPhoto(9)]) };
     const credentials = () =>
-      rawRequest(service, {
+      rawRequest(signedIn.service, {
         path: '/api/oss/apply?region=oss-cn-hangzhou&bucket=sablewick-qa',
-        headers: { Cookie: cookie },
+        headers: { Cookie: signedIn.cookie },
       });
     expect([(await post('class_append_submit_single', body)).status, (await credentials()).status]).toEqual([
       503, 500,

@@ -1,41 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../server';
+import { describe, expect, it } from 'vitest';
 import { jpegHeader } from '../testing/image-fixtures';
-import {
-  fixtureSessionText,
-  postJson,
-  rawRequest,
-  sessionCookieFor,
-  startTestService,
-} from '../testing/loopback-client';
+import { fixtureSessionText, postJson, rawRequest, sessionCookieFor } from '../testing/loopback-client';
+import { signedInTestService } from '../testing/signed-in-service';
 
-let service: RunningService;
-let cookie: string;
-
-beforeAll(async () => {
-  ({ service } = await startTestService());
-  cookie = `pellory_token=${await fixtureSessionText(service)}`;
-});
-
-afterAll(async () => {
-  await service.close();
-});
+const signedIn = signedInTestService();
 
 describe('second-phone upload batch', () => {
   it('creates a batch, takes a photo from the upload page and lists it', async () => {
-    const created = await postJson(service, '/api/oss/create_batch_no', {}, { Cookie: cookie });
+    const created = await postJson(
+      signedIn.service,
+      '/api/oss/create_batch_no',
+      {},
+      { Cookie: signedIn.cookie },
+    );
     const { code, data } = created.json<{ code: number; data: { batch_no: string } }>();
     expect(code).toBe(1);
     expect(data.batch_no).toMatch(/^[0-9a-f]{32}$/);
 
-    const empty = await rawRequest(service, {
+    const empty = await rawRequest(signedIn.service, {
       path: `/api/oss/query_by_batch_no?batch_no=${data.batch_no}`,
-      headers: { Cookie: cookie },
+      headers: { Cookie: signedIn.cookie },
     });
     expect(empty.json()).toEqual({ code: 1, msg: 'success', data: [] });
 
     const photo = jpegHeader(1200, 1600);
-    const uploaded = await rawRequest(service, {
+    const uploaded = await rawRequest(signedIn.service, {
       method: 'POST',
       path: `/api/oss/batch_upload?no=${data.batch_no}&filename=essay.jpg`,
       headers: { 'Content-Type': 'image/jpeg' },
@@ -43,9 +32,9 @@ describe('second-phone upload batch', () => {
     });
     expect(uploaded.json()).toMatchObject({ code: 1 });
 
-    const listed = await rawRequest(service, {
+    const listed = await rawRequest(signedIn.service, {
       path: `/api/oss/query_by_batch_no?batch_no=${data.batch_no}`,
-      headers: { Cookie: cookie },
+      headers: { Cookie: signedIn.cookie },
     });
     const [record] = listed.json<{ data: Record<string, unknown>[] }>().data;
     expect(record).toMatchObject({
@@ -54,15 +43,15 @@ describe('second-phone upload batch', () => {
       file_name: 'essay.jpg',
       size: photo.length,
     });
-    const image = await rawRequest(service, { path: new URL(record.url as string).pathname });
+    const image = await rawRequest(signedIn.service, { path: new URL(record.url as string).pathname });
     expect(image.body.equals(photo)).toBe(true);
 
     // The photo's main area follows the stored picture's own size.
     const area = await postJson(
-      service,
+      signedIn.service,
       '/api/client/photo-main-area',
       { url: record.url, 'use-for': 'explainTest' },
-      { Cookie: cookie },
+      { Cookie: signedIn.cookie },
     );
     expect(area.json()).toMatchObject({ data: { width: 1200, height: 1600 } });
   });
@@ -71,15 +60,20 @@ describe('second-phone upload batch', () => {
     ['an unknown batch', '/api/oss/query_by_batch_no?batch_no=404', 200, 1006],
     ['no batch number', '/api/oss/query_by_batch_no', 400, 400],
   ])('answers a query for %s', async (_name, path, status, code) => {
-    const reply = await rawRequest(service, { path, headers: { Cookie: cookie } });
+    const reply = await rawRequest(signedIn.service, { path, headers: { Cookie: signedIn.cookie } });
     expect(reply.status).toBe(status);
     expect(reply.json()).toMatchObject({ code, data: null });
   });
 
   it('takes only images into a batch', async () => {
-    const created = await postJson(service, '/api/oss/create_batch_no', {}, { Cookie: cookie });
+    const created = await postJson(
+      signedIn.service,
+      '/api/oss/create_batch_no',
+      {},
+      { Cookie: signedIn.cookie },
+    );
     const batchNo = created.json<{ data: { batch_no: string } }>().data.batch_no;
-    const reply = await rawRequest(service, {
+    const reply = await rawRequest(signedIn.service, {
       method: 'POST',
       path: `/api/oss/batch_upload?no=${batchNo}`,
       body: 'not an image',
@@ -92,7 +86,9 @@ describe('second-phone upload batch', () => {
       Array.from(
         { length: 4 },
         async () =>
-          (await postJson(service, '/api/oss/create_batch_no', {}, { Cookie: cookie })).json<{
+          (
+            await postJson(signedIn.service, '/api/oss/create_batch_no', {}, { Cookie: signedIn.cookie })
+          ).json<{
             data: { batch_no: string };
           }>().data.batch_no,
       ),
@@ -104,9 +100,14 @@ describe('second-phone upload batch', () => {
   });
 
   it('lists a batch only for the session that made it; the upload page needs only the number', async () => {
-    const created = await postJson(service, '/api/oss/create_batch_no', {}, { Cookie: cookie });
+    const created = await postJson(
+      signedIn.service,
+      '/api/oss/create_batch_no',
+      {},
+      { Cookie: signedIn.cookie },
+    );
     const batchNo = created.json<{ data: { batch_no: string } }>().data.batch_no;
-    const uploaded = await rawRequest(service, {
+    const uploaded = await rawRequest(signedIn.service, {
       method: 'POST',
       path: `/api/oss/batch_upload?no=${batchNo}&filename=p.jpg`,
       headers: { 'Content-Type': 'image/jpeg' },
@@ -114,11 +115,11 @@ describe('second-phone upload batch', () => {
     });
     expect(uploaded.json()).toMatchObject({ code: 1 });
     const list = (headers: Record<string, string>) =>
-      rawRequest(service, { path: `/api/oss/query_by_batch_no?batch_no=${batchNo}`, headers });
+      rawRequest(signedIn.service, { path: `/api/oss/query_by_batch_no?batch_no=${batchNo}`, headers });
 
-    const sameTeacherOtherSession = `pellory_token=${await fixtureSessionText(service)}`;
+    const sameTeacherOtherSession = `pellory_token=${await fixtureSessionText(signedIn.service)}`;
     const results = [
-      await list({ Cookie: sessionCookieFor(service, '13900003333') }),
+      await list({ Cookie: sessionCookieFor(signedIn.service, '13900003333') }),
       await list({ Cookie: sameTeacherOtherSession }),
       await list({}),
     ].map((reply) => [reply.status, reply.json<{ data: unknown }>().data]);
@@ -127,10 +128,10 @@ describe('second-phone upload batch', () => {
       [403, null],
       [401, null],
     ]);
-    expect((await list({ Cookie: cookie })).json<{ data: unknown[] }>().data).toHaveLength(1);
+    expect((await list({ Cookie: signedIn.cookie })).json<{ data: unknown[] }>().data).toHaveLength(1);
   });
 
   it('needs a session to create a batch', async () => {
-    expect((await postJson(service, '/api/oss/create_batch_no', {})).status).toBe(401);
+    expect((await postJson(signedIn.service, '/api/oss/create_batch_no', {})).status).toBe(401);
   });
 });

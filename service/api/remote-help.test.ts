@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../server';
+import { describe, expect, it } from 'vitest';
 import { fixtureSessionText, postJson, rawRequest, startTestService } from '../testing/loopback-client';
+import { signedInTestService } from '../testing/signed-in-service';
 import { callTime, ONLINE_TEACHERS, RemoteHelpCode } from './remote-help';
 
-let service: RunningService;
-let cookie: string;
-
-beforeAll(async () => {
-  ({ service } = await startTestService());
-  cookie = `pellory_token=${await fixtureSessionText(service)}`;
-});
-
-afterAll(async () => {
-  await service.close();
-});
+const signedIn = signedInTestService();
 
 const post = (path: string, body: Record<string, unknown>) =>
-  postJson(service, path, body, { Cookie: cookie });
-const get = (path: string) => rawRequest(service, { path, headers: { Cookie: cookie } });
+  postJson(signedIn.service, path, body, { Cookie: signedIn.cookie });
+const get = (path: string) => rawRequest(signedIn.service, { path, headers: { Cookie: signedIn.cookie } });
 const records = async (query = '') =>
   (await get(`/api/remote-help/student-call-records${query}`)).json<{
     data: {
@@ -84,11 +74,11 @@ describe('remote help', () => {
     const target = first.list[1].session_id;
     const body = JSON.stringify({ session_id: target });
     const del = () =>
-      rawRequest(service, {
+      rawRequest(signedIn.service, {
         method: 'DELETE',
         path: '/api/remote-help/student-call-records',
         headers: {
-          Cookie: cookie,
+          Cookie: signedIn.cookie,
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
         },

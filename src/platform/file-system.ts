@@ -120,6 +120,27 @@ export interface FileSystem {
   confine(path: string): Promise<string | null>;
 }
 
+/**
+ * Fills the file at `path` through its open `writer` and closes it, giving what `fill` gives. On any
+ * failure the writer is aborted and the partial file deleted before the error is passed on.
+ */
+export async function writeOrDelete<T>(
+  files: FileSystem,
+  path: string,
+  writer: FileWriter,
+  fill: () => Promise<T>,
+): Promise<T> {
+  try {
+    const result = await fill();
+    await writer.close();
+    return result;
+  } catch (error) {
+    await writer.abort();
+    await files.delete(path).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** A failure of a file operation; `code` names the cause where one is known. */
 export class FileSystemError extends Error {
   constructor(

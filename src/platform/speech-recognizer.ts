@@ -36,6 +36,50 @@ export interface OnlineRecognizerConfig {
   blankPenalty: number;
 }
 
+/** The model's four files, by name: the transducer's encoder, decoder and joiner, then its tokens. */
+export type TransducerModelFiles = readonly [string, string, string, string];
+
+/** The recogniser's settings for a bilingual streaming zipformer transducer whose files are in `modelDir`. */
+export function transducerRecognizerConfig(
+  modelDir: string,
+  [encoder, decoder, joiner, tokens]: TransducerModelFiles,
+): OnlineRecognizerConfig {
+  return {
+    featConfig: { sampleRate: 16000, featureDim: 80 },
+    modelConfig: {
+      transducer: {
+        encoder: `${modelDir}/${encoder}`,
+        decoder: `${modelDir}/${decoder}`,
+        joiner: `${modelDir}/${joiner}`,
+      },
+      paraformer: { encoder: '', decoder: '' },
+      zipformer2Ctc: { model: '' },
+      nemoCtc: { model: '' },
+      toneCtc: { model: '' },
+      tokens: `${modelDir}/${tokens}`,
+      numThreads: 1,
+      provider: 'cpu',
+      debug: true,
+      modelType: 'zipformer',
+      modelingUnit: '',
+      bpeVocab: '',
+    },
+    decodingMethod: 'greedy_search',
+    maxActivePaths: 4,
+    enableEndpoint: true,
+    rule1MinTrailingSilence: 2.4,
+    rule2MinTrailingSilence: 1.2,
+    rule3MinUtteranceLength: 20,
+    hotwordsFile: '',
+    hotwordsScore: 1.5,
+    ctcFstDecoderConfig: { graph: '', maxActive: 3000 },
+    ruleFsts: '',
+    ruleFars: '',
+    hr: { lexicon: '', ruleFsts: '' },
+    blankPenalty: 0,
+  };
+}
+
 /**
  * The recogniser and its streams are asynchronous: in a browser they live in a worker, so every
  * call is a message. Calls on one stream are answered in the order they were made.

@@ -1,5 +1,6 @@
 import { Exception } from '../../framework/helpers';
 import { createHttpClient, joinChunks } from '../../platform/http';
+import { writeOrDelete } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
 
@@ -116,15 +117,7 @@ export async function startPageDownload(
         await discard(take());
         throw error;
       });
-      try {
-        const size = await pump((chunk) => writer.write(chunk));
-        await writer.close();
-        return size;
-      } catch (error) {
-        await writer.abort();
-        await files.delete(path).catch(() => undefined);
-        throw error;
-      }
+      return writeOrDelete(files, path, writer, () => pump((chunk) => writer.write(chunk)));
     },
     async bytes() {
       const chunks: Uint8Array[] = [];

@@ -7,8 +7,8 @@ import { isGranted } from '../../platform/permissions';
 import type { PhotoAlbum, PhotoEntry } from '../../platform/photo-library';
 import { platform } from '../../platform/platform';
 import type { SystemPicker } from '../../platform/system-picker';
-import { inAppPickers, type ScreenContext } from './in-app-pickers';
-import { baseName, keepPictures } from './picture-check';
+import { galleryImageConfig, inAppPickers, type ScreenContext } from './in-app-pickers';
+import { baseName, keepPictures, picturePathsOf } from './picture-check';
 
 export type { ScreenContext } from './in-app-pickers';
 
@@ -75,19 +75,12 @@ export class ChannelImagePicker {
       const paths = (await keepPictures(files)).map((file) => file.path);
       return paths.length === 0 ? undefined : new ChannelImagePickResult(paths);
     }
-    const assets = await inAppPickers().gallery.pickAssets(context, {
-      maxAssets: maxCount,
-      requestType: 'image',
-      gridCount: 4,
-      pageSize: 80,
-      gridThumbnailSize: 200,
-      pathThumbnailSize: 80,
-      textDelegate: 'zh',
-      pathNameBuilder: localizeAlbumNames ? localizePathName : undefined,
-    });
+    const assets = await inAppPickers().gallery.pickAssets(
+      context,
+      galleryImageConfig(maxCount, localizeAlbumNames ? localizePathName : undefined),
+    );
     if (!assets || assets.length === 0) return undefined;
-    const files = assets.flatMap((asset) => (asset.path ? [{ path: asset.path, name: asset.title }] : []));
-    const paths = (await keepPictures(files)).map((file) => file.path);
+    const paths = await picturePathsOf(assets);
     return paths.length === 0 ? undefined : new ChannelImagePickResult(paths, assets);
   }
 

@@ -33,6 +33,23 @@ export interface GalleryPickerConfig {
   readonly pathNameBuilder?: (album: PhotoAlbum) => string;
 }
 
+/** The gallery as every image pick opens it: four a row, 80 a page, 200-pixel thumbnails, in Chinese. */
+export function galleryImageConfig(
+  maxAssets: number,
+  pathNameBuilder?: (album: PhotoAlbum) => string,
+): GalleryPickerConfig {
+  return {
+    maxAssets,
+    requestType: 'image',
+    gridCount: 4,
+    pageSize: 80,
+    gridThumbnailSize: 200,
+    pathThumbnailSize: 80,
+    textDelegate: 'zh',
+    pathNameBuilder,
+  };
+}
+
 export interface GalleryPicker {
   /** The selected entries in the picker's order; undefined when the user left without confirming. */
   pickAssets(context: ScreenContext, config: GalleryPickerConfig): Promise<PhotoEntry[] | undefined>;

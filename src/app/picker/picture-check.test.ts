@@ -12,7 +12,7 @@ import { pickBatchImages } from '../modules/class-batch-import/class-batch-impor
 import { ChannelImagePicker } from './channel-image-picker';
 import { CompressionPool } from './compression-pool';
 import { backgroundTasks } from './image-processing-worker';
-import { setInAppPickers } from './in-app-pickers';
+import { galleryImageConfig, setInAppPickers } from './in-app-pickers';
 import { checkPictureBytes, isHeifData, readHeifHeader } from './picture-bytes';
 import { keepPictures } from './picture-check';
 import { badPictureBytes, goodPictureBytes, writeTempFile } from './picture-fixtures';
@@ -153,19 +153,7 @@ describe('the pick paths keep pictures and name the rest', () => {
   it('the gallery import puts only the pictures into the album', async () => {
     const files = await mixedFiles();
     env.platform.systemPicker.answer(files);
-    const state = new GalleryPickerState(
-      {
-        maxAssets: 9,
-        requestType: 'image',
-        gridCount: 4,
-        pageSize: 80,
-        gridThumbnailSize: 200,
-        pathThumbnailSize: 80,
-        textDelegate: 'zh',
-      },
-      env.platform.photoLibrary,
-      screen(),
-    );
+    const state = new GalleryPickerState(galleryImageConfig(9), env.platform.photoLibrary, screen());
     await state.importFromDevice();
     expect(state.assets.map((entry) => [entry.title, entry.album]).sort()).toEqual([
       ['IMG_2.jpg', IMPORT_ALBUM],

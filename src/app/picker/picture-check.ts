@@ -5,6 +5,7 @@
  */
 import { textForm } from '../../framework';
 import { backgroundWorkers, type BackgroundWorkerPool } from '../../platform/background-worker';
+import type { PhotoEntry } from '../../platform/photo-library';
 import { platform } from '../../platform/platform';
 import { LogService } from '../core/log/log-service';
 import { CompressionPool } from './compression-pool';
@@ -17,6 +18,12 @@ export const NOT_A_PICTURE = '不是有效的图片: ';
 export interface PictureCandidate {
   readonly path: string;
   readonly name: string;
+}
+
+/** The files of the gallery entries that are pictures, in their order; an entry without a file is skipped. */
+export async function picturePathsOf(entries: readonly PhotoEntry[]): Promise<string[]> {
+  const files = entries.flatMap((entry) => (entry.path ? [{ path: entry.path, name: entry.title }] : []));
+  return (await keepPictures(files)).map((file) => file.path);
 }
 
 /** The name after the last "/" of a path. */

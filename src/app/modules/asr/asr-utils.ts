@@ -3,6 +3,7 @@ import { joinPath } from '../../../platform/path-confinement';
 import { platform } from '../../../platform/platform';
 import {
   speechRecognizerEngine,
+  transducerRecognizerConfig,
   type OnlineRecognizer,
   type OnlineRecognizerConfig,
   type SpeechRecognizerEngine,
@@ -12,44 +13,9 @@ import {
   SPEECH_MODEL_FILES,
 } from '../../core/services/asset-extraction/asset-extractor';
 
-const [ENCODER, DECODER, JOINER, TOKENS] = SPEECH_MODEL_FILES;
-
 /** The recogniser's settings for the bilingual streaming model in `modelDir`. */
 export function onlineRecognizerConfig(modelDir: string): OnlineRecognizerConfig {
-  return {
-    featConfig: { sampleRate: 16000, featureDim: 80 },
-    modelConfig: {
-      transducer: {
-        encoder: `${modelDir}/${ENCODER}`,
-        decoder: `${modelDir}/${DECODER}`,
-        joiner: `${modelDir}/${JOINER}`,
-      },
-      paraformer: { encoder: '', decoder: '' },
-      zipformer2Ctc: { model: '' },
-      nemoCtc: { model: '' },
-      toneCtc: { model: '' },
-      tokens: `${modelDir}/${TOKENS}`,
-      numThreads: 1,
-      provider: 'cpu',
-      debug: true,
-      modelType: 'zipformer',
-      modelingUnit: '',
-      bpeVocab: '',
-    },
-    decodingMethod: 'greedy_search',
-    maxActivePaths: 4,
-    enableEndpoint: true,
-    rule1MinTrailingSilence: 2.4,
-    rule2MinTrailingSilence: 1.2,
-    rule3MinUtteranceLength: 20,
-    hotwordsFile: '',
-    hotwordsScore: 1.5,
-    ctcFstDecoderConfig: { graph: '', maxActive: 3000 },
-    ruleFsts: '',
-    ruleFars: '',
-    hr: { lexicon: '', ruleFsts: '' },
-    blankPenalty: 0,
-  };
+  return transducerRecognizerConfig(modelDir, SPEECH_MODEL_FILES);
 }
 
 /** What a start without any model says: this build or this device has none. */

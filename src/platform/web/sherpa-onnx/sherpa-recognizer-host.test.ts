@@ -5,49 +5,16 @@ import {
   fakeSpeechModelFile,
 } from '../../testing/fake-speech-model';
 import { speechPcm, type SpeechPart } from '../../testing/speech-audio';
-import type { OnlineRecognizerConfig } from '../../speech-recognizer';
+import { transducerRecognizerConfig, type OnlineRecognizerConfig } from '../../speech-recognizer';
 import { nativeConfig, printedReason, SherpaRecognizerHost, type ModelFile } from './sherpa-recognizer-host';
 import { configFilePaths } from './speech-worker-protocol';
 
 const MODEL_DIR = '/documents/model';
-const [ENCODER, DECODER, JOINER, TOKENS] = FAKE_SPEECH_MODEL_FILES;
+const [ENCODER, , , TOKENS] = FAKE_SPEECH_MODEL_FILES;
 
 function config(overrides: Partial<OnlineRecognizerConfig['modelConfig']> = {}): OnlineRecognizerConfig {
-  return {
-    featConfig: { sampleRate: 16000, featureDim: 80 },
-    modelConfig: {
-      transducer: {
-        encoder: `${MODEL_DIR}/${ENCODER}`,
-        decoder: `${MODEL_DIR}/${DECODER}`,
-        joiner: `${MODEL_DIR}/${JOINER}`,
-      },
-      paraformer: { encoder: '', decoder: '' },
-      zipformer2Ctc: { model: '' },
-      nemoCtc: { model: '' },
-      toneCtc: { model: '' },
-      tokens: `${MODEL_DIR}/${TOKENS}`,
-      numThreads: 1,
-      provider: 'cpu',
-      debug: true,
-      modelType: 'zipformer',
-      modelingUnit: '',
-      bpeVocab: '',
-      ...overrides,
-    },
-    decodingMethod: 'greedy_search',
-    maxActivePaths: 4,
-    enableEndpoint: true,
-    rule1MinTrailingSilence: 2.4,
-    rule2MinTrailingSilence: 1.2,
-    rule3MinUtteranceLength: 20,
-    hotwordsFile: '',
-    hotwordsScore: 1.5,
-    ctcFstDecoderConfig: { graph: '', maxActive: 3000 },
-    ruleFsts: '',
-    ruleFars: '',
-    hr: { lexicon: '', ruleFsts: '' },
-    blankPenalty: 0,
-  };
+  const base = transducerRecognizerConfig(MODEL_DIR, FAKE_SPEECH_MODEL_FILES);
+  return { ...base, modelConfig: { ...base.modelConfig, ...overrides } };
 }
 
 function modelFiles(replace: Partial<Record<string, Uint8Array>> = {}): ModelFile[] {

@@ -1,7 +1,7 @@
 export { isSafeEntryName } from './zip-entry-name';
 import { Inflate, Unzip, type AsyncFlateStreamHandler, type UnzipDecoder } from 'fflate';
 import { Exception } from '../../../../framework/helpers';
-import type { FileSystem } from '../../../../platform/file-system';
+import { writeOrDelete, type FileSystem } from '../../../../platform/file-system';
 
 const STORED = 0;
 const DEFLATED = 8;
@@ -329,13 +329,7 @@ export async function writeEntryFile(
   budget: ZipInflateBudget,
 ): Promise<number> {
   const writer = await files.openWriter(path);
-  try {
-    const size = await inflateEntry(entry, budget, (chunk) => writer.write(chunk));
-    await writer.close();
-    return size;
-  } catch (error) {
-    await writer.abort();
-    await files.delete(path).catch(() => undefined);
-    throw error;
-  }
+  return writeOrDelete(files, path, writer, () =>
+    inflateEntry(entry, budget, (chunk) => writer.write(chunk)),
+  );
 }
