@@ -48,4 +48,22 @@ describe('runBenchmark', () => {
     expect(calls.join('')).toBe('bs' + 'bs' + 'sb' + 'bs');
     expect(result.ratio).toBeGreaterThan(0);
   });
+
+  it('counts the process CPU time, not the wall time, in the paired mode with cpu set', async () => {
+    const spin = () => {
+      const until = process.hrtime.bigint() + 1_000_000n;
+      while (process.hrtime.bigint() < until);
+    };
+    const wait = () => new Promise((resolve) => setTimeout(resolve, 3));
+    const result = await runBenchmark({
+      name: 'cpu',
+      baseline: spin,
+      subject: wait,
+      warmupOps: 1,
+      batchOps: 3,
+      pairs: 3,
+      cpu: true,
+    });
+    expect(result.ratio).toBeLessThan(0.5);
+  });
 });

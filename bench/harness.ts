@@ -30,6 +30,11 @@ export interface Benchmark {
    * this many pairs, and the ratio is the median of the pairs' ratios.
    */
   pairs?: number;
+  /**
+   * Counts the CPU time of this process (user and system) instead of the wall time, in the paired
+   * mode: for work that waits on another process, whose share is not what is measured.
+   */
+  cpu?: boolean;
 }
 
 export interface BenchResult {
@@ -76,6 +81,13 @@ async function batchNs(fn: () => unknown, ops: number): Promise<number> {
   return Number(process.hrtime.bigint() - start) / ops;
 }
 
+async function batchCpuNs(fn: () => unknown, ops: number): Promise<number> {
+  const start = process.cpuUsage();
+  for (let i = 0; i < ops; i++) await fn();
+  const used = process.cpuUsage(start);
+  return ((used.user + used.system) * 1000) / ops;
+}
+
 async function runPaired(bench: Benchmark, pairs: number): Promise<BenchResult> {
   const warmupOps = bench.warmupOps ?? 50;
   const batchOps = bench.batchOps ?? 100;
@@ -86,15 +98,16 @@ async function runPaired(bench: Benchmark, pairs: number): Promise<BenchResult> 
   const baseline: number[] = [];
   const subject: number[] = [];
   const ratios: number[] = [];
+  const time = bench.cpu ? batchCpuNs : batchNs;
   for (let pair = 0; pair < pairs; pair++) {
     let b: number;
     let s: number;
     if (pair % 2 === 0) {
-      b = await batchNs(bench.baseline, batchOps);
-      s = await batchNs(bench.subject, batchOps);
+      b = await time(bench.baseline, batchOps);
+      s = await time(bench.subject, batchOps);
     } else {
-      s = await batchNs(bench.subject, batchOps);
-      b = await batchNs(bench.baseline, batchOps);
+      s = await time(bench.subject, batchOps);
+      b = await time(bench.baseline, batchOps);
     }
     baseline.push(b);
     subject.push(s);

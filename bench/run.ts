@@ -27,7 +27,10 @@ async function runFile(file: string): Promise<number> {
     if (!r.ok) failed++;
     const limit = bench.maxRatio === undefined ? '' : ` (limit ${bench.maxRatio.toFixed(2)})`;
     const perOp = `subject ${perOpText(r.subjectNsPerOp, bench.unit)}, baseline ${perOpText(r.baselineNsPerOp, bench.unit)}`;
-    console.log(`${r.ok ? 'ok  ' : 'SLOW'} ${r.name}: ${r.ratio.toFixed(2)}x baseline${limit} (${perOp})`);
+    // Straight to the terminal: a benchmark may have installed the console runner's handlers.
+    process.stdout.write(
+      `${r.ok ? 'ok  ' : 'SLOW'} ${r.name}: ${r.ratio.toFixed(2)}x baseline${limit} (${perOp})\n`,
+    );
   }
   return failed;
 }
