@@ -66,4 +66,23 @@ describe('runBenchmark', () => {
     });
     expect(result.ratio).toBeLessThan(0.5);
   });
+
+  it('runs each side a few times and enforces no limit in the smoke run', async () => {
+    const calls: string[] = [];
+    const result = await runBenchmark(
+      {
+        name: 'smoke',
+        baseline: () => calls.push('b'),
+        subject: () => calls.push('s'),
+        maxRatio: 0,
+        warmupOps: 50,
+        batchOps: 100,
+        pairs: 40,
+      },
+      300,
+      true,
+    );
+    expect(calls.join('')).toBe('bs' + 'bs' + 'sb');
+    expect(result).toMatchObject({ ok: true, ratioOf: 'pairs' });
+  });
 });
