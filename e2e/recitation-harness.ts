@@ -12,7 +12,16 @@ import { recitationOutcomes, type RecitationCase } from './recitation-cases';
 
 declare global {
   interface Window {
-    recitationHarness: { run(cases: RecitationCase[]): unknown };
+    recitationHarness: {
+      run(cases: RecitationCase[]): unknown;
+      /** Nanoseconds per call of one aligner on the page's thread, over `calls` calls. */
+      time(
+        aligner: 'classical' | 'dozez' | 'cursor',
+        target: string,
+        recognized: string,
+        calls: number,
+      ): number;
+    };
   }
 }
 
@@ -27,5 +36,15 @@ window.recitationHarness = {
       update: buildJsBridgeResultFromCursorAlign,
       readings: (c) => TextMatcher.getPinyinStructures(c, 0, c),
     }),
+  time: (aligner, target, recognized, calls) => {
+    const align = {
+      classical: ClassicalTextAligner.align,
+      dozez: DozezTextAligner.align,
+      cursor: TextMatcherCursor.cursorGreedyAlign,
+    }[aligner];
+    const started = performance.now();
+    for (let i = 0; i < calls; i++) align(target, recognized);
+    return ((performance.now() - started) * 1e6) / calls;
+  },
 };
 document.body.dataset.ready = 'true';
