@@ -1,9 +1,10 @@
 /**
- * One recitation update as a phone's page thread does it: the aligner of each recitation page on
- * the whole text so far, in the application's bundle in Chromium with the processor slowed 4x,
- * against the 16 ms a frame has. The classical aligner (the bridge's) and the beam search (the
- * recitation page's) run at every update, at 300 characters and at 2,000 (long school texts
- * exist); the cursor aligner (the audio-file page's) aligns once, at 300. Timed in the page.
+ * One recitation update as a phone's page thread does it, in the application's bundle in Chromium
+ * with the processor slowed 4x, against the 16 ms a frame has, at 300 characters and at 2,000
+ * (long school texts exist). The bridge aligns in the recitation worker: what counts is the
+ * longest stretch the page's thread is held from the update to the page's result (a ping going
+ * round the thread measures it). The recitation page's beam search and the audio-file page's
+ * cursor aligner (one shot, at 300) still run on the page's thread: what counts is their call.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,7 +56,25 @@ async function start(): Promise<Page> {
   return opened;
 }
 
-function update(aligner: 'classical' | 'dozez' | 'cursor', length: number): Benchmark {
+function inWorker(aligner: 'classical', length: number): Benchmark {
+  const [target, recognized] = texts(length);
+  return {
+    name: `recitation update at ${length} characters, ${aligner} aligner in the recitation worker: longest hold of the page thread in Chromium at 4x vs a 16 ms frame`,
+    baseline: () => FRAME_NS,
+    subject: async () => {
+      page ??= start();
+      return (await page).evaluate(([a, t, r]) => window.recitationHarness.longestBlockInWorker(a, t, r), [
+        aligner,
+        target,
+        recognized,
+      ] as const);
+    },
+    selfTimed: true,
+    maxRatio: 1,
+  };
+}
+
+function update(aligner: 'dozez' | 'cursor', length: number): Benchmark {
   const [target, recognized] = texts(length);
   return {
     name: `recitation update at ${length} characters, ${aligner} aligner on the page thread in Chromium at 4x vs a 16 ms frame`,
@@ -74,8 +93,8 @@ function update(aligner: 'classical' | 'dozez' | 'cursor', length: number): Benc
 }
 
 export const benchmarks: Benchmark[] = [
-  update('classical', sized(300, 30)),
-  update('classical', sized(2000, 60)),
+  inWorker('classical', sized(300, 30)),
+  inWorker('classical', sized(2000, 60)),
   update('dozez', sized(300, 30)),
   update('dozez', sized(2000, 60)),
   update('cursor', sized(300, 30)),

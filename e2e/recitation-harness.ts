@@ -7,7 +7,10 @@ import { TextMatcherCursor } from '../src/app/core/recitation/cursor/text-matche
 import { DozezTextAligner } from '../src/app/core/recitation/dozez-text-aligner';
 import { buildJsBridgeResultFromCursorAlign } from '../src/app/core/recitation/js-bridge-match-states';
 import { TextMatcher } from '../src/app/core/recitation/text-matcher';
+import { LatestRecitationAlignment } from '../src/app/core/recitation/recitation-alignment';
+import { setBackgroundWorkers } from '../src/platform/background-worker';
 import { loadPinyinConverter } from '../src/platform/pinyin-converter';
+import { WebBackgroundWorkers } from '../src/platform/web/background-worker';
 import { recitationOutcomes, type RecitationCase } from './recitation-cases';
 
 declare global {
@@ -21,11 +24,21 @@ declare global {
         recognized: string,
         calls: number,
       ): number;
+      /**
+       * Nanoseconds of the longest stretch the page's thread was held while one update was
+       * aligned in the recitation worker and its result turned into the page's update.
+       */
+      longestBlockInWorker(
+        aligner: 'classical' | 'dozez',
+        target: string,
+        recognized: string,
+      ): Promise<number>;
     };
   }
 }
 
 await loadPinyinConverter();
+setBackgroundWorkers(new WebBackgroundWorkers());
 
 window.recitationHarness = {
   run: (cases) =>
@@ -46,5 +59,34 @@ window.recitationHarness = {
     for (let i = 0; i < calls; i++) align(target, recognized);
     return ((performance.now() - started) * 1e6) / calls;
   },
+  longestBlockInWorker: (aligner, target, recognized) =>
+    new Promise((resolve, reject) => {
+      // A ping that goes round as often as the thread lets it: the longest gap is the longest hold.
+      const probe = new MessageChannel();
+      let last = performance.now();
+      let longest = 0;
+      let running = true;
+      probe.port1.onmessage = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (running) probe.port2.postMessage(0);
+      };
+      probe.port2.postMessage(0);
+      const alignment = new LatestRecitationAlignment(
+        aligner,
+        (result) => {
+          buildJsBridgeResultFromCursorAlign(result);
+          running = false;
+          const now = performance.now();
+          resolve(Math.max(longest, now - last) * 1e6);
+        },
+        (error) => {
+          running = false;
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+      alignment.update(target, recognized);
+    }),
 };
 document.body.dataset.ready = 'true';
