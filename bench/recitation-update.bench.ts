@@ -1,10 +1,11 @@
 /**
  * One recitation update as a phone's page thread does it, in the application's bundle in Chromium
  * with the processor slowed 4x, against the 16 ms a frame has, at 300 characters and at 2,000
- * (long school texts exist). The bridge aligns in the recitation worker: what counts is the
- * longest stretch the page's thread is held from the update to the page's result (a ping going
- * round the thread measures it). The recitation page's beam search and the audio-file page's
- * cursor aligner (one shot, at 300) still run on the page's thread: what counts is their call.
+ * (long school texts exist). The bridge (classical aligner) and the recitation page (beam search)
+ * align in the recitation worker: what counts is the longest stretch the page's thread is held
+ * from the update to the page's result (a ping going round the thread measures it). The
+ * audio-file page's cursor aligner (one shot, at 300) still runs on the page's thread: what
+ * counts is its call.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,7 +57,7 @@ async function start(): Promise<Page> {
   return opened;
 }
 
-function inWorker(aligner: 'classical', length: number): Benchmark {
+function inWorker(aligner: 'classical' | 'dozez', length: number): Benchmark {
   const [target, recognized] = texts(length);
   return {
     name: `recitation update at ${length} characters, ${aligner} aligner in the recitation worker: longest hold of the page thread in Chromium at 4x vs a 16 ms frame`,
@@ -74,7 +75,7 @@ function inWorker(aligner: 'classical', length: number): Benchmark {
   };
 }
 
-function update(aligner: 'dozez' | 'cursor', length: number): Benchmark {
+function update(aligner: 'cursor', length: number): Benchmark {
   const [target, recognized] = texts(length);
   return {
     name: `recitation update at ${length} characters, ${aligner} aligner on the page thread in Chromium at 4x vs a 16 ms frame`,
@@ -95,7 +96,7 @@ function update(aligner: 'dozez' | 'cursor', length: number): Benchmark {
 export const benchmarks: Benchmark[] = [
   inWorker('classical', sized(300, 30)),
   inWorker('classical', sized(2000, 60)),
-  update('dozez', sized(300, 30)),
-  update('dozez', sized(2000, 60)),
+  inWorker('dozez', sized(300, 30)),
+  inWorker('dozez', sized(2000, 60)),
   update('cursor', sized(300, 30)),
 ];
