@@ -1,11 +1,9 @@
 /**
  * One recitation update as a phone's page thread does it, in the application's bundle in Chromium
  * with the processor slowed 4x, against the 16 ms a frame has, at 300 characters and at 2,000
- * (long school texts exist). The bridge (classical aligner) and the recitation page (beam search)
+ * (long school texts exist), and the audio-file page's one shot of the cursor aligner at 300. All
  * align in the recitation worker: what counts is the longest stretch the page's thread is held
- * from the update to the page's result (a ping going round the thread measures it). The
- * audio-file page's cursor aligner (one shot, at 300) still runs on the page's thread: what
- * counts is its call.
+ * from the update to the page's result (a ping going round the thread measures it).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,7 +55,7 @@ async function start(): Promise<Page> {
   return opened;
 }
 
-function inWorker(aligner: 'classical' | 'dozez', length: number): Benchmark {
+function inWorker(aligner: 'classical' | 'dozez' | 'cursor', length: number): Benchmark {
   const [target, recognized] = texts(length);
   return {
     name: `recitation update at ${length} characters, ${aligner} aligner in the recitation worker: longest hold of the page thread in Chromium at 4x vs a 16 ms frame`,
@@ -75,28 +73,10 @@ function inWorker(aligner: 'classical' | 'dozez', length: number): Benchmark {
   };
 }
 
-function update(aligner: 'cursor', length: number): Benchmark {
-  const [target, recognized] = texts(length);
-  return {
-    name: `recitation update at ${length} characters, ${aligner} aligner on the page thread in Chromium at 4x vs a 16 ms frame`,
-    baseline: () => FRAME_NS,
-    subject: async () => {
-      page ??= start();
-      return (await page).evaluate(([a, t, r]) => window.recitationHarness.time(a, t, r, 1), [
-        aligner,
-        target,
-        recognized,
-      ] as const);
-    },
-    selfTimed: true,
-    maxRatio: 1,
-  };
-}
-
 export const benchmarks: Benchmark[] = [
   inWorker('classical', sized(300, 30)),
   inWorker('classical', sized(2000, 60)),
   inWorker('dozez', sized(300, 30)),
   inWorker('dozez', sized(2000, 60)),
-  update('cursor', sized(300, 30)),
+  inWorker('cursor', sized(300, 30)),
 ];

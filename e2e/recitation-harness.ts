@@ -7,7 +7,10 @@ import { TextMatcherCursor } from '../src/app/core/recitation/cursor/text-matche
 import { DozezTextAligner } from '../src/app/core/recitation/dozez-text-aligner';
 import { buildJsBridgeResultFromCursorAlign } from '../src/app/core/recitation/js-bridge-match-states';
 import { TextMatcher } from '../src/app/core/recitation/text-matcher';
-import { LatestRecitationAlignment } from '../src/app/core/recitation/recitation-alignment';
+import {
+  alignCursorRecitation,
+  LatestRecitationAlignment,
+} from '../src/app/core/recitation/recitation-alignment';
 import { setBackgroundWorkers } from '../src/platform/background-worker';
 import { loadPinyinConverter } from '../src/platform/pinyin-converter';
 import { WebBackgroundWorkers } from '../src/platform/web/background-worker';
@@ -29,7 +32,7 @@ declare global {
        * aligned in the recitation worker and its result turned into the page's update.
        */
       longestBlockInWorker(
-        aligner: 'classical' | 'dozez',
+        aligner: 'classical' | 'dozez' | 'cursor',
         target: string,
         recognized: string,
       ): Promise<number>;
@@ -73,18 +76,26 @@ window.recitationHarness = {
         if (running) probe.port2.postMessage(0);
       };
       probe.port2.postMessage(0);
+      const done = () => {
+        running = false;
+        const now = performance.now();
+        resolve(Math.max(longest, now - last) * 1e6);
+      };
+      const fail = (error: unknown) => {
+        running = false;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      if (aligner === 'cursor') {
+        alignCursorRecitation(target, recognized).then(done, fail);
+        return;
+      }
       const alignment = new LatestRecitationAlignment(
         aligner,
         (result) => {
           buildJsBridgeResultFromCursorAlign(result);
-          running = false;
-          const now = performance.now();
-          resolve(Math.max(longest, now - last) * 1e6);
+          done();
         },
-        (error) => {
-          running = false;
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
+        fail,
       );
       alignment.update(target, recognized);
     }),

@@ -8,6 +8,8 @@ import { loadPinyinConverter } from '../../../platform/pinyin-converter';
 import { LogService, type GivenLogLine } from '../log/log-service';
 import { ClassicalTextAligner } from './classical-text-aligner';
 import type { CursorAlignResult } from './cursor-align-result';
+import type { CursorAlignResult as CursorGreedyResult } from './cursor/cursor-align-types';
+import { TextMatcherCursor } from './cursor/text-matcher-cursor';
 import { DozezTextAligner } from './dozez-text-aligner';
 
 /** The aligners that run at every update of a recitation: the bridge's and the recitation page's. */
@@ -38,6 +40,24 @@ export async function align({ aligner, target, recognized }: AlignParams): Promi
   return { result: value, lines };
 }
 
-export const backgroundTasks = { align };
+export interface CursorAlignReply {
+  /** The statistics come as a plain copy of their fields. */
+  result: CursorGreedyResult;
+  lines: GivenLogLine[];
+}
+
+/** The audio-file page's one-shot alignment of a whole transcript, with the aligner's log lines. */
+export async function alignCursor({
+  target,
+  recognized,
+}: Omit<AlignParams, 'aligner'>): Promise<CursorAlignReply> {
+  await loadPinyinConverter();
+  const { value, lines } = await LogService.collecting(() =>
+    TextMatcherCursor.cursorGreedyAlign(target, recognized),
+  );
+  return { result: value, lines };
+}
+
+export const backgroundTasks = { align, alignCursor };
 
 serveBackgroundTasks(backgroundTasks);

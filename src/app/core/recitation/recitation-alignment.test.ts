@@ -6,7 +6,9 @@ import { loadPinyinConverter } from '../../../platform/pinyin-converter';
 import { ClassicalTextAligner } from './classical-text-aligner';
 import type { CursorAlignResult } from './cursor-align-result';
 import { DozezTextAligner } from './dozez-text-aligner';
+import { TextMatcherCursor } from './cursor/text-matcher-cursor';
 import {
+  alignCursorRecitation,
   alignRecitation,
   closeRecitationWorkerForTests,
   LatestRecitationAlignment,
@@ -50,6 +52,17 @@ describe('alignRecitation', () => {
       expect(lines).toEqual(directLines);
     },
   );
+
+  it("gives the cursor aligner's one shot through the worker, its statistics with their text form", async () => {
+    const lines = captureLogLines();
+    const expected = TextMatcherCursor.cursorGreedyAlign(POEM, '床前明月光疑是地上霜');
+    const directLines = lines.splice(0);
+    inProcessWorkers();
+    const result = await alignCursorRecitation(POEM, '床前明月光疑是地上霜');
+    expect(result).toEqual(expected);
+    expect(String(result.statistics)).toBe(String(expected.statistics));
+    expect(lines).toEqual(directLines);
+  });
 
   it('aligns in place where no workers are installed', async () => {
     captureLogLines();

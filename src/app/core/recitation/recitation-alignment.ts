@@ -5,7 +5,17 @@ import {
 } from '../../../platform/background-worker';
 import { LogService } from '../log/log-service';
 import type { CursorAlignResult } from './cursor-align-result';
-import { align, type AlignerName, type AlignReply } from './recitation-alignment-worker';
+import {
+  MatchSuccessStatistics,
+  type CursorAlignResult as CursorGreedyResult,
+} from './cursor/cursor-align-types';
+import {
+  align,
+  alignCursor,
+  type AlignerName,
+  type AlignReply,
+  type CursorAlignReply,
+} from './recitation-alignment-worker';
 
 export type { AlignerName } from './recitation-alignment-worker';
 
@@ -31,6 +41,31 @@ export async function alignRecitation(
   }
   LogService.instance.writeAll(reply.lines);
   return reply.result;
+}
+
+/** The cursor aligner's one-shot alignment in the recitation worker, as `cursorGreedyAlign` gives it. */
+export async function alignCursorRecitation(target: string, recognized: string): Promise<CursorGreedyResult> {
+  const params = { target, recognized };
+  let reply: CursorAlignReply;
+  if (hasBackgroundWorkers()) {
+    pool ??= backgroundWorkers().pool('recitation-alignment', 1);
+    reply = await pool.run<CursorAlignReply>('alignCursor', params);
+  } else {
+    reply = await alignCursor(params);
+  }
+  LogService.instance.writeAll(reply.lines);
+  const s = reply.result.statistics;
+  const statistics = new MatchSuccessStatistics(
+    s.totalSegments,
+    s.successSegments,
+    s.partialSegments,
+    s.failedSegments,
+    s.successRate,
+    s.averageScore,
+    s.successAverageScore,
+    s.coverage,
+  );
+  return { ...reply.result, statistics };
 }
 
 /** Ends the recitation worker; the next alignment starts a new one. For tests. */
