@@ -43,12 +43,13 @@ export class LogService {
    * given, and gives them back with the work's result. For a worker: it has no log file of its
    * own, and the page writes its lines with `writeAll`.
    */
-  static async collecting<T>(work: () => T | Promise<T>): Promise<{ value: T; lines: GivenLogLine[] }> {
+  static collecting<T>(work: () => T): { value: T; lines: GivenLogLine[] } {
     const lines: GivenLogLine[] = [];
     const previous = LogService._instance;
+    // Synchronous work only: nothing else may log into the collector meanwhile.
     LogService._instance = new CollectingLogService(lines);
     try {
-      return { value: await work(), lines };
+      return { value: work(), lines };
     } finally {
       LogService._instance = previous;
     }

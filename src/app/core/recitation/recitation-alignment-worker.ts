@@ -36,7 +36,7 @@ export async function align({ aligner, target, recognized }: AlignParams): Promi
   const run = ALIGNERS[aligner];
   if (!run) throw new Error(`Unknown aligner: ${String(aligner)}`);
   await loadPinyinConverter();
-  const { value, lines } = await LogService.collecting(() => run(target, recognized));
+  const { value, lines } = LogService.collecting(() => run(target, recognized));
   return { result: value, lines };
 }
 
@@ -52,7 +52,7 @@ export async function alignCursor({
   recognized,
 }: Omit<AlignParams, 'aligner'>): Promise<CursorAlignReply> {
   await loadPinyinConverter();
-  const { value, lines } = await LogService.collecting(() =>
+  const { value, lines } = LogService.collecting(() =>
     TextMatcherCursor.cursorGreedyAlign(target, recognized),
   );
   return { result: value, lines };
