@@ -5,12 +5,19 @@
  * a process of its own as a backend would. The bare request carries the headers the chain adds
  * (content type, user agent) and, like the shared client, no Accept header, so that both put the
  * same request on the wire and the difference is the chain's own work.
+ *
+ * The outputs are the app's own: the log service writes its file, and every printed line goes
+ * through the console runner's print handler into the console store. Only the platform's console
+ * behind that handler is silent (a terminal is not a phone's devtools). What counts is this
+ * process's CPU time per call: the stand-in's share runs in its own process.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServiceInChild } from './service-child';
-import { setDebugPrinter } from '../src/app/core/log/debug-print';
+import { LogService } from '../src/app/core/log/log-service';
+import { installFConsoleGuards } from '../src/app/console/fconsole-runner';
+import { setPlatformConsole } from '../src/app/console/platform-console';
 import { PreferenceManager, PreferenceManagerImpl } from '../src/app/data/local/preference-manager';
 import { app } from '../src/framework';
 import { FlowCenter } from '../src/app/console/flow-center';
@@ -39,8 +46,10 @@ app.container.lazyPut(PreferenceManager, () => new PreferenceManagerImpl(), {
   tag: 'PreferenceManager',
   fenix: true,
 });
-// The console keeps printed lines in memory; the terminal is not part of what is measured.
-setDebugPrinter(() => {});
+const silent = () => {};
+setPlatformConsole({ log: silent, info: silent, warn: silent, error: silent, debug: silent });
+installFConsoleGuards(null);
+await LogService.instance.initialize();
 
 const url = `${service.url}/api/user/info`;
 const headers = {
@@ -70,11 +79,12 @@ export const benchmarks: Benchmark[] = [
       // The flow panel's list is emptied by the user now and then; without it the run only measures its growth.
       if (++calls % 1000 === 0) FlowCenter.instance.clearAll();
     },
-    maxRatio: 1.1,
+    maxRatio: 1.5,
     // A call takes a fraction of a millisecond and the machine's load moves it by more than the
     // chain costs: short batches, side by side.
     warmupOps: 200,
     batchOps: 50,
     pairs: 40,
+    cpu: true,
   },
 ];

@@ -1,8 +1,12 @@
 /**
  * The bridge round trip in Chromium: a page posts on "bridgeDeviceID", the host decodes it, the
- * handler answers, and the resolve script runs in the page. The baseline is a bare postMessage
- * round trip between the same iframe and its parent, in the same run. Both are timed inside the
- * page, so the driver's own call into the page is not part of either.
+ * handler answers, and the resolve script runs in the page. The baseline is a direct call from the
+ * same iframe into its host page doing the same encode and decode: the page encodes the message
+ * as it posts it (JSON, percent escapes, Base64), the host decodes it as strictly as the bridge
+ * does and answers with the reply's JSON text, which the page parses and hands to a callback that
+ * resolves the call's promise. What is left between the two is the bridge itself: the channel,
+ * the dispatch to the handler, the reply script. Both are timed inside the page, so the driver's
+ * own call into the page is not part of either.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,16 +44,23 @@ const PAGE_HELPERS = `(() => {
       window.bridgeDeviceID.postMessage(encode({ callbackId: id }));
     });
   });
-  window.benchEcho = (n) => timed(n, () => {
-    const k = ++counter;
-    return new Promise((resolve) => {
-      const onMessage = (event) => {
-        if (!event.data || event.data.benchEchoed !== k) return;
-        window.removeEventListener('message', onMessage);
-        resolve();
-      };
-      window.addEventListener('message', onMessage);
-      window.parent.postMessage({ benchEcho: k }, '*');
+  const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  window.parent.benchDirectAnswer = (text) => {
+    if (!BASE64.test(text)) throw new Error('Invalid Base64 text');
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const message = JSON.parse(decodeURIComponent(utf8.decode(bytes)));
+    return { id: message.callbackId, reply: JSON.stringify({ device_id: 'bench-device' }) };
+  };
+  const direct = {};
+  window.benchDirect = (n) => timed(n, () => {
+    return new Promise((resolve, reject) => {
+      const id = 'bench_' + ++counter;
+      direct[id] = { resolve: (value) => { delete direct[id]; resolve(value); }, reject };
+      const { id: answered, reply } = window.parent.benchDirectAnswer(encode({ callbackId: id }));
+      direct[answered].resolve(JSON.parse(reply));
     });
   });
 })()`;
@@ -99,10 +110,12 @@ function frame(): Promise<Frame> {
 
 export const benchmarks: Benchmark[] = [
   {
-    name: `bridge round trip in Chromium, timed in the page (posts on bridgeDeviceID) vs bare postMessage round trips`,
-    baseline: async () => (await frame()).evaluate<number>(`window.benchEcho(${ROUND_TRIPS})`),
+    name: `bridge round trip in Chromium, timed in the page (posts on bridgeDeviceID) vs a direct call into the host with the same encode and decode`,
+    baseline: async () => (await frame()).evaluate<number>(`window.benchDirect(${ROUND_TRIPS})`),
     subject: async () => (await frame()).evaluate<number>(`window.benchBridge(${ROUND_TRIPS})`),
     selfTimed: true,
-    maxRatio: 2,
+    // Between the two: a message each way between the frame and its host, the dispatch to the
+    // handler and the reply script (about 4.4-6.8x here on a loaded machine).
+    maxRatio: 8,
   },
 ];

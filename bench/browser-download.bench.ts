@@ -2,9 +2,13 @@
  * A 100 MB download in Chromium through the bridge, as a service page starts one: the download
  * service streams it into the origin private file system through one writer. It is timed in the
  * page from the request to the "complete" status and compared with a bare fetch of the same file
- * read to its end, in the same run; the growth of Chromium's memory while it runs is printed.
- * Appending piece by piece copies the file each time, so such a download would grow with the
- * square of its size and fail the limit by far.
+ * piped into a file of the origin private file system, in the same run, so both sides write the
+ * same bytes to the same store. Appending piece by piece copies the file each time, so such a
+ * download would grow with the square of its size and fail the limit by far.
+ *
+ * The growth of Chromium's memory while the download runs (its peak, sampled every 100 ms, over
+ * what it was before) is held against the file's size: a download that streams keeps a few
+ * pieces in memory, one that gathers the file keeps all of it and more.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,9 +17,9 @@ import type { Frame } from 'playwright-core';
 import { startService } from '../service/server';
 import { buildBridgeHarness } from '../e2e/bridge-harness-build';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
-import type { Benchmark } from './harness';
+import { sized, type Benchmark } from './harness';
 
-const FILE_BYTES = 100 * 1024 * 1024;
+const FILE_BYTES = sized(100, 4) * 1024 * 1024;
 const FILE_NAME = 'download-bench.bin';
 
 // Page code as text: the test runner's transform would add helpers the page does not have.
@@ -52,14 +56,14 @@ const PAGE_HELPERS = `(() => {
   };
   window.benchFetch = async (url) => {
     const started = performance.now();
-    const reader = (await fetch(url, { cache: 'no-store' })).body.getReader();
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-    }
-    return { ms: performance.now() - started, size };
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('bench-fetch.bin', { create: true });
+    const writable = await handle.createWritable();
+    await (await fetch(url, { cache: 'no-store' })).body.pipeTo(writable);
+    const ms = performance.now() - started;
+    const size = (await handle.getFile()).size;
+    await root.removeEntry('bench-fetch.bin');
+    return { ms, size };
   };
 })()`;
 
@@ -91,6 +95,8 @@ function childrenRss(): number {
 interface Measured {
   downloadMs: number;
   fetchMs: number;
+  /** Chromium's memory growth at its peak during the download, in bytes. */
+  growthBytes: number;
 }
 
 let measured: Promise<Measured> | undefined;
@@ -125,9 +131,9 @@ async function measure(): Promise<Measured> {
       if (size !== FILE_BYTES) throw new Error(`${what} gave ${size} of ${FILE_BYTES} bytes`);
     }
     console.log(
-      `     100 MB download: ${(downloaded.ms / 1000).toFixed(2)} s, Chromium memory +${((peak - before) / 1048576).toFixed(0)} MB at its peak; bare fetch ${(fetched.ms / 1000).toFixed(2)} s`,
+      `     ${FILE_BYTES / 1048576} MB download: ${(downloaded.ms / 1000).toFixed(2)} s, Chromium memory +${((peak - before) / 1048576).toFixed(0)} MB at its peak; fetch into the file system ${(fetched.ms / 1000).toFixed(2)} s`,
     );
-    return { downloadMs: downloaded.ms, fetchMs: fetched.ms };
+    return { downloadMs: downloaded.ms, fetchMs: fetched.ms, growthBytes: Math.max(1, peak - before) };
   } finally {
     await browser.close();
     await service.close();
@@ -149,10 +155,18 @@ const once = () => (measured ??= measure());
 
 export const benchmarks: Benchmark[] = [
   {
-    name: '100 MB download into the browser file system through the bridge vs a bare fetch of the file',
+    name: `${FILE_BYTES / 1048576} MB download into the browser file system through the bridge vs a fetch of the file piped into the same file system`,
     baseline: async () => (await once()).fetchMs * 1e6,
     subject: async () => (await once()).downloadMs * 1e6,
     selfTimed: true,
-    maxRatio: 4,
+    maxRatio: 1.5,
+  },
+  {
+    name: `Chromium's memory growth during the ${FILE_BYTES / 1048576} MB download vs the file's size`,
+    baseline: () => FILE_BYTES,
+    subject: async () => (await once()).growthBytes,
+    selfTimed: true,
+    unit: 'bytes',
+    maxRatio: 1,
   },
 ];

@@ -2,14 +2,16 @@
  * Progress refreshes on the class batch upload grid: a hundred throttled refreshes, each of one
  * slot's progress, on a grid of 200 slots rendered by React under happy-dom. The subject is the
  * grid as the page uses it (cells keyed by slot id, drawn again only when their own values
- * change); the baseline is the same refreshes with every cell rebuilt from scratch, as a grid
- * without identity by slot id would do.
+ * change); the baseline is the same grid without that memoisation: the same cells, keyed the
+ * same, each drawn again on every refresh (it gets a new actions object each time, which the
+ * memo compares by identity). After every operation both sides are checked to show the refreshed
+ * slot's new progress, so neither can skip the redraw that counts.
  */
 import { Window } from 'happy-dom';
-import type { Benchmark } from './harness';
+import { sized, type Benchmark } from './harness';
 
-const SLOTS = 200;
-const REFRESHES = 100;
+const SLOTS = sized(200, 30);
+const REFRESHES = sized(100, 5);
 /** The slots near the top of the screen, whose cells are built and whose progress is shown. */
 const REFRESHED = 24;
 
@@ -63,7 +65,7 @@ setNetworkImageCache(() => ({
 
 const actions = { add() {}, remove() {}, retry() {}, reorder() {} };
 
-function grid(rebuildEveryCell: boolean) {
+function grid(memoised: boolean) {
   const container = window.document.createElement('div');
   window.document.body.appendChild(container);
   const root = createRoot(container as unknown as Element);
@@ -77,40 +79,44 @@ function grid(rebuildEveryCell: boolean) {
   const draw = () =>
     root.render(
       createElement(BatchSlotGrid, {
-        // A new key for every refresh is a grid whose cells are all made again.
-        key: rebuildEveryCell ? refreshes : 'grid',
         slots,
         canAddMore: true,
         cell: 102,
         devicePixelRatio: 3,
-        actions,
+        // New actions for every refresh: a cell's memo no longer holds, and every cell draws again.
+        actions: memoised ? actions : { ...actions },
       }),
     );
   act(draw);
   if (container.querySelectorAll('[data-slot]').length < REFRESHED)
     throw new Error('the grid built too few cells');
   return () => {
+    let slot = slots[0];
     for (let i = 0; i < REFRESHES; i++) {
       // One throttled refresh: one slot's progress moves, and the controller publishes a new list.
-      const slot = slots[refreshes % REFRESHED];
+      slot = slots[refreshes % REFRESHED];
       slot.progress = (slot.progress + 0.01) % 1;
       slots = [...slots];
       refreshes++;
       act(draw);
     }
+    const shown = container
+      .querySelector(`[data-slot="${slot.id}"] [role="progressbar"]`)
+      ?.getAttribute('aria-valuenow');
+    const expected = String(Math.round(slot.progress * 100));
+    if (shown !== expected) throw new Error(`slot ${slot.id} shows progress ${shown}, not ${expected}`);
   };
 }
 
-const subject = withWindow(() => grid(false));
-const baseline = withWindow(() => grid(true));
+const subject = withWindow(() => grid(true));
+const baseline = withWindow(() => grid(false));
 
 export const benchmarks: Benchmark[] = [
   {
-    name: 'class batch upload grid: 100 single-slot progress refreshes of 200 slots vs every cell rebuilt',
+    name: `class batch upload grid: ${REFRESHES} single-slot progress refreshes of ${SLOTS} slots vs the same grid without memoised cells`,
     baseline: () => withWindow(baseline),
     subject: () => withWindow(subject),
-    // A rebuilt grid takes about a tenth of a second per refresh here: one timed round is plenty.
-    rounds: 1,
-    maxRatio: 0.25,
+    rounds: 3,
+    maxRatio: 0.5,
   },
 ];

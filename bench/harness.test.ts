@@ -48,4 +48,41 @@ describe('runBenchmark', () => {
     expect(calls.join('')).toBe('bs' + 'bs' + 'sb' + 'bs');
     expect(result.ratio).toBeGreaterThan(0);
   });
+
+  it('counts the process CPU time, not the wall time, in the paired mode with cpu set', async () => {
+    const spin = () => {
+      const until = process.hrtime.bigint() + 1_000_000n;
+      while (process.hrtime.bigint() < until);
+    };
+    const wait = () => new Promise((resolve) => setTimeout(resolve, 3));
+    const result = await runBenchmark({
+      name: 'cpu',
+      baseline: spin,
+      subject: wait,
+      warmupOps: 1,
+      batchOps: 3,
+      pairs: 3,
+      cpu: true,
+    });
+    expect(result.ratio).toBeLessThan(0.5);
+  });
+
+  it('runs each side a few times and enforces no limit in the smoke run', async () => {
+    const calls: string[] = [];
+    const result = await runBenchmark(
+      {
+        name: 'smoke',
+        baseline: () => calls.push('b'),
+        subject: () => calls.push('s'),
+        maxRatio: 0,
+        warmupOps: 50,
+        batchOps: 100,
+        pairs: 40,
+      },
+      300,
+      true,
+    );
+    expect(calls.join('')).toBe('bs' + 'bs' + 'sb');
+    expect(result).toMatchObject({ ok: true, ratioOf: 'pairs' });
+  });
 });

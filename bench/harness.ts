@@ -2,6 +2,17 @@
  * A benchmark compares a subject with a baseline measured in the same run, so a figure means the same
  * on a slow machine and a fast one: only the ratio is printed.
  */
+/**
+ * The smoke run (`npm run bench -- --smoke`): every benchmark once on small inputs, each side a
+ * few times, limits not enforced, so that none breaks unseen between full runs.
+ */
+export const smoke = process.env.BENCH_SMOKE === '1';
+
+/** The input a benchmark measures: the full one, or the small one in the smoke run. */
+export function sized<T>(full: T, small: T): T {
+  return smoke ? small : full;
+}
+
 export interface Benchmark {
   name: string;
   /** What the subject is compared with, e.g. the plain operation without our layer. */
@@ -30,14 +41,34 @@ export interface Benchmark {
    * this many pairs, and the ratio is the median of the pairs' ratios.
    */
   pairs?: number;
+  /**
+   * Counts the CPU time of this process (user and system) instead of the wall time, in the paired
+   * mode: for work that waits on another process, whose share is not what is measured.
+   */
+  cpu?: boolean;
 }
 
 export interface BenchResult {
   name: string;
+  /** The median of each side on its own; the ratio is not their quotient where sides are paired. */
   baselineNsPerOp: number;
   subjectNsPerOp: number;
   ratio: number;
+  /** How the ratio was taken: the median of the pairs' ratios, or the quotient of the two medians. */
+  ratioOf: 'pairs' | 'medians';
   ok: boolean;
+}
+
+/** The benchmark as the smoke run measures it: one warm-up call, single calls, two pairs or one round. */
+function smokeForm(bench: Benchmark): Benchmark {
+  return {
+    ...bench,
+    warmupOps: 1,
+    batchOps: 1,
+    pairs: bench.pairs === undefined ? undefined : 2,
+    rounds: bench.rounds === undefined ? undefined : 1,
+    maxRatio: undefined,
+  };
 }
 
 async function timePerOp(fn: () => unknown, minMs: number, warmupOps = 50, batchOps = 100): Promise<number> {
@@ -46,7 +77,7 @@ async function timePerOp(fn: () => unknown, minMs: number, warmupOps = 50, batch
   let ops = 0;
   const start = process.hrtime.bigint();
   let elapsed = 0n;
-  const limit = BigInt(minMs) * 1_000_000n;
+  const limit = BigInt(Math.ceil(minMs * 1_000_000));
   while (elapsed < limit) {
     for (let i = 0; i < batchOps; i++) await fn();
     ops += batchOps;
@@ -76,6 +107,13 @@ async function batchNs(fn: () => unknown, ops: number): Promise<number> {
   return Number(process.hrtime.bigint() - start) / ops;
 }
 
+async function batchCpuNs(fn: () => unknown, ops: number): Promise<number> {
+  const start = process.cpuUsage();
+  for (let i = 0; i < ops; i++) await fn();
+  const used = process.cpuUsage(start);
+  return ((used.user + used.system) * 1000) / ops;
+}
+
 async function runPaired(bench: Benchmark, pairs: number): Promise<BenchResult> {
   const warmupOps = bench.warmupOps ?? 50;
   const batchOps = bench.batchOps ?? 100;
@@ -86,15 +124,16 @@ async function runPaired(bench: Benchmark, pairs: number): Promise<BenchResult> 
   const baseline: number[] = [];
   const subject: number[] = [];
   const ratios: number[] = [];
+  const time = bench.cpu ? batchCpuNs : batchNs;
   for (let pair = 0; pair < pairs; pair++) {
     let b: number;
     let s: number;
     if (pair % 2 === 0) {
-      b = await batchNs(bench.baseline, batchOps);
-      s = await batchNs(bench.subject, batchOps);
+      b = await time(bench.baseline, batchOps);
+      s = await time(bench.subject, batchOps);
     } else {
-      s = await batchNs(bench.subject, batchOps);
-      b = await batchNs(bench.baseline, batchOps);
+      s = await time(bench.subject, batchOps);
+      b = await time(bench.baseline, batchOps);
     }
     baseline.push(b);
     subject.push(s);
@@ -106,6 +145,7 @@ async function runPaired(bench: Benchmark, pairs: number): Promise<BenchResult> 
     baselineNsPerOp: median(baseline),
     subjectNsPerOp: median(subject),
     ratio,
+    ratioOf: 'pairs',
     ok: bench.maxRatio === undefined || ratio <= bench.maxRatio,
   };
 }
@@ -120,7 +160,13 @@ async function oneRunNs(fn: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start);
 }
 
-export async function runBenchmark(bench: Benchmark, minMs = 300): Promise<BenchResult> {
+export async function runBenchmark(
+  given: Benchmark,
+  givenMinMs = 300,
+  asSmoke = smoke,
+): Promise<BenchResult> {
+  const bench = asSmoke ? smokeForm(given) : given;
+  const minMs = asSmoke ? 1 : givenMinMs;
   // Interleave the two measurements so that drift in machine load hits both.
   if (bench.pairs !== undefined) return runPaired(bench, bench.pairs);
   const baseline: number[] = [];
@@ -151,6 +197,7 @@ function result(bench: Benchmark, baseline: number[], subject: number[]): BenchR
     baselineNsPerOp,
     subjectNsPerOp,
     ratio,
+    ratioOf: 'medians',
     ok: bench.maxRatio === undefined || ratio <= bench.maxRatio,
   };
 }

@@ -1,16 +1,23 @@
 /**
- * Sustained logging throughput: the log service (line format, buffer, flush and rotation into a
- * real JSON-lines file) against pino writing the equivalent JSON lines to a file, in one run.
- * One operation logs 1,000 lines and waits until they are on disk, so buffering alone cannot
- * make either side look fast: pino writes through a synchronous destination that gathers 4 KiB
- * before each write and is emptied at the end of the operation; the log service's flush resolves
- * once its append has been written. Before measuring, both files are checked to hold every line.
+ * Sustained logging throughput: the log service (masking, line format, buffer, flush and rotation
+ * into a real JSON-lines file, and the copy of every line on the debug output, which the console
+ * runner's print handler records in the console store) against two peers in the same run:
+ * - the floor: the same JSON lines (time stamp, level, message) built in a loop and written with
+ *   one append, which is what a log file costs at the least;
+ * - pino writing the equivalent JSON lines through a synchronous destination that gathers 4 KiB
+ *   before each write and is emptied at the end of the operation.
+ * One operation logs 1,000 lines and waits until they are on disk, so buffering alone cannot make
+ * any side look fast. Before measuring, every file is checked to hold every line, and the console
+ * store to hold the newest ones.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pino from 'pino';
-import { setDebugPrinter } from '../src/app/core/log/debug-print';
+import { FConsole } from '../src/app/console/fconsole';
+import { installFConsoleGuards } from '../src/app/console/fconsole-runner';
+import { setPlatformConsole } from '../src/app/console/platform-console';
 import { LogInterceptor } from '../src/app/core/log/log-interceptor';
 import { LogManager } from '../src/app/core/log/log-manager';
 import { LogService } from '../src/app/core/log/log-service';
@@ -25,8 +32,11 @@ const root = mkdtempSync(join(tmpdir(), 'sablewick-log-bench-'));
 // Both files grow by megabytes per second of measuring; nothing of them is kept.
 process.once('exit', () => rmSync(root, { recursive: true, force: true }));
 
-// The debug output is the console, which pino does not write either; only the file path is measured.
-setDebugPrinter(() => {});
+// The app's own debug output: the print handler records the line, then writes it to the platform's
+// console, which is silent here (a terminal is not a phone's devtools).
+const silent = () => {};
+setPlatformConsole({ log: silent, info: silent, warn: silent, error: silent, debug: silent });
+installFConsoleGuards(null);
 
 const files = new NodeFileSystem(join(root, 'app'));
 const manager = new LogManager({
@@ -48,6 +58,19 @@ const logger = pino(
   },
   destination,
 );
+const floorFile = join(root, 'floor', 'app_logs.txt');
+mkdirSync(dirname(floorFile), { recursive: true });
+// Open once, as the log service keeps its file open.
+const floorHandle = await open(floorFile, 'a');
+async function floorOp(): Promise<void> {
+  let text = '';
+  for (let i = 0; i < LINES_PER_OP; i++) {
+    const ts = localIsoString(new Date());
+    text += `{"ts":${JSON.stringify(ts)},"level":"INFO","message":${JSON.stringify(MESSAGE + i)}}\n`;
+  }
+  await floorHandle.write(text);
+}
+
 function pinoOp(): void {
   for (let i = 0; i < LINES_PER_OP; i++) logger.info(MESSAGE + i);
   destination.flushSync();
@@ -66,9 +89,13 @@ function linesIn(path: string): number {
 
 // A side that returned before its lines were written would be measured as faster than it is.
 pinoOp();
+await floorOp();
 await serviceOp();
+const consoleTail = FConsole._getInstance().normalLogs.at(-1)?.toString();
+if (consoleTail !== MESSAGE + (LINES_PER_OP - 1)) throw new Error(`console store: last line ${consoleTail}`);
 for (const [side, path] of [
   ['pino', pinoFile],
+  ['one append', floorFile],
   ['log service', manager.currentLogFilePath],
 ] as const) {
   const lines = linesIn(path);
@@ -77,6 +104,18 @@ for (const [side, path] of [
 }
 
 export const benchmarks: Benchmark[] = [
+  {
+    name: 'log service with the console copy: 1,000 lines to the rotating file (vs the same JSON lines in one append)',
+    baseline: floorOp,
+    subject: serviceOp,
+    maxRatio: 1.2,
+    // Side by side in short batches, counting this process's CPU time (the file system's threads
+    // included): the machine's load moves the wall time of a few milliseconds by more than this.
+    pairs: 40,
+    warmupOps: 5,
+    batchOps: 5,
+    cpu: true,
+  },
   {
     name: 'log service: 1,000 lines formatted, buffered and flushed to the rotating file (vs pino to a file)',
     baseline: pinoOp,

@@ -28,9 +28,9 @@ import { NodeBackgroundWorkers } from '../src/platform/node/background-worker';
 import { nodeHttpAdapter } from '../src/platform/node/http';
 import { setPlatform } from '../src/platform/platform';
 import { settings } from '../src/settings';
-import type { Benchmark } from './harness';
+import { sized, type Benchmark } from './harness';
 
-const PHOTOS = 30;
+const PHOTOS = sized(30, 2);
 const service = await startService({ port: 0, quiet: true });
 const root = mkdtempSync(join(tmpdir(), 'sablewick-bench-media-'));
 // 30 camera-sized photos are 110 MB: they go with the process.

@@ -16,7 +16,7 @@ import { Environment } from '../src/app/flavors/environment';
 import { PdfMergerController } from '../src/app/modules/pdf-merger/pdf-merger-controller';
 import { createNodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/platform';
-import type { Benchmark } from './harness';
+import { sized, type Benchmark } from './harness';
 
 const root = mkdtempSync(join(tmpdir(), 'sablewick-bench-'));
 process.on('exit', () => rmSync(root, { recursive: true, force: true }));
@@ -30,7 +30,7 @@ BuildConfig.instantiate(
 const log = LogService.instance;
 for (const level of ['debug', 'info', 'warning', 'error'] as const) log[level] = () => {};
 
-const FILES = 20;
+const FILES = sized(20, 2);
 const PAGES = 5;
 
 async function samplePdf(id: number): Promise<Uint8Array> {

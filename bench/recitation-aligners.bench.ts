@@ -7,7 +7,7 @@ import { setDebugPrinter } from '../src/app/core/log/debug-print';
 import { ClassicalTextAligner } from '../src/app/core/recitation/classical-text-aligner';
 import { TextMatcherCursor } from '../src/app/core/recitation/cursor/text-matcher-cursor';
 import { loadPinyinConverter } from '../src/platform/pinyin-converter';
-import type { Benchmark } from './harness';
+import { sized, type Benchmark } from './harness';
 import { literalBestWindow, literalClassicalAlign } from './recitation-literal';
 
 await loadPinyinConverter();
@@ -26,22 +26,22 @@ function repeatTo(text: string, length: number): string {
 }
 
 // A recitation of the whole target with homophones, fillers and a second attempt at the start.
-const TARGET = repeatTo(POEMS, 1000);
+const TARGET = repeatTo(POEMS, sized(1000, 100));
 const RECITED = repeatTo(
   TARGET.replace(/[，。]/g, '')
     .replace(/月/g, '乐')
     .replace(/上/g, '尚') +
     '嗯那个' +
     POEMS.slice(0, 40),
-  1250,
+  TARGET.length * 1.25,
 );
 
-const CURSOR_TARGET = repeatTo(POEMS, 144);
+const CURSOR_TARGET = repeatTo(POEMS, sized(144, 120));
 const PHRASE = CURSOR_TARGET.slice(50, 110).replace(/明/g, '名');
 
 export const benchmarks: Benchmark[] = [
   {
-    name: 'classical aligner, 1000-character target against 1250 recognised characters',
+    name: `classical aligner, ${TARGET.length}-character target against ${RECITED.length} recognised characters`,
     baseline: () => literalClassicalAlign(TARGET, RECITED),
     subject: () => ClassicalTextAligner.align(TARGET, RECITED),
     maxRatio: 0.2,
@@ -49,7 +49,7 @@ export const benchmarks: Benchmark[] = [
     batchOps: 1,
   },
   {
-    name: 'cursor aligner, one 60-character phrase over a 144-character target from cursor -1',
+    name: `cursor aligner, one ${PHRASE.length}-character phrase over a ${CURSOR_TARGET.length}-character target from cursor -1`,
     baseline: () => literalBestWindow(CURSOR_TARGET, -1, PHRASE),
     subject: () => TextMatcherCursor.matchSegmentFuzzy(CURSOR_TARGET, -1, PHRASE),
     maxRatio: 0.05,

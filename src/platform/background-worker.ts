@@ -27,7 +27,8 @@ export type BackgroundTaskTable = Readonly<Record<string, BackgroundTask>>;
  * The worker scripts the adapters know how to start. Each adapter maps a name to its module, so
  * that the bundler sees every worker entry as a literal.
  */
-export type WorkerScriptName = 'asset-extraction' | 'image-processing' | 'heif-conversion';
+export type WorkerScriptName =
+  'asset-extraction' | 'image-processing' | 'heif-conversion' | 'recitation-alignment';
 
 export interface BackgroundWorkers {
   /**
@@ -183,6 +184,11 @@ let installed: BackgroundWorkers | undefined;
 /** Installs the adapter: `WebBackgroundWorkers` in the browser, a Node one in tests. */
 export function setBackgroundWorkers(next: BackgroundWorkers | undefined): void {
   installed = next;
+}
+
+/** Whether an adapter is installed; where none is (unit tests of the callers), work may run in place. */
+export function hasBackgroundWorkers(): boolean {
+  return installed !== undefined;
 }
 
 export function backgroundWorkers(): BackgroundWorkers {

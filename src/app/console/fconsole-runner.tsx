@@ -146,5 +146,7 @@ function defaultTarget(): ErrorEventTarget | null {
 }
 
 function printedLine(args: unknown[]): string {
+  // Nearly every line is one text; handing that same text on lets the store see it is masked already.
+  if (args.length === 1 && typeof args[0] === 'string') return args[0];
   return args.map((arg) => (typeof arg === 'string' ? arg : valueText(arg))).join(' ');
 }

@@ -1,3 +1,4 @@
+import { autorun } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FConsole } from './fconsole';
 import { LogType } from './log';
@@ -38,5 +39,21 @@ describe('FConsole', () => {
     expect(store.errorLogs[0].stackTrace).toBeNull();
     store.clear();
     expect([store.allLogs, store.errorLogs, store.normalLogs]).toEqual([[], [], []]);
+  });
+
+  it('tells a view of the lists of every entry and of clear', () => {
+    const store = FConsole._getInstance();
+    const seen: number[] = [];
+    const stop = autorun(() => seen.push(store.allLogs.length));
+    try {
+      FConsole.log('one');
+      FConsole.error(new Error('two'));
+      store.clear();
+    } finally {
+      stop();
+    }
+    FConsole.log('unwatched');
+    expect(seen).toEqual([0, 1, 2, 0]);
+    expect(store.allLogs).toHaveLength(1);
   });
 });

@@ -1,7 +1,15 @@
-import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import {
+  action,
+  makeObservable,
+  observable,
+  observableRef,
+  onBecomeObserved,
+  onBecomeUnobserved,
+} from 'mobx';
 import { maskLogLine } from '../core/log/credential-masking';
 import type { FConsoleCardDelegate } from './fconsole-card';
 import { Log, LogType } from './log';
+import { RingList } from './ring-list';
 
 export enum FConsoleStatus {
   /** Nothing of the console is on screen. */
@@ -35,6 +43,10 @@ export const MAX_NORMAL_LOGS = 200;
  * The console's process-wide store: its options and status, the card delegate, and every
  * printed line and uncaught error, capped per list. Observable, so the console screens redraw
  * on every entry.
+ *
+ * Every request prints a few dozen lines, so recording one costs the same however full the lists
+ * are: each list is a ring, read as an array only when a screen reads it. The views hear of new
+ * entries through a revision counter they read, moved only while some view reads it.
  */
 export class FConsole {
   private static instance: FConsole | null = null;
@@ -62,25 +74,26 @@ export class FConsole {
   options: ConsoleOptions = defaultConsoleOptions;
   status: FConsoleStatus = FConsoleStatus.hide;
   cardDelegate: FConsoleCardDelegate | null = null;
-  /** Every entry, oldest first. */
-  allLogs: Log[] = [];
-  errorLogs: Log[] = [];
-  normalLogs: Log[] = [];
+  private readonly all = new RingList<Log>(MAX_ALL_LOGS);
+  private readonly errors = new RingList<Log>(MAX_ERROR_LOGS);
+  private readonly normal = new RingList<Log>(MAX_NORMAL_LOGS);
+  private revision = 0;
+  private watched = false;
 
   private constructor() {
-    makeObservable<FConsole, 'add'>(this, {
+    makeObservable<FConsole, 'announce' | 'revision'>(this, {
       options: observableRef,
       status: observable,
       cardDelegate: observableRef,
-      allLogs: observableShallow,
-      errorLogs: observableShallow,
-      normalLogs: observableShallow,
-      add: action,
+      revision: observable,
+      announce: action,
       _checkAndCleanupLogs: action,
       clear: action,
       setStatus: action,
       setOptions: action,
     });
+    onBecomeObserved(this, 'revision', () => (this.watched = true));
+    onBecomeUnobserved(this, 'revision', () => (this.watched = false));
   }
 
   setStatus(status: FConsoleStatus): void {
@@ -91,25 +104,44 @@ export class FConsole {
     this.options = options;
   }
 
-  clear(): void {
-    this.allLogs.splice(0);
-    this.errorLogs.splice(0);
-    this.normalLogs.splice(0);
+  /** Every entry, oldest first, at most 200. */
+  get allLogs(): readonly Log[] {
+    return this.listAt(this.all);
   }
 
-  _checkAndCleanupLogs(): void {
-    trim(this.allLogs, MAX_ALL_LOGS);
-    trim(this.errorLogs, MAX_ERROR_LOGS);
-    trim(this.normalLogs, MAX_NORMAL_LOGS);
+  /** Uncaught errors, oldest first, at most 100. */
+  get errorLogs(): readonly Log[] {
+    return this.listAt(this.errors);
   }
+
+  /** Printed lines, oldest first, at most 200. */
+  get normalLogs(): readonly Log[] {
+    return this.listAt(this.normal);
+  }
+
+  clear(): void {
+    this.all.clear();
+    this.errors.clear();
+    this.normal.clear();
+    this.announce();
+  }
+
+  /** Each ring drops its oldest entry as a new one comes, so no list is ever over its limit. */
+  _checkAndCleanupLogs(): void {}
 
   private add(entry: Log): void {
-    (entry.type === LogType.error ? this.errorLogs : this.normalLogs).push(entry);
-    this.allLogs.push(entry);
-    this._checkAndCleanupLogs();
+    (entry.type === LogType.error ? this.errors : this.normal).push(entry);
+    this.all.push(entry);
+    if (this.watched) this.announce();
   }
-}
 
-function trim(list: Log[], max: number): void {
-  if (list.length > max) list.splice(0, list.length - max);
+  private announce(): void {
+    this.revision++;
+  }
+
+  private listAt(ring: RingList<Log>): readonly Log[] {
+    // Read so that a view of the list hears of new entries and of every clear.
+    void this.revision;
+    return ring.toArray();
+  }
 }

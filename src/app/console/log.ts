@@ -8,7 +8,8 @@ export enum LogType {
 
 /** One console entry: a printed line or an uncaught error. Never changes after creation. */
 export class Log {
-  readonly time: Date;
+  /** Epoch milliseconds; the date itself is made when a screen shows it. */
+  readonly timeMs: number;
 
   constructor(
     readonly value: unknown,
@@ -17,7 +18,11 @@ export class Log {
     time?: Date,
   ) {
     // The platform clock, so that tests with a manual clock see the times they set.
-    this.time = time ?? new Date(hasPlatform() ? platform().clock.nowMs() : Date.now());
+    this.timeMs = time ? time.getTime() : hasPlatform() ? platform().clock.nowMs() : Date.now();
+  }
+
+  get time(): Date {
+    return new Date(this.timeMs);
   }
 
   toString(): string {

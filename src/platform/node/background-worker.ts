@@ -31,6 +31,10 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, URL>> = {
   ),
   'image-processing': new URL('../../app/picker/image-processing-worker.ts', import.meta.url),
   'heif-conversion': new URL('../../app/picker/heif-conversion-worker.ts', import.meta.url),
+  'recitation-alignment': new URL(
+    '../../app/core/recitation/recitation-alignment-worker.ts',
+    import.meta.url,
+  ),
 };
 
 /**

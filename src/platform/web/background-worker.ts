@@ -33,6 +33,11 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, () => Worker>> = {
       type: 'module',
       name: 'heif-conversion',
     }),
+  'recitation-alignment': () =>
+    new Worker(new URL('../../app/core/recitation/recitation-alignment-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'recitation-alignment',
+    }),
 };
 
 /** A Web Worker kept for several requests, one at a time; ending it fails the request under way. */

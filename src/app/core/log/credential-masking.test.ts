@@ -60,4 +60,29 @@ describe('maskLogLine', () => {
   ])('leaves %s as it is', (_name, line) => {
     expect(maskLogLine(line)).toBe(line);
   });
+
+  it('masks each line of a run, the same line again and a line it masked before', () => {
+    const line = 'GET https://h/a?Signature=s1 pellory_token=abc';
+    const masked = 'GET https://h/a?Signature=*** pellory_token=***';
+    const other = 'https://h/b?token=t2';
+    expect([line, line, masked, other, masked, line].map(maskLogLine)).toEqual([
+      masked,
+      masked,
+      masked,
+      'https://h/b?token=***',
+      masked,
+      masked,
+    ]);
+  });
+
+  it.each([
+    [
+      'an encoded opening',
+      'next=https%3A%2F%2Fh%2Fa%3FSignature%3Ds1',
+      'next=https%3A%2F%2Fh%2Fa%3FSignature%3D***',
+    ],
+    ['a percent sign without an opening', 'done 100% of https://h/a', 'done 100% of https://h/a'],
+  ])('looks for query openings in %s', (_name, line, expected) => {
+    expect(maskLogLine(line)).toBe(expected);
+  });
 });

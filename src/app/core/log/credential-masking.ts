@@ -53,11 +53,16 @@ export function isSecretQueryName(name: string): boolean {
  * escape or an angle bracket.
  */
 const QUERY_PARAMETER = /([?&]|%3f|%26)([\w.~-]+)(=|%3d)((?:(?!%26|,\s)[^&#\s'"\\<>])*)/gi;
-const HAS_QUERY = /[?&]|%3f|%26/i;
+const ENCODED_OPENING = /%3f|%26/i;
+
+/** Whether the text may hold a query parameter at all; most lines have none of the openings. */
+function mayHoldQuery(text: string): boolean {
+  return text.includes('?') || text.includes('&') || (text.includes('%') && ENCODED_OPENING.test(text));
+}
 
 /** The text with the value of every credential parameter in every address it writes masked. */
 export function maskAddressQueries(text: string): string {
-  if (!HAS_QUERY.test(text)) return text;
+  if (!mayHoldQuery(text)) return text;
   return text.replace(
     QUERY_PARAMETER,
     (whole, opening: string, name: string, equals: string, value: string) =>
@@ -66,6 +71,7 @@ export function maskAddressQueries(text: string): string {
 }
 
 const SESSION_COOKIE_NAME = 'pellory_token=';
+const ENDS_PLAIN_VALUE = /[;,\s'"]/;
 
 /**
  * Where the session cookie's value that starts at `start` ends. The value is the session's JSON
@@ -76,7 +82,7 @@ const SESSION_COOKIE_NAME = 'pellory_token=';
 function sessionValueEnd(text: string, start: number): number {
   if (text[start] !== '{') {
     let end = start;
-    while (end < text.length && !/[;,\s'"]/.test(text[end])) end++;
+    while (end < text.length && !ENDS_PLAIN_VALUE.test(text[end])) end++;
     return end;
   }
   const escapedQuotes = text[start + 1] === '\\';
@@ -112,7 +118,13 @@ export function maskSessionCookie(text: string): string {
   return masked + text.slice(from);
 }
 
+// A line passes several loggers on its way (the log service, the printer, the console store), each
+// masking what it is given: the text the last call gave back is masked already and is given back.
+let lastMasked = '';
+
 /** What every logger writes instead of the line it was given. */
 export function maskLogLine(text: string): string {
-  return maskSessionCookie(maskAddressQueries(text));
+  if (text === lastMasked) return text;
+  lastMasked = maskSessionCookie(maskAddressQueries(text));
+  return lastMasked;
 }

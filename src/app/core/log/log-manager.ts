@@ -290,12 +290,11 @@ export class LogManager {
   }
 
   private recordBytes(batch: readonly BufferedLine[]): Uint8Array {
-    const records = batch.map((line) =>
-      typeof line === 'string' ? this._toJsonLine(line) : this.recordOf(line),
-    );
     // Every record ends with "\n", the last one included.
-    records.push('');
-    return utf8.encode(records.join('\n'));
+    let text = '';
+    for (const line of batch)
+      text += `${typeof line === 'string' ? this._toJsonLine(line) : this.recordOf(line)}\n`;
+    return utf8.encode(text);
   }
 
   async _checkAndRotateLogFile(): Promise<void> {

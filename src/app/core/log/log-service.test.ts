@@ -153,4 +153,25 @@ describe('LogService in a process that ends with process.exit', () => {
       .filter((message) => message.startsWith('line '));
     expect(messages).toEqual(Array.from({ length: count }, (_, i) => `line ${i + 1}`));
   });
+
+  it("keeps a worker's lines while collecting, then writes them here in order, masked, an ERROR line reported", async () => {
+    const report = vi.spyOn(LogService.instance, '_triggerUploadAfterErrorLog').mockResolvedValue();
+    const outer = LogService.instance;
+    const { value, lines } = LogService.collecting(() => {
+      LogService.instance.info('aligned https://h/a?Signature=s1');
+      LogService.instance.error('broken');
+      return 7;
+    });
+    expect(value).toBe(7);
+    expect(printed).toEqual([]);
+    expect(LogService.instance).toBe(outer);
+    outer.writeAll(lines);
+    expect(printed).toEqual([
+      '[INFO] aligned https://h/a?Signature=***',
+      'aligned https://h/a?Signature=***',
+      '[ERROR] broken',
+      'broken',
+    ]);
+    expect(report).toHaveBeenCalledTimes(1);
+  });
 });

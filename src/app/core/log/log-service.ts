@@ -13,6 +13,12 @@ import { UploadResult } from './upload-result';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR';
 
+/** A line as it was given to the service, before masking. */
+export interface GivenLogLine {
+  level: string;
+  message: string;
+}
+
 export interface LogServiceDeps {
   interceptor?: LogInterceptor;
   manager?: LogManager;
@@ -35,6 +41,34 @@ export class LogService {
     LogService._instance = null;
     LogInterceptor.resetForTests();
     LogManager.resetForTests();
+  }
+
+  /**
+   * Runs `work` with the process-wide service replaced by one that only keeps the lines it is
+   * given, and gives them back with the work's result. For a worker: it has no log file of its
+   * own, and the page writes its lines with `writeAll`.
+   */
+  static collecting<T>(work: () => T): { value: T; lines: GivenLogLine[] } {
+    const lines: GivenLogLine[] = [];
+    const previous = LogService._instance;
+    // Synchronous work only: nothing else may log into the collector meanwhile.
+    LogService._instance = new CollectingLogService(lines);
+    try {
+      return { value: work(), lines };
+    } finally {
+      LogService._instance = previous;
+    }
+  }
+
+  /** Writes lines kept elsewhere (a worker's), in their order, as if they were given here. */
+  writeAll(lines: readonly GivenLogLine[]): void {
+    for (const { level, message } of lines) {
+      if (level === 'DEBUG') this.debug(message);
+      else if (level === 'INFO') this.info(message);
+      else if (level === 'WARNING') this.warning(message);
+      else if (level === 'ERROR') this.error(message);
+      else this.log(level, message);
+    }
   }
 
   private initialized = false;
@@ -133,5 +167,20 @@ export class LogService {
 
   private get manager(): LogManager {
     return this.deps.manager ?? LogManager.instance;
+  }
+}
+
+/** Keeps every line it is given; writes nothing and starts no upload. */
+class CollectingLogService extends LogService {
+  constructor(private readonly lines: GivenLogLine[]) {
+    super();
+  }
+
+  override log(level: string, message: string): void {
+    this.lines.push({ level, message });
+  }
+
+  override error(message: string): void {
+    this.log('ERROR', message);
   }
 }

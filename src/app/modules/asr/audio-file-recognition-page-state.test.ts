@@ -197,7 +197,7 @@ describe('recognising and matching', () => {
     expect(state._isRecognizing).toBe(false);
 
     state.setTargetText('床前明月光，疑是地上霜。');
-    state._performMatching();
+    await state._performMatching();
     expect(outcomes).toHaveLength(1);
     expect(outcomes[0]).toMatchObject({ total: 10 });
     expect(outcomes[0].matched).toBeGreaterThanOrEqual(9);
@@ -231,18 +231,18 @@ describe('recognising and matching', () => {
   it.each([
     ['no target text', null, '识别', ['提示', '请先输入目标文本']],
     ['no recognised text', '床前', null, ['提示', '请先进行音频识别']],
-  ])('matching with %s only says so', (_name, target, recognised, expected) => {
+  ])('matching with %s only says so', async (_name, target, recognised, expected) => {
     if (target) state.setTargetText(target);
     state._recognizedText = recognised;
-    state._performMatching();
+    await state._performMatching();
     expect(snack()).toEqual(expected);
     expect(outcomes).toHaveLength(0);
   });
 
-  it('gives 0 of 0 for a target of punctuation only', () => {
+  it('gives 0 of 0 for a target of punctuation only', async () => {
     state.setTargetText('，。！');
     state._recognizedText = '床前';
-    state._performMatching();
+    await state._performMatching();
     expect(outcomes[0]).toMatchObject({ matched: 0, total: 0, accuracy: 0 });
   });
 

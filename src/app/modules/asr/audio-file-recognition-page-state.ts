@@ -13,7 +13,7 @@ import { createHttpClient, type HttpClient } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
 import { LogService } from '../../core/log/log-service';
 import type { CursorAlignResult } from '../../core/recitation/cursor/cursor-align-types';
-import { TextMatcherCursor } from '../../core/recitation/cursor/text-matcher-cursor';
+import { alignCursorRecitation } from '../../core/recitation/recitation-alignment';
 import { countMatchedCharacters } from '../../core/recitation/recitation-punctuation';
 import { TextEditingController } from '../../core/widget/text-editing-controller';
 import { printerAudioFilePicker, type AudioFilePicker } from './audio-file-picker';
@@ -220,7 +220,8 @@ export class _AudioFileRecognitionPageState {
     this.listeners = [];
   }
 
-  _performMatching(): void {
+  /** Aligns the transcript with the target in the recitation worker and shows the outcome. */
+  async _performMatching(): Promise<void> {
     const log = LogService.instance;
     const target = this._targetText;
     const text = this._recognizedText;
@@ -236,7 +237,8 @@ export class _AudioFileRecognitionPageState {
       log.info(
         `${TAG} 开始匹配 - 原文: "${target}" (${target.length} 字符), 识别: "${text}" (${text.length} 字符)`,
       );
-      const result = TextMatcherCursor.cursorGreedyAlign(target, text);
+      const result = await alignCursorRecitation(target, text);
+      if (!this.mounted) return;
       const counts = countMatchedCharacters(target, result.matched);
       const total = counts.counted;
       const matched = counts.matched;

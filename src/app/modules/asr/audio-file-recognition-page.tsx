@@ -232,7 +232,7 @@ const ResultArea = observer(function ResultArea({ state }: { state: _AudioFileRe
             <button
               type="button"
               data-audio-match=""
-              onClick={() => state._performMatching()}
+              onClick={() => void state._performMatching()}
               style={{ ...button(true), flex: 'none', padding: '6px 20px' }}
             >
               匹配

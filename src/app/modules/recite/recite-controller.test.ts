@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../framework';
 import { FakeAudioRecorder } from '../../../platform/node/audio-recorder';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
@@ -45,6 +45,8 @@ const lines = () =>
     spy.mock.calls.map((call: unknown[]) => String(call[0])),
   );
 const states = () => c.charResults.map((r) => r.state[0]).join('');
+/** The recitation is aligned off the page's thread: waits until the log holds `count` updates. */
+const aligned = (count: number) => vi.waitFor(() => expect(c.matchLogs).toHaveLength(count));
 
 beforeEach(async () => {
   t = await setUpTestApp();
@@ -81,8 +83,9 @@ describe('ReciteController', () => {
     expect(c.matchLogs).toEqual([]);
   });
 
-  it('marks recited characters, logs each update and keeps correct characters until a reset', () => {
+  it('marks recited characters, logs each update and keeps correct characters until a reset', async () => {
     cloud.say('床前明月光');
+    await aligned(1);
     expect(states().slice(0, 6)).toBe('ccccc' + 'b');
     expect(c.accuracy).toBeCloseTo((5 / 20) * 100);
     expect(c.matchLogs.at(-1)).toEqual({
@@ -91,8 +94,8 @@ describe('ReciteController', () => {
     });
     // A later text that no longer supports the first line leaves it correct.
     cloud.say('疑是地上霜');
+    await aligned(2);
     expect(states().slice(0, 5)).toBe('ccccc');
-    expect(c.matchLogs).toHaveLength(2);
     expect(lines()).toContain(
       '[Recite] 游标贪婪匹配结果 - 识别文本: "床前明月光", 匹配字符数: 5/20, 准确率: 25.00% (0.00% -> 25.00%), 覆盖率: 25.00%, 相似度: 25.00%',
     );
@@ -107,9 +110,10 @@ describe('ReciteController', () => {
     await c.startRecording();
     expect(c.isRecordingObs).toBe(true);
     cloud.say('床前明月光疑是地上双');
-    expect(states()).toContain('w');
+    await vi.waitFor(() => expect(states()).toContain('w'));
     const logsBefore = c.matchLogs.length;
     c.switchAsrType(AsrType.sherpaOnnx);
+    await aligned(logsBefore + 1);
     expect(cloud.stops).toBe(1);
     expect(c.asrController).toBe(local);
     expect(c.asrType).toBe(AsrType.sherpaOnnx);
@@ -122,8 +126,9 @@ describe('ReciteController', () => {
     expect(local.starts).toBe(0);
     // The old engine no longer reaches the page.
     cloud.say('举头望明月');
-    expect(c.matchLogs.length).toBe(logsBefore + 1);
     local.say('床前明月光疑是地上霜');
+    await aligned(logsBefore + 2);
+    expect(c.matchLogs.at(-1)?.asrText).toBe('床前明月光疑是地上霜');
     expect(states().slice(6, 11)).toBe('ccccc');
   });
 
@@ -147,9 +152,10 @@ describe('ReciteController', () => {
     expect(lines()).toContain('[Recite] 无效的诗索引: 9 (范围: 0-8)');
   });
 
-  it('gives accuracy 0 for a text of punctuation only', () => {
+  it('gives accuracy 0 for a text of punctuation only', async () => {
     c.setPoem(new ReciteModel('标点', '无名', '唐', ['，。！']));
     cloud.say('床前');
+    await aligned(1);
     expect(c.accuracy).toBe(0);
     expect(lines()).toContain('[Recite] 匹配结果异常 - totalCount 为 0');
   });
@@ -188,5 +194,15 @@ describe('ReciteController', () => {
     });
     fail = false;
     expect(next.asrController).toBe(cloud);
+  });
+
+  it('drops the matching under way when the text is reset or another one is chosen', async () => {
+    cloud.say('床前明月光');
+    c.switchToPoem(1);
+    cloud.say('');
+    c.switchToPoem(0);
+    cloud.say('床前');
+    await aligned(1);
+    expect(c.matchLogs).toEqual([{ asrText: '床前', correctedText: '床前___，_____。_____，_____。' }]);
   });
 });

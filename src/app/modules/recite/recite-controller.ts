@@ -1,7 +1,8 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { app, Controller, type Key, type Overlays, userText, textForm } from '../../../framework';
 import { LogService } from '../../core/log/log-service';
-import { DozezTextAligner } from '../../core/recitation/dozez-text-aligner';
+import type { CursorAlignResult } from '../../core/recitation/cursor-align-result';
+import { LatestRecitationAlignment } from '../../core/recitation/recitation-alignment';
 import {
   buildCoveredMaskFromSegments,
   buildJsIndexStatesForJsBridge,
@@ -67,6 +68,12 @@ export class ReciteController extends Controller {
   matchLogs: AsrMatchLog[] = [];
   private _textWorker: (() => void) | null = null;
   private _recordingWorker: (() => void) | null = null;
+  /** Aligns in the recitation worker; a reset, another text or closing the page drops what is under way. */
+  private readonly alignment = new LatestRecitationAlignment(
+    'dozez',
+    (result, target, recognized) => this._applyMatch(result, target, recognized),
+    (error) => LogService.instance.error(`[Recite] 匹配失败: ${textForm(error)}`),
+  );
   private readonly overlays: () => Overlays;
 
   constructor(deps: ReciteControllerDeps = {}) {
@@ -74,7 +81,7 @@ export class ReciteController extends Controller {
     this.overlays = () => deps.overlays ?? app.overlays;
     // Choosing and resetting are not batched as actions: clearing the engine's text must run its
     // matching before the log is emptied, so that the reset leaves no entry behind.
-    makeObservable<ReciteController, '_matchText'>(this, {
+    makeObservable<ReciteController, '_applyMatch'>(this, {
       asrType: observable,
       isRecordingObs: observable,
       currentPoem: observableRef,
@@ -82,7 +89,7 @@ export class ReciteController extends Controller {
       accuracy: observable,
       _currentPoemIndex: observable,
       matchLogs: observableRef,
-      _matchText: action,
+      _applyMatch: action,
     });
   }
 
@@ -97,6 +104,7 @@ export class ReciteController extends Controller {
   override onClose(): void {
     LogService.instance.info('[Recite] ReciteController 关闭');
     this._disposeWorkers();
+    this.alignment.cancel();
     // Leaving the page must not leave the microphone on; the engine stays registered.
     const engine = this._asrController;
     if (engine?.isRecording) {
@@ -292,7 +300,13 @@ export class ReciteController extends Controller {
     log.info(
       `[Recite] 开始匹配 - 原文: "${fullText}" (${fullText.length} 字符), 识别: "${recognized}" (${recognized.length} 字符)`,
     );
-    const result = DozezTextAligner.align(fullText, recognized);
+    this.alignment.update(fullText, recognized);
+  }
+
+  private _applyMatch(result: CursorAlignResult, fullText: string, recognized: string): void {
+    const log = LogService.instance;
+    // A text chosen meanwhile has had its own reset.
+    if (this.currentPoem?.fullText !== fullText) return;
     const covered = buildCoveredMaskFromSegments(result);
     const cursor = computeCursorIndexForJsBridge(result.matched, covered);
     const states = buildJsIndexStatesForJsBridge(result.matched, covered, cursor);
@@ -344,6 +358,8 @@ export class ReciteController extends Controller {
       this.accuracy = 0;
     });
     this._asrController?.clearText();
+    // The cleared text's own matching, and any under way, would add to the emptied log.
+    this.alignment.cancel();
     runInAction(() => (this.matchLogs = []));
     LogService.instance.info(`[Recite] 重置匹配状态 - 总字符数: ${this.charResults.length}, 准确率: 0%`);
   }

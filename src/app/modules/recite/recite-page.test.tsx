@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, OverlayHost } from '../../../framework';
 import { FakeAudioRecorder } from '../../../platform/node/audio-recorder';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
@@ -65,8 +65,10 @@ describe('RecitePage', () => {
     expect(q('[data-recite-current]').textContent).toBe('静夜思 (1/9)');
   });
 
-  it('colours recited characters and lists the update in the log', () => {
+  it('colours recited characters and lists the update in the log', async () => {
     act(() => cloud.updateRecognizedText('床前明月光'));
+    // The recitation is aligned off the page's thread.
+    await vi.waitFor(() => expect(controller.matchLogs).toHaveLength(1));
     const left = half('recited');
     const correct = [...left.querySelectorAll('[data-char-state="correct"]')].map((e) => e.textContent);
     expect(correct.join('')).toBe('床前明月光');
@@ -125,9 +127,10 @@ describe('RecitePage', () => {
     expect(q('[data-recite-log]').textContent).toBe('暂无日志');
   });
 
-  it('draws each occurrence of a repeated line with its own states', () => {
+  it('draws each occurrence of a repeated line with its own states', async () => {
     act(() => controller.setPoem(new ReciteModel('复', '某', '唐', ['春风，', '春风，'])));
     act(() => cloud.updateRecognizedText('春风'));
+    await vi.waitFor(() => expect(controller.matchLogs).toHaveLength(1));
     const lines = [...half('recited').querySelectorAll('[data-recite-line]')];
     expect(lines.map((l) => l.querySelectorAll('[data-char-state="correct"]').length)).toEqual([2, 0]);
   });

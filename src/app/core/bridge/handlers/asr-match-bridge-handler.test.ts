@@ -14,6 +14,11 @@ import {
   START_CANCELLED_TEXT,
 } from './asr-match-bridge-handler';
 import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { setBackgroundWorkers } from '../../../../platform/background-worker';
+import { InProcessBackgroundWorkers } from '../../../../platform/node/background-worker';
+import { NodeFileSystem } from '../../../../platform/node/file-system';
+import { closeRecitationWorkerForTests } from '../../recitation/recitation-alignment';
+import { backgroundTasks, type AlignParams } from '../../recitation/recitation-alignment-worker';
 
 const POEM = '床前明月光，疑是地上霜。';
 
@@ -372,7 +377,9 @@ describe('bridgeRecitation when the page document is replaced', () => {
     expect(engine.isRecording).toBe(false);
     expect(first.stopped).toBeGreaterThan(0);
     expect(app.container.isRegistered(TencentAsrController, ASR_MATCH_TAG)).toBe(false);
-    expect(h.logged()).toContain('INFO [AsrMatchBridgeHandler] 页面文档已更换，结束识别会话 - callbackId: s1');
+    expect(h.logged()).toContain(
+      'INFO [AsrMatchBridgeHandler] 页面文档已更换，结束识别会话 - callbackId: s1',
+    );
     expect(answers()).toHaveLength(1);
 
     await start('s2', POEM);
@@ -401,5 +408,41 @@ describe('bridgeRecitation when the page document is replaced', () => {
     ]);
     expect(h.replies().filter(([id]) => id === 's1')).toEqual([]);
     expect(sdk.recognizers.filter((r) => r.isListening)).toHaveLength(1);
+  });
+});
+
+describe('bridgeRecitation alignment off the page thread', () => {
+  afterEach(() => {
+    closeRecitationWorkerForTests();
+    setBackgroundWorkers(undefined);
+  });
+
+  it('sends the progress the worker gives, and nothing of an alignment a pause overtook', async () => {
+    let release: () => void = () => {};
+    let held: Promise<void> | null = null;
+    setBackgroundWorkers(
+      new InProcessBackgroundWorkers(
+        {
+          'recitation-alignment': {
+            align: async (params: AlignParams) => {
+              await held;
+              return backgroundTasks.align(params);
+            },
+          },
+        },
+        new NodeFileSystem('/nonexistent-recitation-root'),
+      ),
+    );
+    await start('s1', POEM);
+    await say('床前明月光');
+    await vi.waitFor(() => expect(progress('s1')).toHaveLength(1));
+    held = new Promise((resolve) => (release = resolve));
+    await vi.advanceTimersByTimeAsync(1000);
+    await say('床前明月光疑是');
+    await stop('p1');
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.settle();
+    expect(progress('s1')).toHaveLength(1);
   });
 });

@@ -6,7 +6,8 @@ import { TencentAsrController, type AsrErrorEvent } from '../../../modules/asr/t
 import { debugPrint } from '../../log/debug-print';
 import { LogService } from '../../log/log-service';
 import { valueText } from '../../log/value-text';
-import { ClassicalTextAligner } from '../../recitation/classical-text-aligner';
+import type { CursorAlignResult } from '../../recitation/cursor-align-result';
+import { LatestRecitationAlignment } from '../../recitation/recitation-alignment';
 import {
   buildJsBridgeResultFromCursorAlign,
   type ReciteMatchUpdate,
@@ -85,6 +86,13 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
   private lastEmitAt: number | null = null;
   private pendingEmitTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingEmitText: string | null = null;
+  /** Aligns off the page's thread; a reset or the end of a session drops what is under way. */
+  private readonly alignment = new LatestRecitationAlignment(
+    'classical',
+    (result, target, text) => this._sendMatchResult(result, target, text),
+    (error) => LogService.instance.error(`${TAG} 匹配失败: ${textForm(error)}`),
+  );
+  private alignStartedAt = 0;
   perf: _AsrBridgePerf | null = null;
   private readonly deps: Required<AsrMatchBridgeHandlerDeps>;
 
@@ -432,6 +440,7 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
   }
 
   private _cancelPendingMatchProgress(): void {
+    this.alignment.cancel();
     if (this.pendingEmitTimer !== null) clearTimeout(this.pendingEmitTimer);
     this.pendingEmitTimer = null;
     this.pendingEmitText = null;
@@ -439,18 +448,21 @@ export class AsrMatchBridgeHandler extends BaseBridgeHandler {
   }
 
   private _emitRealtimeMatchResultNow(target: string, text: string): void {
+    this.alignStartedAt = this.deps.nowMs();
+    this.alignment.update(target, text);
+  }
+
+  private _sendMatchResult(result: CursorAlignResult, target: string, text: string): void {
     const log = LogService.instance;
     let update: ReciteMatchUpdate;
-    let coverage: number;
-    const alignStart = this.deps.nowMs();
     try {
-      const result = ClassicalTextAligner.align(target, text);
       update = buildJsBridgeResultFromCursorAlign(result);
-      coverage = result.coverage;
     } catch (error) {
       log.error(`${TAG} 匹配失败: ${textForm(error)}`);
       return;
     }
+    const coverage = result.coverage;
+    const alignStart = this.alignStartedAt;
     const percent = (coverage * 100).toFixed(1);
     const perf = this.perf;
     if (perf) {
