@@ -22,7 +22,10 @@ export default defineConfig(({ mode }) => ({
         // Messages and log lines name types by their class names ("PhotoController" is not
         // registered); the minifier must not shorten them.
         keepNames: true,
+        // The stand-in keeps "assets/<name>-<hash>.<ext>" for a year (service/static-files.ts).
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: 'assets/[name]-[hash].js',
+        assetFileNames: 'assets/[name]-[hash][extname]',
       },
     },
   },
