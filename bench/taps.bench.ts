@@ -88,6 +88,9 @@ async function signedInPhone(): Promise<Phone> {
   await page.locator('[data-carrier-login]').tap(WAIT);
   await page.locator(MAIN_SCREEN).waitFor(WAIT);
   const chat = await chatFrame(page);
+  // The stand-in page writes the time of day on each line of its bridge log; the first one sets up the
+  // locale's time formatting, over 100 ms at 4x, which is the page's cost and not the app's answer.
+  await chat.evaluate('window.sablewickPage.log("bench", "ready")');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, chat, close: () => context.close() };
