@@ -2,9 +2,9 @@
  * The home chat page after sign-in, as a new teacher gets it: a fresh phone context at 4x CPU over a
  * phone link (80 ms, 10 Mbit/s down, 5 up) signs in by the carrier one-click page, and the time runs
  * from the sign-in tap until the home tab's service page ("/chat") is shown with its bridge ready.
- * The baseline, measured in the same round: the time from that tap until the main screen is shown,
- * plus twice one bare load of the same service page in a fresh context over the same link (from the
- * navigation to its load event). So the app may spend on the home page what two page loads take.
+ * The baseline, measured in the same round: the time from that tap until the main screen is drawn
+ * (its bottom bar), plus twice one bare load of the same service page in a fresh context over the
+ * same link (from the navigation to its load event). So the app may spend on the home page what two page loads take.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,8 @@ const PHONE_LINK = {
   uploadThroughput: (5 * 1000 * 1000) / 8,
 };
 const WAIT = { timeout: 60_000 };
-const MAIN_SCREEN = '[data-route="/main"][aria-hidden="false"]';
+// The main screen as drawn, not its route's empty frame while the page's code loads.
+const MAIN_SCREEN = '[data-route="/main"][aria-hidden="false"] [data-bottom-nav]';
 
 // Times on the page's clock: the sign-in tap, the first frame with the main screen, and the first
 // frame at which the home tab's chat page is visible with its bridge in place.
