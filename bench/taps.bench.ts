@@ -68,7 +68,8 @@ async function serve(): Promise<{ url: string; browser: Browser }> {
 async function chatFrame(page: Page): Promise<Frame> {
   for (let attempt = 0; attempt < 300; attempt++) {
     for (const frame of page.frames()) {
-      if (new URL(frame.url()).pathname !== '/chat') continue;
+      // A frame that has not started its first navigation has no address yet.
+      if (!URL.canParse(frame.url()) || new URL(frame.url()).pathname !== '/chat') continue;
       const element = await frame.frameElement().catch(() => undefined);
       if (!element || !(await element.isVisible())) continue;
       if (await frame.evaluate('typeof window.callBridge === "function" && !!window.sablewickHost'))
