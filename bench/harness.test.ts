@@ -35,6 +35,18 @@ describe('runBenchmark', () => {
     expect(result.ratio).toBeGreaterThan(0);
   });
 
+  it('takes the reported times of a self-timed benchmark in the few-rounds mode', async () => {
+    const reported = [900, 1000, 5000, 1100];
+    const result = await runBenchmark({
+      name: 'heavy, self-timed',
+      baseline: () => 1000,
+      subject: () => reported.shift(),
+      selfTimed: true,
+      rounds: 3,
+    });
+    expect(result).toMatchObject({ baselineNsPerOp: 1000, subjectNsPerOp: 1100, ratio: 1.1 });
+  });
+
   it('alternates which side goes first in the paired mode and takes the median pair', async () => {
     const calls: string[] = [];
     const result = await runBenchmark({

@@ -32,7 +32,8 @@ export interface Benchmark {
   unit?: 'bytes';
   /**
    * For operations that take seconds: each side runs once untimed, then once per round, the two
-   * interleaved, and the median round counts. Without it, each side repeats for a minimum time.
+   * interleaved, and the median round counts (a self-timed side's reported time, else its wall time).
+   * Without it, each side repeats for a minimum time.
    */
   rounds?: number;
   /**
@@ -154,6 +155,14 @@ function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 }
 
+async function reportedNs(fn: () => unknown): Promise<number> {
+  const ns = await fn();
+  if (typeof ns !== 'number' || !Number.isFinite(ns) || ns <= 0) {
+    throw new Error(`a self-timed benchmark must resolve to nanoseconds per operation, got ${String(ns)}`);
+  }
+  return ns;
+}
+
 async function oneRunNs(fn: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
   await fn();
@@ -174,9 +183,10 @@ export async function runBenchmark(
   if (bench.rounds !== undefined) {
     await bench.baseline();
     await bench.subject();
+    const once = bench.selfTimed ? reportedNs : oneRunNs;
     for (let round = 0; round < bench.rounds; round++) {
-      baseline.push(await oneRunNs(bench.baseline));
-      subject.push(await oneRunNs(bench.subject));
+      baseline.push(await once(bench.baseline));
+      subject.push(await once(bench.subject));
     }
     return result(bench, baseline, subject);
   }

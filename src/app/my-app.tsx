@@ -12,7 +12,7 @@ import { CustomToastHost } from './core/widget/custom-toast-host';
 import { PreferenceManager } from './data/local/preference-manager';
 import { SessionStore } from './data/local/session-store';
 import { AuthController } from './modules/auth/auth-controller';
-import { onSessionRefused } from './network/session-refusal';
+import { onSessionRefused } from './network/session-refusal-listener';
 import { AppPages } from './routes/app-pages';
 import { Routes } from './routes/app-routes';
 

@@ -12,7 +12,9 @@ export function lazyPage<P extends object>(
   binding?: LazyBinding,
 ): (props: P) => ReactNode {
   const Page = lazy(async () => {
-    const [page] = await Promise.all([load(), binding?.load()]);
+    // The application's deferred registrations load beside the page's code, not one round trip after it.
+    const [page] = await Promise.all([load(), binding?.load(), deferredBindings()]);
+    // Whatever was deferred while they loaded (this route's binding among them) has run too.
     await deferredBindings();
     return { default: page };
   });

@@ -2,7 +2,7 @@ import { textForm, type Navigator } from '../../../framework';
 import type { ToastPort } from '../../../platform/toast';
 import { PreferenceKeys, type PreferenceManager } from '../../data/local/preference-manager';
 import type { SessionStore } from '../../data/local/session-store';
-import type { SessionRefusal } from '../../network/session-refusal';
+import type { SessionRefusal } from '../../network/session-refusal-listener';
 import { Routes } from '../../routes/app-routes';
 import { LogService } from '../log/log-service';
 import { CustomToast } from '../utils/custom-toast';

@@ -16,8 +16,11 @@ const DISMISS_LAYER_BOTTOM_GAP = 250;
 /** The home tab: the service's chat page with the native chat input under it. */
 export const HomeView = observer(function HomeView({
   onWebHistoryChanged,
+  onPageFinished,
 }: {
   onWebHistoryChanged: (hasHistory: boolean) => void;
+  /** Each finished load of the chat page. */
+  onPageFinished?: (url: string) => void;
 }) {
   const root = useRef<HTMLDivElement>(null);
   const [state] = useState(
@@ -50,6 +53,7 @@ export const HomeView = observer(function HomeView({
           <ChatPageHost
             state={state}
             onWebHistoryChanged={onWebHistoryChanged}
+            onPageFinished={onPageFinished}
             isCurrentTab={main.currentTab === MenuCode.home}
           />
         </div>
@@ -86,10 +90,12 @@ export const HomeView = observer(function HomeView({
 const ChatPageHost = observer(function ChatPageHost({
   state,
   onWebHistoryChanged,
+  onPageFinished,
   isCurrentTab,
 }: {
   state: HomeViewState;
   onWebHistoryChanged: (hasHistory: boolean) => void;
+  onPageFinished?: (url: string) => void;
   isCurrentTab: boolean;
 }) {
   const [url] = useState(() => state.chatUrl());
@@ -100,6 +106,7 @@ const ChatPageHost = observer(function ChatPageHost({
       onWebViewCreated={(adapter) => state.onWebViewCreated(adapter)}
       onReloadRegistered={(reload) => state.onReloadRegistered(reload)}
       onWebHistoryChanged={onWebHistoryChanged}
+      onPageFinished={onPageFinished}
       interceptBackNavigation={isCurrentTab}
       allowsBackForwardNavigationGestures={false}
     />

@@ -14,7 +14,7 @@ import { ChatController } from '../chat/chat-controller';
 import { BridgeInputModel } from '../../core/model/bridge-input-model';
 import { MainBinding } from './main-binding';
 import { MainController } from './main-controller';
-import { MainView, onMainBack } from './main-view';
+import { HIDDEN_TABS_WAIT_MS, MainView, onMainBack } from './main-view';
 import { MainBackRule } from './main-back-rule';
 import { ConsoleTapCounter } from './console-tap-counter';
 import { MenuCode } from './menu-code';
@@ -59,8 +59,12 @@ describe('MainView', () => {
       (item) => item.textContent === label,
     )!;
 
+  const createdPaths = () => factory.created.map((c) => new URL(c.loads[0].url).pathname).sort();
+
   it('keeps every tab page built, makes the camera page at its first selection, and reports each tap', async () => {
     render(<MainView />);
+    await vi.waitFor(() => expect(createdPaths()).toEqual(['/chat']));
+    await act(() => factory.created[0].emitLoadStop());
     await vi.waitFor(() =>
       expect(factory.created.map((c) => new URL(c.loads[0].url).pathname).sort()).toEqual([
         '/chat',
@@ -86,6 +90,44 @@ describe('MainView', () => {
       ['qv_bottom_nav_item', 'bottom_nav_item', 'MainPage', { properties: { tab: 'home', index: 0 } }],
       ['qv_bottom_nav_item', 'bottom_nav_item', 'MainPage', { properties: { tab: 'home', index: 0 } }],
     ]);
+  });
+
+  describe('the hidden web tabs', () => {
+    it('are built once the home page has finished loading, not before', async () => {
+      render(<MainView />);
+      await vi.waitFor(() => expect(createdPaths()).toEqual(['/chat']));
+      factory.created[0].emitLoadStart(factory.created[0].loads[0].url);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(createdPaths()).toEqual(['/chat']);
+      await act(() => factory.created[0].emitLoadStop());
+      await vi.waitFor(() => expect(createdPaths()).toEqual(['/chat', '/skills', '/user-center']));
+    });
+
+    it('are built when another tab is chosen first', async () => {
+      render(<MainView />);
+      await vi.waitFor(() => expect(createdPaths()).toEqual(['/chat']));
+      fireEvent.click(barItem('技能'));
+      await vi.waitFor(() => expect(createdPaths()).toEqual(['/chat', '/skills', '/user-center']));
+      fireEvent.click(barItem('Tavrilo'));
+      expect(tab('gifts').firstElementChild).not.toBeNull();
+    });
+
+    it(`are built after ${HIDDEN_TABS_WAIT_MS} ms when the home page never finishes`, async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        const start = Date.now();
+        render(<MainView />);
+        // The wait moves the fake clock on as it polls.
+        await vi.waitFor(() => expect(createdPaths()).toEqual(['/chat']));
+        const elapsed = Date.now() - start;
+        await act(() => vi.advanceTimersByTimeAsync(HIDDEN_TABS_WAIT_MS - 1 - elapsed));
+        expect(createdPaths()).toEqual(['/chat']);
+        await act(() => vi.advanceTimersByTimeAsync(1));
+        await vi.waitFor(() => expect(createdPaths()).toEqual(['/chat', '/skills', '/user-center']));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('shows the input row and panel the page asks for, and gives the bar and the row no room in full screen', async () => {

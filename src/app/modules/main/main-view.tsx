@@ -1,5 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import { useContext, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { app, RouteContext, useNavigator } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { BaseView } from '../../core/base/base-view';
@@ -36,23 +45,47 @@ function tabStyle(shown: boolean): CSSProperties {
   return { position: 'absolute', inset: 0, display: shown ? 'block' : 'none' };
 }
 
-/** The four tab pages; each stays built once it exists, only the current one shows. */
+/**
+ * The hidden web tabs wait at most this long for the home tab's page, so that a page that never
+ * finishes loading does not keep them from loading.
+ */
+export const HIDDEN_TABS_WAIT_MS = 3000;
+
+/**
+ * The four tab pages; each stays built once it exists, only the current one shows. The home tab's
+ * page loads first: the skills and mine pages are built once it has finished loading, once another
+ * tab is chosen, or after `HIDDEN_TABS_WAIT_MS`, so that the page on screen does not share a phone's
+ * link and processor with two pages nobody sees yet.
+ */
 const TabStack = observer(function TabStack({ rule }: { rule: MainBackRule }) {
   const main = app.container.find(MainController);
   const [callbacks] = useState(() => {
     const store = (code: MenuCode) => (hasHistory: boolean) => rule.tabHasWebHistory.set(code, hasHistory);
     return { home: store(MenuCode.home), gifts: store(MenuCode.gifts), mine: store(MenuCode.mine) };
   });
+  const [hiddenTabsMayLoad, setHiddenTabsMayLoad] = useState(false);
+  const allowHiddenTabs = useCallback(() => setHiddenTabsMayLoad(true), []);
+  useEffect(() => {
+    if (hiddenTabsMayLoad) return undefined;
+    const scheduler = platform().scheduler;
+    const timer = scheduler.setTimeout(allowHiddenTabs, HIDDEN_TABS_WAIT_MS);
+    return () => scheduler.clearTimeout(timer);
+  }, [hiddenTabsMayLoad, allowHiddenTabs]);
   // The camera page exists from the first time its tab is current, and stays.
   const photoCreated = useRef(false);
   const current = main.currentTab;
   if (current === MenuCode.photo) photoCreated.current = true;
+  const webTabsBuilt = hiddenTabsMayLoad || current !== MenuCode.home;
+  useEffect(() => {
+    if (current !== MenuCode.home) allowHiddenTabs();
+  }, [current, allowHiddenTabs]);
 
+  const notYet = <div style={{ width: 0, height: 0 }} />;
   const children: Record<MenuCode, ReactNode> = {
-    [MenuCode.home]: <HomeView onWebHistoryChanged={callbacks.home} />,
-    [MenuCode.gifts]: <NewSkillView onWebHistoryChanged={callbacks.gifts} />,
-    [MenuCode.photo]: photoCreated.current ? <PhotoWrapperView /> : <div style={{ width: 0, height: 0 }} />,
-    [MenuCode.mine]: <MineView onWebHistoryChanged={callbacks.mine} />,
+    [MenuCode.home]: <HomeView onWebHistoryChanged={callbacks.home} onPageFinished={allowHiddenTabs} />,
+    [MenuCode.gifts]: webTabsBuilt ? <NewSkillView onWebHistoryChanged={callbacks.gifts} /> : notYet,
+    [MenuCode.photo]: photoCreated.current ? <PhotoWrapperView /> : notYet,
+    [MenuCode.mine]: webTabsBuilt ? <MineView onWebHistoryChanged={callbacks.mine} /> : notYet,
   };
   return (
     <div data-main-tabs="" style={{ position: 'relative', width: '100%', height: '100%' }}>

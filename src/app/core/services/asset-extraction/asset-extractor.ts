@@ -16,7 +16,8 @@ import type {
   WriteFileParams,
 } from './asset-extraction-worker';
 import { UrlSpeechModelArchiveSource, type SpeechModelArchiveSource } from './speech-model-archive-source';
-import { SPEECH_MODEL_ARCHIVE_LIMITS, ZipLimitError, type ZipEntry } from './zip-entries';
+import type { ZipEntry } from './zip-entries';
+import { SPEECH_MODEL_ARCHIVE_LIMITS, ZipLimitError } from './zip-limits';
 import { isSafeEntryName } from './zip-entry-name';
 
 export const ASSET_ARCHIVE_NAME = 'sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20-mobile.zip';

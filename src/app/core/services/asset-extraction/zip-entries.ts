@@ -1,6 +1,6 @@
 export { isSafeEntryName } from './zip-entry-name';
 import { Inflate, Unzip, type AsyncFlateStreamHandler, type UnzipDecoder } from 'fflate';
-import { Exception } from '../../../../framework/helpers';
+import { DOCUMENT_ARCHIVE_LIMITS, MIB, ZipLimitError, type ZipLimits } from './zip-limits';
 import { writeOrDelete, type FileSystem } from '../../../../platform/file-system';
 
 const STORED = 0;
@@ -35,47 +35,12 @@ export function decodeUnflaggedName(bytes: Uint8Array): string {
   return name;
 }
 
-/** What one archive may unpack to; a size or ratio past them refuses the archive. */
-export interface ZipLimits {
-  readonly maxEntries: number;
-  /** Inflated bytes of one entry. */
-  readonly maxEntryBytes: number;
-  /** Inflated bytes of every entry unpacked from the archive together. */
-  readonly maxTotalBytes: number;
-  /** Inflated bytes per compressed byte of one entry, checked once it is past `ratioFloorBytes`. */
-  readonly maxRatio: number;
-  /** Below this, an entry's ratio is not looked at: a small file of one repeated byte is harmless. */
-  readonly ratioFloorBytes: number;
-}
-
-const MIB = 1024 * 1024;
-
-/** For archives that pages hand over (the PDF merger). */
-export const DOCUMENT_ARCHIVE_LIMITS: ZipLimits = {
-  maxEntries: 10_000,
-  maxEntryBytes: 256 * MIB,
-  maxTotalBytes: 512 * MIB,
-  maxRatio: 100,
-  ratioFloorBytes: MIB,
-};
-
-/** The speech model's archive holds a few large model files. */
-export const SPEECH_MODEL_ARCHIVE_LIMITS: ZipLimits = {
-  maxEntries: 10_000,
-  maxEntryBytes: 1024 * MIB,
-  maxTotalBytes: 2048 * MIB,
-  maxRatio: 100,
-  ratioFloorBytes: MIB,
-};
-
-/** An archive refused for what it would unpack to. */
-export class ZipLimitError extends Exception {
-  constructor(message: string) {
-    super(message);
-    // Crosses a worker's edge by its name.
-    this.name = 'ZipLimitError';
-  }
-}
+export {
+  DOCUMENT_ARCHIVE_LIMITS,
+  SPEECH_MODEL_ARCHIVE_LIMITS,
+  ZipLimitError,
+  type ZipLimits,
+} from './zip-limits';
 
 function sizeText(bytes: number): string {
   return bytes >= MIB ? `${Math.round(bytes / MIB)} MB` : `${Math.round(bytes / 1024)} KB`;

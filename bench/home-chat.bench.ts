@@ -1,0 +1,161 @@
+/**
+ * The home chat page after sign-in, as a new teacher gets it: a fresh phone context at 4x CPU over a
+ * phone link (80 ms, 10 Mbit/s down, 5 up) signs in by the carrier one-click page, and the time runs
+ * from the sign-in tap until the home tab's service page ("/chat") is shown with its bridge ready.
+ * The baseline, measured in the same round: the time from that tap until the main screen is drawn
+ * (its bottom bar), plus twice one bare load of the same service page in a fresh context over the
+ * same link (from the navigation to its load event). So the app may spend on the home page what two page loads take.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startService } from '../service/server';
+import { ROOT } from '../e2e/build-for-service';
+import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import type { Benchmark } from './harness';
+
+const CPU_SLOWDOWN = 4;
+const PHONE_LINK = {
+  offline: false,
+  latency: 80,
+  downloadThroughput: (10 * 1000 * 1000) / 8,
+  uploadThroughput: (5 * 1000 * 1000) / 8,
+};
+const WAIT = { timeout: 60_000 };
+// The main screen as drawn, not its route's empty frame while the page's code loads.
+const MAIN_SCREEN = '[data-route="/main"][aria-hidden="false"] [data-bottom-nav]';
+
+// Times on the page's clock: the sign-in tap, the first frame with the main screen, and the first
+// frame at which the home tab's chat page is visible with its bridge in place.
+const PROBE = `
+window.__home = {};
+document.addEventListener('pointerdown', function (event) {
+  if (event.target instanceof Element && event.target.closest('[data-carrier-login]') && !window.__home.tap)
+    window.__home.tap = performance.now();
+}, true);
+window.__homeReady = new Promise(function (resolve) {
+  function chatReady() {
+    var frames = document.querySelectorAll('iframe');
+    for (var i = 0; i < frames.length; i++) {
+      var frame = frames[i];
+      var w;
+      try { w = frame.contentWindow; if (!w || w.location.pathname !== '/chat') continue; } catch (e) { continue; }
+      var box = frame.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || frame.closest('[aria-hidden="true"]')) continue;
+      if (typeof w.callBridge === 'function' && w.sablewickHost) return true;
+    }
+    return false;
+  }
+  function tick() {
+    var home = window.__home;
+    if (home.tap !== undefined && home.main === undefined && document.querySelector(${JSON.stringify(MAIN_SCREEN)}))
+      home.main = performance.now();
+    if (home.main !== undefined && chatReady()) { home.chat = performance.now(); resolve(home); return; }
+    requestAnimationFrame(tick);
+  }
+  requestAnimationFrame(tick);
+});
+`;
+
+interface Served {
+  readonly url: string;
+  readonly browser: Browser;
+}
+
+let served: Promise<Served> | undefined;
+
+async function serve(): Promise<Served> {
+  const distDir = mkdtempSync(join(tmpdir(), 'home-chat-bench-'));
+  process.once('exit', () => rmSync(distDir, { recursive: true, force: true }));
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  const service = await startService({ port: 0, quiet: true, distDir });
+  const browser = await launchBrowser();
+  process.once('exit', () => void browser.close());
+  return { url: service.url, browser };
+}
+
+async function slowPhone({ url, browser }: Served): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, url);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_LINK);
+  return { context, page };
+}
+
+interface Round {
+  /** Sign-in tap to the main screen, and to the ready chat page, in ms. */
+  readonly mainMs: number;
+  readonly chatMs: number;
+  /** One bare load of the chat page, in ms. */
+  readonly bareMs: number;
+}
+
+async function signInRound(current: Served): Promise<{ mainMs: number; chatMs: number }> {
+  const { context, page } = await slowPhone(current);
+  try {
+    await page.addInitScript(PROBE);
+    await page.goto('/');
+    await page.locator('[data-carrier-agreement]').tap(WAIT);
+    await page.locator('[data-carrier-login]').tap(WAIT);
+    const home = await page.evaluate(
+      () =>
+        (window as unknown as { __homeReady: Promise<{ tap: number; main: number; chat: number }> })
+          .__homeReady,
+    );
+    return { mainMs: home.main - home.tap, chatMs: home.chat - home.tap };
+  } finally {
+    await context.close();
+  }
+}
+
+async function bareLoadMs(current: Served): Promise<number> {
+  const { context, page } = await slowPhone(current);
+  try {
+    await page.goto('/chat', { waitUntil: 'load' });
+    return await page.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return navigation.loadEventEnd - navigation.startTime;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+// The harness calls the baseline, then the subject, in each round: the baseline runs the round and
+// the subject reads the same round's figure.
+let pending: Promise<Round> | undefined;
+
+async function runRound(): Promise<Round> {
+  const current = await (served ??= serve());
+  const bareMs = await bareLoadMs(current);
+  const { mainMs, chatMs } = await signInRound(current);
+  if (process.env.HOME_CHAT_VERBOSE)
+    console.log(
+      `     main ${mainMs.toFixed(0)} ms, chat ${chatMs.toFixed(0)} ms, bare page ${bareMs.toFixed(0)} ms`,
+    );
+  return { mainMs, chatMs, bareMs };
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'home chat page ready after the sign-in tap at 4x over a phone link vs the main screen plus 2 bare page loads',
+    baseline: async () => {
+      pending = runRound();
+      const round = await pending;
+      return (round.mainMs + 2 * round.bareMs) * 1e6;
+    },
+    subject: async () => {
+      if (!pending) throw new Error('the round runs with its baseline');
+      const round = await pending;
+      pending = undefined;
+      return round.chatMs * 1e6;
+    },
+    selfTimed: true,
+    rounds: 3,
+    maxRatio: 1,
+  },
+];
