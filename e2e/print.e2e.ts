@@ -87,4 +87,25 @@ describe('printing from a service page', () => {
     expect(await frame.locator('#hide-log').textContent()).toContain('hideWorkspace');
     expect(printFileRequests(env.service.state).every((r) => !r.withCookie && !r.withDeviceId)).toBe(true);
   });
+
+  it('refuses a zip bomb in the merger and keeps none of its files', async () => {
+    const frame = await serviceFrame(page, '/print');
+    await callBridge(frame, 'bridgePrintFile', { fileUrl: `${env.service.url}/static/print/bomb.zip` });
+    await expect
+      .poll(() => page.locator('[data-overlay="toast"]').textContent())
+      .toBe('解压失败: Exception: 压缩包条目 answers.pdf 的压缩比超过 100:1');
+    expect(await page.locator('[data-merger-row]').count()).toBe(0);
+    expect(await page.locator('[data-merger-empty]').textContent()).toContain('ZIP文件中没有找到PDF文件');
+    // The extraction folder, with the cover written before the bomb, is gone from the origin's storage.
+    const left = await page.evaluate(`(async function () {
+      var tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      var merger = await tmp.getDirectoryHandle('pdf_merger');
+      var names = [];
+      for await (var name of merger.keys()) names.push(name);
+      return names;
+    })()`);
+    expect(left).not.toContain('bomb');
+    await page.locator('[data-merger-back]').tap();
+    await expect.poll(() => routeNames(page)).toEqual(['/main', expect.stringMatching(/^\/webview/)]);
+  });
 });

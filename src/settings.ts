@@ -23,6 +23,12 @@ function debugOnly(bundled: string | undefined, name: string): string {
   return (typeof process !== 'undefined' ? process.env?.[name] : undefined) ?? '';
 }
 
+/** A whole number above 0 from the variable, else the fallback. */
+function readPositiveInteger(name: string, fallback: number): number {
+  const text = read(name, '');
+  return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
+}
+
 function ownHost(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.host;
   return '127.0.0.1:8787';
@@ -57,6 +63,8 @@ export const settings = {
   ossBatchFileBaseUrl: read('VITE_OSS_BATCH_FILE_BASE_URL', ''),
   /** Show id credited with uploads when the user's own cannot be read. */
   fallbackShowId: read('VITE_FALLBACK_SHOW_ID', ''),
+  /** Largest body, in bytes, of a download a page asks for (a file to print or share); 200 MB by default. */
+  pageDownloadMaxBytes: readPositiveInteger('VITE_PAGE_DOWNLOAD_MAX_BYTES', 200 * 1024 * 1024),
   /** Where the speech-model archive can be fetched; empty means none ships with this build. */
   speechModelArchiveUrl: read('VITE_SPEECH_MODEL_ARCHIVE_URL', ''),
   /** Analytics app key of the Android build (24 lowercase hex digits); empty means none. */

@@ -1,4 +1,4 @@
-import { zipSync } from 'fflate';
+import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Router } from '../router';
 import type { ServiceState } from '../state';
@@ -39,11 +39,35 @@ async function worksheetArchive(): Promise<Uint8Array> {
   });
 }
 
+/**
+ * A zip bomb of a few dozen kilobytes: a real cover, then an "answer sheet" of 64 MiB of zeros,
+ * streamed as tools stream it, so no size is stated before the data.
+ */
+async function bombArchive(): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  const entries: Array<[string, Uint8Array]> = [
+    ['Cover.pdf', await labelledPdf('Cover', 1)],
+    ['answers.pdf', new Uint8Array(64 * 1024 * 1024)],
+  ];
+  for (const [name, content] of entries) {
+    const entry = new ZipDeflate(name, { level: 9 });
+    zip.add(entry);
+    entry.push(content, true);
+  }
+  zip.end();
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
 /** Files the print channels fetch; any other path under /static/print/ answers 404. */
 export const PRINT_FIXTURES: Readonly<Record<string, Fixture>> = {
   '/static/print/lesson-plan.pdf': pdf('Lesson plan', 3),
   '/static/print/homework.pdf': pdf('Homework', 2),
   '/static/print/worksheets.zip': async () => ({ type: 'application/zip', body: await worksheetArchive() }),
+  '/static/print/bomb.zip': async () => ({ type: 'application/zip', body: await bombArchive() }),
   // An address whose path names neither a PDF nor a ZIP.
   '/static/print/view': pdf('Viewed document', 1),
 };

@@ -124,6 +124,18 @@ describe('DownloadService downloads', () => {
     expect(await nodePlatform.fileSystem.list(dir)).toEqual([]);
   });
 
+  it.each([
+    ['a declared length', '/files/report.pdf'],
+    ['a chunked body', '/files/stream.bin'],
+  ])('fails a body past the size cap (%s) and keeps no file', async (_name, path) => {
+    const s = new DownloadService({ maxBytes: 2999 });
+    await s.initialize();
+    const id = await s.enqueue({ url: `${server.url}${path}`, savedDir: dir });
+    await s.whenIdle();
+    expect(await task(s, id!)).toMatchObject({ status: 'failed' });
+    expect(await nodePlatform.fileSystem.list(dir)).toEqual([]);
+  });
+
   it('is running while the body is on its way', async () => {
     const s = await service();
     const id = await s.enqueue({ url: `${server.url}/files/slow.pdf`, savedDir: dir });

@@ -15,7 +15,9 @@ import {
   safeBaseName,
   splitExtension,
 } from './download-file-name';
+import { settings } from '../../settings';
 import { DOWNLOAD_TASK_STATUSES, type DownloadTask, type DownloadTaskStatus } from './download-task';
+import { tooLarge } from './page-download';
 
 /** What a caller asks of one download; the flags keep the meaning they have on a phone. */
 export interface EnqueueRequest {
@@ -53,6 +55,8 @@ export interface DownloadServiceDeps {
   random?: () => SecureRandom;
   /** Downloads that run at once; the others wait in the queue. */
   maxConcurrent?: number;
+  /** Largest body of one task; pages ask for these downloads, so the page download cap by default. */
+  maxBytes?: number;
 }
 
 /** The operations the application uses of the background download service. */
@@ -129,10 +133,12 @@ export class DownloadService implements BackgroundDownloadService {
   private tablePath: string | null = null;
   private saving: Promise<void> = Promise.resolve();
   private readonly maxConcurrent: number;
+  private readonly maxBytes: number;
   private httpClient: HttpClient | null = null;
 
   constructor(private readonly deps: DownloadServiceDeps = {}) {
     this.maxConcurrent = deps.maxConcurrent ?? DEFAULT_MAX_CONCURRENT;
+    this.maxBytes = deps.maxBytes ?? settings.pageDownloadMaxBytes;
   }
 
   get isInitialized(): boolean {
@@ -253,6 +259,11 @@ export class DownloadService implements BackgroundDownloadService {
         await body?.cancel?.().catch(() => undefined);
         throw new Error(`HTTP ${response.status}`);
       }
+      const total = integerHeader(response.headers, 'content-length');
+      if (total > this.maxBytes) {
+        await body?.cancel?.().catch(() => undefined);
+        throw tooLarge(this.maxBytes);
+      }
       const name =
         row.requestedName ??
         fileNameFromContentDisposition(headerText(response.headers, 'content-disposition')) ??
@@ -263,7 +274,6 @@ export class DownloadService implements BackgroundDownloadService {
       // The empty file holds the name while the body is on its way.
       await this.files.writeBytes(path, new Uint8Array(0));
       void this.save();
-      const total = integerHeader(response.headers, 'content-length');
       await this.receive(body, path, total, row);
       row.progress = 100;
       row.status = 'complete';
@@ -305,6 +315,7 @@ export class DownloadService implements BackgroundDownloadService {
         pending.push(value);
         pendingBytes += value.byteLength;
         received += value.byteLength;
+        if (received > this.maxBytes) throw tooLarge(this.maxBytes);
         // The last percent is given only once every byte is on disk.
         if (total > 0) row.progress = Math.min(99, Math.floor((received * 100) / total));
         if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { utimes } from 'node:fs/promises';
-import { zipSync } from 'fflate';
+import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
@@ -124,6 +124,84 @@ describe('PdfMergerController extraction', () => {
     const c = await open(undefined);
     expect(c.zipFilePath).toBe(`${filesDir}/sub/newest.zip`);
     expect(rows(c)).toEqual([['1.pdf', 'T/newest/1.pdf', true]]);
+  });
+});
+
+/** Entries written as a streaming tool writes them: each size follows its data. */
+function streamedZip(entries: Array<[string, Uint8Array]>): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  for (const [name, content] of entries) {
+    const entry = new ZipDeflate(name, { level: 9 });
+    zip.add(entry);
+    entry.push(content, true);
+  }
+  zip.end();
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+describe('PdfMergerController refusing archives', () => {
+  const MIB = 1024 * 1024;
+
+  async function refused(archive: Uint8Array) {
+    const c = await open({ zipFilePath: `${filesDir}/batch.zip` }, archive);
+    expect(c.successMessage).toBeFalsy();
+    expect(c.pdfFiles).toEqual([]);
+    expect(c.isExtracting).toBe(false);
+    // Neither the files written before the refusal nor the partial one stay.
+    expect(await env.platform.fileSystem.exists(`${tmp}/batch`)).toBe(false);
+    return c.errorMessage;
+  }
+
+  it('stops a bomb entry while inflating it, after good files were written', async () => {
+    const pdf = await pdfOfWidths(10);
+    const archive = streamedZip([
+      ['a.pdf', pdf],
+      ['b.pdf', pdf],
+      ['bomb.pdf', new Uint8Array(16 * MIB)],
+    ]);
+    expect(archive.length).toBeLessThan(64 * 1024);
+    expect(await refused(archive)).toBe('解压失败: Exception: 压缩包条目 bomb.pdf 的压缩比超过 100:1');
+  });
+
+  it('refuses an entry whose header claims 1 GiB before inflating it', async () => {
+    const archive = zipSync({ 'big.pdf': await pdfOfWidths(10) });
+    new DataView(archive.buffer, archive.byteOffset).setUint32(22, 1024 * MIB, true);
+    expect(await refused(archive)).toBe('解压失败: Exception: 压缩包条目 big.pdf 解压后超过 256 MB');
+  });
+
+  it('refuses an archive of more entries than allowed', async () => {
+    const many: Record<string, Uint8Array> = {};
+    for (let i = 0; i <= 10_000; i++) many[`${i}.pdf`] = new Uint8Array(0);
+    expect(await refused(zipSync(many))).toBe('解压失败: Exception: 压缩包条目超过 10000 个');
+  });
+
+  it('refuses a truncated archive', async () => {
+    const archive = zipSync({ 'a.pdf': await pdfOfWidths(10), 'b.pdf': await pdfOfWidths(20) });
+    expect(await refused(archive.subarray(0, archive.length - 40))).toMatch(
+      /^解压失败: Exception: Archive is incomplete or not a zip file/,
+    );
+  });
+});
+
+describe('PdfMergerController entry names', () => {
+  it('shows the GBK names of a Chinese Windows archive', async () => {
+    const pdf = await pdfOfWidths(10);
+    const archive = zipSync({ 'AAAAAAAAAAAAAAAAA/BBBB.pdf': pdf });
+    // 作文作业作文作业作/试卷.pdf in GBK, as such tools write it: same byte length, no UTF-8 flag.
+    const gbk = [
+      0xd7, 0xf7, 0xce, 0xc4, 0xd7, 0xf7, 0xd2, 0xb5, 0xd7, 0xf7, 0xce, 0xc4, 0xd7, 0xf7, 0xd2, 0xb5,
+    ];
+    const placeholder = new TextEncoder().encode('AAAAAAAAAAAAAAAAA/BBBB.pdf');
+    const replacement = [...gbk, 0x41, 0x2f, 0xca, 0xd4, 0xbe, 0xed, 0x2e, 0x70, 0x64, 0x66];
+    for (let i = 0; i + placeholder.length <= archive.length; i++) {
+      if (placeholder.every((byte, j) => archive[i + j] === byte)) archive.set(replacement, i);
+    }
+    const c = await open({ zipFilePath: `${filesDir}/batch.zip` }, archive);
+    expect(rows(c)).toEqual([['作文作业作文作业A/试卷.pdf', 'T/batch/作文作业作文作业A/试卷.pdf', true]]);
   });
 });
 

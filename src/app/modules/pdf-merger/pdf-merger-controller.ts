@@ -6,9 +6,12 @@ import { platform } from '../../../platform/platform';
 import { BaseController } from '../../core/base/base-controller';
 import { LogService } from '../../core/log/log-service';
 import {
-  entryContent,
+  DOCUMENT_ARCHIVE_LIMITS,
   isSafeEntryName,
   readZipEntries,
+  writeEntryFile,
+  ZipInflateBudget,
+  ZipLimitError,
 } from '../../core/services/asset-extraction/zip-entries';
 import { AppFileUtils } from '../../core/utils/app-file-utils';
 import { splitExtension } from '../../download/download-file-name';
@@ -185,11 +188,11 @@ export class PdfMergerController extends BaseController {
       return;
     }
     runInAction(() => (this.isExtracting = true));
+    let dir: string | null = null;
+    // Started writes; a failure of the whole archive waits for them before it clears up.
+    const extractions: Array<Promise<unknown>> = [];
     try {
-      const dir = joinPath(
-        joinPath(await files.temporaryDir(), 'pdf_merger'),
-        extractionDirName(zipFilePath),
-      );
+      dir = joinPath(joinPath(await files.temporaryDir(), 'pdf_merger'), extractionDirName(zipFilePath));
       // The archive is read while the directory is made ready; neither waits on the other.
       const reading = files.readBytes(zipFilePath);
       reading.catch(() => {});
@@ -202,7 +205,7 @@ export class PdfMergerController extends BaseController {
       log.info(`[PDF] Reading ZIP file: ${zipFilePath}`);
       const archive = await reading;
       log.info(`[PDF] ZIP file size: ${archive.length} bytes`);
-      const entries = readZipEntries(archive);
+      const entries = readZipEntries(archive, DOCUMENT_ARCHIVE_LIMITS);
       log.info(`[PDF] ZIP contains ${entries.length} entries`);
       runInAction(() => (this.pdfFiles = []));
       this.clearHistory();
@@ -212,6 +215,11 @@ export class PdfMergerController extends BaseController {
         this.showErrorMessage('ZIP 文件中没有找到 PDF 文件');
         return;
       }
+      // An archive that would unpack to more than the limits is refused whole, before any write
+      // when its headers say so, else as soon as an entry passes them.
+      const budget = new ZipInflateBudget(DOCUMENT_ARCHIVE_LIMITS);
+      budget.checkDeclared(pdfEntries);
+      const extractDir = dir;
       const used = new Set<string>();
       const targets = pdfEntries.map((entry) => {
         const normalized = normalizeEntryName(entry.name);
@@ -220,7 +228,7 @@ export class PdfMergerController extends BaseController {
         used.add(target.toLowerCase());
         return { entry, normalized, target };
       });
-      const parents = new Map<string, Promise<void>>([[dir, Promise.resolve()]]);
+      const parents = new Map<string, Promise<void>>([[extractDir, Promise.resolve()]]);
       // Each folder is made once, after its own parent, so files in sibling folders share the
       // folders above them instead of each making the whole chain.
       const makeParent = (parent: string): Promise<void> => {
@@ -240,34 +248,35 @@ export class PdfMergerController extends BaseController {
       const extract = async ({ entry, target }: (typeof targets)[number]) => {
         // A name that is absolute or climbs out would write outside the extraction directory.
         if (!isSafeEntryName(target)) throw new Error(`unsafe entry name: ${target}`);
-        const path = `${dir}/${target}`;
+        const path = `${extractDir}/${target}`;
         await makeParent(parentPath(path));
-        const content = entryContent(entry);
-        // A write that fails throws; one that returns has put every byte in the file.
-        await files.writeBytes(path, content);
-        return { path, size: content.length };
+        // Inflated straight into the file; a write that returns has put every byte in it.
+        const size = await writeEntryFile(files, entry, path, budget);
+        return { path, size };
       };
       // A few files are written at once, as each mostly waits on the disk; rows still appear one
       // by one in archive order, and failures are reported in that order.
-      const extractions: Array<ReturnType<typeof extract>> = [];
+      const running: Array<ReturnType<typeof extract>> = [];
       const start = (i: number): void => {
         if (i >= targets.length) return;
-        extractions[i] = extract(targets[i]);
-        extractions[i].catch(() => {});
+        running[i] = extract(targets[i]);
+        running[i].catch(() => {});
+        extractions.push(running[i]);
       };
       for (let i = 0; i < EXTRACTION_WINDOW; i++) start(i);
       for (const [i, { normalized, target }] of targets.entries()) {
         start(i + EXTRACTION_WINDOW);
         try {
-          const { path, size } = await extractions[i];
+          const { path, size } = await running[i];
           log.info(`[PDF] Extracted: ${target} -> ${path} (${size} bytes)`);
           const info = new PdfFileInfo(displayNameOf(normalized), path, size, true);
           runInAction(() => (this.pdfFiles = [...this.pdfFiles, info]));
         } catch (error) {
+          if (error instanceof ZipLimitError) throw error;
           log.error(`[PDF] Failed to extract file: ${target}, error: ${textForm(error)}`);
         }
       }
-      runInAction(() => (this.extractDirPath = dir));
+      runInAction(() => (this.extractDirPath = extractDir));
       const written = this.pdfFiles.length;
       if (written > 0) {
         log.info(`[PDF] Successfully extracted ${written} PDF files`);
@@ -277,10 +286,27 @@ export class PdfMergerController extends BaseController {
       }
     } catch (error) {
       log.error(`[PDF] ZIP extraction failed: ${textForm(error)}\n${(error as Error)?.stack ?? ''}`);
+      if (dir !== null) await this.discardExtraction(dir, extractions);
       this.showErrorMessage(`解压失败: ${textForm(error)}`);
     } finally {
       runInAction(() => (this.isExtracting = false));
     }
+  }
+
+  /**
+   * A refused or unreadable archive leaves nothing behind: the writes still running stop at their
+   * next chunk (a refusal fails the budget they share), and then the rows and the directory go.
+   */
+  private async discardExtraction(dir: string, extractions: Array<Promise<unknown>>): Promise<void> {
+    await Promise.allSettled(extractions);
+    runInAction(() => (this.pdfFiles = []));
+    this.clearHistory();
+    await platform()
+      .fileSystem.delete(dir, { recursive: true })
+      .catch((error: unknown) => {
+        if (error instanceof FileSystemError && error.code === 'ENOENT') return;
+        LogService.instance.warning(`[PDF] Could not remove refused extraction ${dir}: ${textForm(error)}`);
+      });
   }
 
   toggleFileSelection(index: number): void {

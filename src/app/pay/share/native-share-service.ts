@@ -3,7 +3,7 @@ import { NATIVE_SHARE_CHANNEL, PlatformException } from '../../../platform/metho
 import { platform } from '../../../platform/platform';
 import { debugPrint } from '../../core/log/debug-print';
 import { shareExtensionForMime, shareMimeType } from './share-mime-types';
-import { fetchShareBytes, lastPathSegment, SHARED_FILE_NAME, writeShareFile } from './share-files';
+import { lastPathSegment, SHARED_FILE_NAME, startShareDownload, writeShareFile } from './share-files';
 
 /**
  * A local path: begins with a slash or a backslash, or with a drive letter, a colon and a
@@ -52,14 +52,17 @@ export class NativeShareService {
     // A page's local path may only name the application's own files.
     if (isLocalSharePath(address)) return platform().fileSystem.confine(address);
     try {
-      const { status, bytes } = await fetchShareBytes(address);
-      if (status !== 200) return null;
+      const download = await startShareDownload(address);
+      if (download.status !== 200) {
+        await download.discard();
+        return null;
+      }
       let name = fileName || lastPathSegment(address) || SHARED_FILE_NAME;
       if (!name.includes('.')) {
         const ext = shareExtensionForMime(shareMimeType(address));
         if (ext !== '') name = `${name}.${ext}`;
       }
-      return await writeShareFile(name, bytes);
+      return await writeShareFile(name, download);
     } catch (error) {
       debugPrint(`[NativeShare] Download error: ${textForm(error)}`);
       return null;

@@ -6,7 +6,7 @@ import {
 } from '../../../platform/simulated/wechat-sdk';
 import { debugPrint } from '../../core/log/debug-print';
 import { splitExtension } from '../../download/download-file-name';
-import { fetchShareBytes, lastPathSegment, writeShareFile } from '../share/share-files';
+import { fetchShareBytes, lastPathSegment, startShareDownload, writeShareFile } from '../share/share-files';
 import { SharePayload, ShareResult } from './share-payload';
 import { makeMiniProgramThumbnail, platformThumbnailCodec, type ThumbnailCodec } from './share-thumbnail';
 import { WeChatSdkHelper } from './we-chat-sdk-helper';
@@ -16,9 +16,12 @@ const NOT_ACCEPTED = '微信未接受分享请求，请确认已安装微信、S
 
 /** Downloads an address for a share (plain GET) into a file of its own; a failed download fails. */
 async function downloadForShare(url: string): Promise<string> {
-  const { status, bytes } = await fetchShareBytes(url);
-  if (status < 200 || status >= 300) throw new Exception(`下载失败: HTTP ${status}`);
-  return writeShareFile(lastPathSegment(url), bytes);
+  const download = await startShareDownload(url);
+  if (download.status < 200 || download.status >= 300) {
+    await download.discard();
+    throw new Exception(`下载失败: HTTP ${download.status}`);
+  }
+  return writeShareFile(lastPathSegment(url), download);
 }
 
 /** Shares payloads to the messaging platform; holds no state and never fails. */

@@ -1,4 +1,4 @@
-import { textForm } from '../../../../framework';
+import { Exception, textForm } from '../../../../framework';
 import { baseName } from '../../../../platform/path-confinement';
 import { PrinterFilePicker } from '../../../picker/printer-file-picker';
 import type { PageContext } from '../page-context';
@@ -9,7 +9,8 @@ import { PrintPdfBridgeHandler } from './print-pdf-bridge-handler';
 
 /**
  * "bridgeBatchPrintFiles": paths are checked one by one while printing (a missing file counts
- * as failed), and any file that is not a ZIP goes to the print dialog whatever its type.
+ * as failed); a file that is neither a ZIP nor a PDF is announced like a print, then counted
+ * failed, since the PDF print dialog cannot lay it out.
  */
 export class BatchPrintFilesBridgeHandler extends BatchPrintBridgeHandler {
   protected urlJobFailurePrefix = '下载文件失败: ';
@@ -52,6 +53,7 @@ export class BatchPrintFilesBridgeHandler extends BatchPrintBridgeHandler {
             PrintPdfBridgeHandler.openMerger(controller, context, path.confined!);
           } else {
             send(0, `正在打印 ${i + 1}/${paths.length}: ${lower}`);
+            if (!lower.endsWith('.pdf')) throw new Exception(`不支持的文件类型: ${lower}`);
             await PrinterFilePicker.printPdfFile(path.confined!);
           }
           counts.succeeded++;

@@ -3,7 +3,7 @@ import { baseName } from '../../../../platform/path-confinement';
 import type { PageContext } from '../page-context';
 import type { WebViewControllerAdapter } from '../web-view-controller-adapter';
 import { BatchPrintBridgeHandler, type BatchCounts, type BatchPath } from './batch-print-bridge-handler';
-import { parseAddress, plainGet, savePrintDownload } from './print-jobs';
+import { expectOk, parseAddress, plainGet, savePrintDownload } from './print-jobs';
 
 /**
  * "bridgeBatchPrintFilesQuick": every path is checked before anything prints (a missing file is
@@ -23,9 +23,9 @@ export class BatchPrintFilesQuickPrintBridgeHandler extends BatchPrintBridgeHand
   }
 
   async _downloadFile(address: string): Promise<string> {
-    const { status, body } = await plainGet(parseAddress(address), address);
-    if (status !== 200) throw new Exception(`下载失败: ${status}`);
-    return savePrintDownload(address, body);
+    const download = await plainGet(parseAddress(address), address);
+    await expectOk(download, () => new Exception(`下载失败: ${download.status}`));
+    return savePrintDownload(address, download);
   }
 
   async _printFromPaths(

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../../framework';
 import { bytes, startTestFileServer } from '../../../download/download-test-server';
+import { setPageDownloadLimitsForTests } from '../../../download/page-download';
 import { FilePreviewBridgeHandler, previewFileName } from './file-preview-bridge-handler';
 import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
 
@@ -79,6 +80,25 @@ describe('bridgeFilePreview', () => {
     expect(h.printed().find((l) => l.startsWith('开始下载文件到: '))).toMatch(
       new RegExp(`^开始下载文件到: ${tmp}/\\d+_x\\.pdf$`),
     );
+  });
+
+  it.each([
+    ['stalls after its headers', '/docs/slow.docx', 'receive timeout: no data received for 200ms'],
+    ['sends more than the cap', '/docs/REPORT.PDF', '文件超过 1 KB，已停止下载'],
+  ])('closes the dialog and keeps no file when the download %s', async (_name, path, reason) => {
+    // Short stand-ins for the 15 s time-out and the 200 MB cap; the held body is never released.
+    setPageDownloadLimitsForTests({ maxBytes: 1024, timeoutMs: 200 });
+    try {
+      await preview(encodeURIComponent(`${server.url}${path}`));
+    } finally {
+      setPageDownloadLimitsForTests(null);
+    }
+    expect(app.overlays.currentSnackbar?.text).toBe(`文件预览失败: Exception: ${reason}`);
+    expect(app.overlays.modals).toHaveLength(0);
+    expect(
+      await h.testApp.platform.fileSystem.list(await h.testApp.platform.fileSystem.temporaryDir()),
+    ).toEqual([]);
+    expect(app.navigator.current?.path).toBe('/main');
   });
 
   it('closes its own dialog, not one that opened above it meanwhile', async () => {

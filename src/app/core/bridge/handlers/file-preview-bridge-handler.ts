@@ -1,8 +1,8 @@
 import { Exception, textForm } from '../../../../framework';
-import { createHttpClient, type HttpClient } from '../../../../platform/http';
 import { joinPath } from '../../../../platform/path-confinement';
 import { platform } from '../../../../platform/platform';
 import { safeBaseName } from '../../../download/download-file-name';
+import { startPageDownload } from '../../../download/page-download';
 import { Routes } from '../../../routes/app-routes';
 import { debugPrint } from '../../log/debug-print';
 import { valueText } from '../../log/value-text';
@@ -60,16 +60,10 @@ export function extensionOf(name: string): string {
 
 /**
  * "bridgeFilePreview": downloads a document into the temporary directory and opens the native
- * preview on it. Only http(s) addresses are fetched.
+ * preview on it. Only http(s) addresses are fetched, within a page download's size cap and
+ * time-out, so a stalled server cannot leave the download dialog up for ever.
  */
 export class FilePreviewBridgeHandler extends BaseBridgeHandler {
-  private httpClient: HttpClient | null = null;
-
-  /** `client`: the plain HTTP client to fetch with; the platform's by default. */
-  constructor(private readonly client?: () => HttpClient) {
-    super();
-  }
-
   async handleMessage(
     message: JavaScriptMessage,
     controller: WebViewControllerAdapter,
@@ -99,19 +93,16 @@ export class FilePreviewBridgeHandler extends BaseBridgeHandler {
       const filePath = joinPath(await files.temporaryDir(), `${platform().clock.nowMs()}_${fileName}`);
       debugPrint(`开始下载文件到: ${filePath}`);
       if (!isHttpUrl(address)) throw new Exception(`只支持 http 或 https 地址: ${address}`);
-      const response = await this.http().get<ArrayBuffer>(address, {
-        responseType: 'arraybuffer',
-        validateStatus: () => true,
-      });
-      debugPrint(`下载响应状态: ${response.status}`);
-      if (response.status !== 200) {
+      const download = await startPageDownload(address);
+      debugPrint(`下载响应状态: ${download.status}`);
+      if (download.status !== 200) {
+        await download.discard();
         dialog?.close();
-        if (context.mounted) context.overlays.snackbar(`文件下载失败: ${response.status}`);
+        if (context.mounted) context.overlays.snackbar(`文件下载失败: ${download.status}`);
         return;
       }
-      const body = new Uint8Array(response.data);
-      await files.writeBytes(filePath, body);
-      debugPrint(`文件下载完成，大小: ${body.byteLength} bytes`);
+      const size = await download.saveTo(filePath);
+      debugPrint(`文件下载完成，大小: ${size} bytes`);
       const fileSize = (await files.stat(filePath))?.size ?? 0;
       debugPrint(`本地文件大小: ${fileSize} bytes`);
       if (!context.mounted) return;
@@ -129,11 +120,5 @@ export class FilePreviewBridgeHandler extends BaseBridgeHandler {
         context.overlays.snackbar(`文件预览失败: ${textForm(error)}`);
       }
     }
-  }
-
-  private http(): HttpClient {
-    if (this.client) return this.client();
-    this.httpClient ??= createHttpClient({ adapter: platform().httpAdapter });
-    return this.httpClient;
   }
 }

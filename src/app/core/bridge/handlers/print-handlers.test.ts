@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../../framework';
 import { FakeWebViewController } from '../../../../platform/node/web-view';
 import { bytes, startTestFileServer } from '../../../download/download-test-server';
+import { PAGE_DOWNLOAD_TIMEOUT_MS, setPageDownloadLimitsForTests } from '../../../download/page-download';
 import { Routes } from '../../../routes/app-routes';
 import { AppFileUtils } from '../../utils/app-file-utils';
 import { BridgeOriginPolicy } from '../bridge-origin-policy';
@@ -37,6 +38,9 @@ window.jsBridge.onCallback['cb'] = function (m) { window.__lines.push([m.status,
     });
 }
 
+/** A short stand-in for the 15 s time-out, for the stalled server, which never resumes. */
+const shortTimeout = () => setPageDownloadLimitsForTests({ maxBytes: 256 * 1024, timeoutMs: 200 });
+
 const hidden = (page = h.page) => (page.window.__hidden as number | undefined) ?? 0;
 
 beforeEach(async () => {
@@ -53,7 +57,11 @@ beforeEach(async () => {
     '/files/b.pdf': { body: pdf },
     '/files/view': { body: pdf },
     '/files/notes.txt': { body: bytes(10) },
+    '/files/stalled.pdf': { body: bytes(100), hold: true },
+    '/files/bomb.zip': { body: bytes(300 * 1024), chunked: true },
   });
+  // A small stand-in for the 200 MB cap.
+  setPageDownloadLimitsForTests({ maxBytes: 256 * 1024, timeoutMs: PAGE_DOWNLOAD_TIMEOUT_MS });
   app.navigator.setRoutes([
     { name: '/main', page: () => null },
     { name: Routes.PDF_MERGER, page: () => null },
@@ -63,6 +71,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setPageDownloadLimitsForTests(null);
   PrintPdfBridgeHandler.resetForTests();
   await server.close();
   await h.dispose();
@@ -142,6 +151,24 @@ describe('PrintPdfBridgeHandler', () => {
       ['reject', '下载或处理失败: Exception: 下载文件失败: Exception: 下载失败，HTTP状态码: 404'],
     ]);
     expect(await h.testApp.platform.fileSystem.list(filesDir)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'whose server sends its headers and stalls',
+      'stalled.pdf',
+      '下载或处理失败: Exception: 下载文件失败: Exception: receive timeout: no data received for 200ms',
+    ],
+    [
+      'past the size cap',
+      'bomb.zip',
+      '下载或处理失败: Exception: 下载文件失败: Exception: 文件超过 256 KB，已停止下载',
+    ],
+  ])('rejects a download %s and keeps no file', async (_name, file, text) => {
+    shortTimeout();
+    expect(await print({ fileUrl: `${server.url}/files/${file}` })).toEqual([['reject', text]]);
+    expect(await h.testApp.platform.fileSystem.list(filesDir)).toEqual([]);
+    expect(app.navigator.current?.path).toBe('/main');
   });
 
   it('resolves a local job after a cancelled dialog; a ZIP path goes to the dialog too', async () => {
@@ -284,14 +311,15 @@ describe.each([
     ]);
   });
 
-  it('treats a text file as its channel does', async () => {
+  it('counts a text file failed after its progress line, and prints nothing', async () => {
     const lines = await batch({ filePaths: await local('Notes.TXT') });
     expect(lines).toEqual(
       normal
         ? [
             ['0', '开始打印 1 个文件...'],
             ['0', '正在打印 1/1: notes.txt'],
-            ['1', '批量打印完成，成功 1 个'],
+            ['-1', '处理失败: Notes.TXT - Exception: 不支持的文件类型: notes.txt'],
+            ['-1', '批量打印完成，成功 0 个，失败 1 个'],
           ]
         : [
             ['0', '准备处理 1 个文件...'],
@@ -300,6 +328,7 @@ describe.each([
             ['-1', '批量处理完成，成功 0 个，失败 1 个'],
           ],
     );
+    expect(h.testApp.platform.print.jobs).toEqual([]);
   });
 
   it('ends a URL job at a failed download and prints nothing', async () => {
@@ -312,6 +341,21 @@ describe.each([
         ? ['-1', '下载文件失败: Exception: 下载文件失败: Exception: 下载失败，HTTP状态码: 404']
         : ['-1', '处理失败: Exception: 下载失败: 404'],
     ]);
+    expect(h.testApp.platform.print.jobs).toEqual([]);
+  });
+
+  it('ends a URL job whose download stalls, keeping the files before it unprinted', async () => {
+    shortTimeout();
+    const lines = await batch({ fileUrls: ['a.pdf', 'stalled.pdf'].map((n) => `${server.url}/files/${n}`) });
+    expect(lines.at(-1)).toEqual([
+      '-1',
+      expect.stringMatching(
+        normal
+          ? /^下载文件失败: Exception: 下载文件失败: Exception: receive timeout/
+          : /^处理失败: Exception: receive timeout/,
+      ),
+    ]);
+    expect(await h.testApp.platform.fileSystem.list(filesDir)).toEqual(['a.pdf']);
     expect(h.testApp.platform.print.jobs).toEqual([]);
   });
 

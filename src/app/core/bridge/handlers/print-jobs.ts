@@ -1,8 +1,8 @@
 import { Exception, textForm } from '../../../../framework';
-import { createHttpClient, type HttpClient } from '../../../../platform/http';
 import { baseName, joinPath } from '../../../../platform/path-confinement';
 import { platform } from '../../../../platform/platform';
 import { safeBaseName, splitExtension } from '../../../download/download-file-name';
+import { startPageDownload, type PageDownload } from '../../../download/page-download';
 import { Routes } from '../../../routes/app-routes';
 import { debugPrint } from '../../log/debug-print';
 import { valueText } from '../../log/value-text';
@@ -65,35 +65,31 @@ export async function claimFilePath(dir: string, name: string): Promise<string> 
   }
 }
 
-let client: HttpClient | null = null;
-
 /**
- * One plain GET: not the backend client, so no session cookie, no device header, no time-out and
- * no retry. Only http(s) addresses are fetched; a page must not make the app read "file:" or
- * "data:" addresses. Resolves with the status and, for 200, the body.
+ * One plain GET: not the backend client, so no session cookie, no device header and no retry;
+ * within a page download's size cap and time-out. Only http(s) addresses are fetched; a page
+ * must not make the app read "file:" or "data:" addresses. Resolves once the reply's head is in.
  */
-export async function plainGet(
-  url: URL | null,
-  address: string,
-): Promise<{ status: number; body: Uint8Array }> {
+export async function plainGet(url: URL | null, address: string): Promise<PageDownload> {
   if (!url || !isHttpUrl(url.href)) throw new Exception(`只支持 http 或 https 地址: ${address}`);
-  client ??= createHttpClient({ adapter: platform().httpAdapter });
-  const response = await client.get<ArrayBuffer>(url.href, {
-    responseType: 'arraybuffer',
-    validateStatus: () => true,
-    omitCookies: true,
-  });
-  const data: unknown = response.data;
-  const body =
-    data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array();
-  return { status: response.status, body };
+  return startPageDownload(url.href, { omitCookies: true });
 }
 
-/** Writes a downloaded body into the application files directory under a name of its own. */
-export async function savePrintDownload(address: string, body: Uint8Array): Promise<string> {
+/** Fails a reply other than 200 with `error`, dropping its body. */
+export async function expectOk(download: PageDownload, error: () => Error): Promise<void> {
+  if (download.status === 200) return;
+  await download.discard();
+  throw error();
+}
+
+/**
+ * Writes a downloaded body into the application files directory under a name of its own; a
+ * body past the cap or cut off by the time-out leaves no file.
+ */
+export async function savePrintDownload(address: string, download: PageDownload): Promise<string> {
   const dir = await AppFileUtils.getAppFilesDirectory();
   const path = await claimFilePath(dir, printFileNameFromUrl(address, platform().clock.nowMs()));
-  await platform().fileSystem.writeBytes(path, body);
+  await download.saveTo(path);
   return path;
 }
 
@@ -103,9 +99,9 @@ export async function savePrintDownload(address: string, body: Uint8Array): Prom
  */
 export async function downloadPrintFile(address: string): Promise<string> {
   try {
-    const { status, body } = await plainGet(parseAddress(address), address);
-    if (status !== 200) throw new Exception(`下载失败，HTTP状态码: ${status}`);
-    const path = await savePrintDownload(address, body);
+    const download = await plainGet(parseAddress(address), address);
+    await expectOk(download, () => new Exception(`下载失败，HTTP状态码: ${download.status}`));
+    const path = await savePrintDownload(address, download);
     debugPrint(`文件已下载到: ${path}`);
     return path;
   } catch (error) {
@@ -140,5 +136,4 @@ export function isMergerOpen(context: PageContext): boolean {
 
 export function resetPrintJobsForTests(): void {
   claimedPaths.clear();
-  client = null;
 }

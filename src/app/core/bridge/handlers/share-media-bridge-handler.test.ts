@@ -1,3 +1,4 @@
+import { autorun } from 'mobx';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../../framework';
@@ -5,6 +6,7 @@ import { NATIVE_SHARE_CHANNEL } from '../../../../platform/method-channel';
 import { SimulatedWeChatSdk, WXMiniProgramType } from '../../../../platform/simulated/wechat-sdk';
 import { settings } from '../../../../settings';
 import { bytes, startTestFileServer } from '../../../download/download-test-server';
+import { setPageDownloadLimitsForTests } from '../../../download/page-download';
 import { WeChatSdkHelper } from '../../../pay/wechat/we-chat-sdk-helper';
 import { WeChatShareService } from '../../../pay/wechat/we-chat-share-service';
 import { sharpCodec } from '../../../pay/wechat/thumbnail-test-codec';
@@ -34,6 +36,7 @@ beforeEach(async () => {
     '/thumb.jpg': { body: photo },
     '/files/doc.pdf': { body: bytes(64) },
     '/broken.jpg': { body: bytes(64) },
+    '/files/stalled.pdf': { body: bytes(64), hold: true },
   });
 });
 
@@ -194,6 +197,43 @@ describe('ShareMediaBridgeHandler', () => {
     ]);
     expect(dialogsSeen).toBe(dialogs);
     expect(app.overlays.modals).toHaveLength(0);
+  });
+
+  describe('with a download that stalls after its headers', () => {
+    beforeEach(() => {
+      // A short stand-in for the 15 s time-out; the server never resumes.
+      setPageDownloadLimitsForTests({ maxBytes: 1024 * 1024, timeoutMs: 200 });
+    });
+    afterEach(() => {
+      setPageDownloadLimitsForTests(null);
+    });
+    const url = () => `${server.url}/files/stalled.pdf`;
+
+    it('answers a system share as not shared and closes the download dialog', async () => {
+      let shown = 0;
+      const stopWatching = autorun(() => {
+        shown = Math.max(shown, app.overlays.modals.length);
+      });
+      const replies = await share({ type: 'file', shareType: 'system', file: { url: url() } });
+      stopWatching();
+      expect(replies).toEqual([['resolve', { status: '0', message: '分享取消' }]]);
+      expect(server.requests).toEqual(['GET /files/stalled.pdf']);
+      expect([shown, app.overlays.modals.length]).toEqual([1, 0]);
+      expect(h.testApp.platform.methodChannels.calls).toEqual([]);
+    });
+
+    it('answers a file share to the messaging app with the failure', async () => {
+      const [[kind, value]] = await share({ type: 'file', file: { url: url() } });
+      expect([kind, value]).toEqual([
+        'resolve',
+        {
+          status: '0',
+          share_scene: 'session',
+          message: 'Exception: receive timeout: no data received for 200ms',
+        },
+      ]);
+      expect(sdk.shares).toEqual([]);
+    });
   });
 
   it('gives an undecodable message no reply', async () => {

@@ -5,11 +5,19 @@
 import type { BackgroundTaskContext } from '../../../../platform/background-worker';
 import { joinPath, parentPath } from '../../../../platform/path-confinement';
 import { serveBackgroundTasks } from '../../../../platform/web/background-worker-scope';
-import { entryContent, isSafeEntryName, readZipEntries, type ZipEntry } from './zip-entries';
+import {
+  isSafeEntryName,
+  readZipEntries,
+  writeEntryFile,
+  ZipInflateBudget,
+  type ZipEntry,
+  type ZipLimits,
+} from './zip-entries';
 
 /** The request to read the archive: the path of its copy in the documents directory. */
 export interface UnzipParams {
   archivePath: string;
+  limits: ZipLimits;
 }
 
 export interface WriteFileParams {
@@ -20,6 +28,9 @@ export interface WriteFileParams {
 export interface ExtractFileParams {
   file: ZipEntry;
   destinationPath: string;
+  limits: ZipLimits;
+  /** Bytes the archive's earlier entries inflated to, counted against its total limit. */
+  inflatedBefore: number;
 }
 
 /** Suffix of a copy being written; the copy gets its real name only once it is complete. */
@@ -41,29 +52,33 @@ export const backgroundTasks = {
 
   /** The archive's bytes as read, and its entries in archive order. */
   async _decompressZipInIsolate(
-    { archivePath }: UnzipParams,
+    { archivePath, limits }: UnzipParams,
     { files }: BackgroundTaskContext,
   ): Promise<[Uint8Array, ZipEntry[]]> {
     const bytes = await files.readBytes(archivePath);
-    return [bytes, readZipEntries(bytes)];
+    const entries = readZipEntries(bytes, limits);
+    new ZipInflateBudget(limits).checkDeclared(entries);
+    return [bytes, entries];
   },
 
-  /** Writes one file entry (its parent directories included) or creates one directory entry. */
+  /**
+   * Writes one file entry (its parent directories included) or creates one directory entry;
+   * gives the bytes written. The entry is inflated straight into its file, within the limits.
+   */
   async _extractFileInIsolate(
-    { file, destinationPath }: ExtractFileParams,
+    { file, destinationPath, limits, inflatedBefore }: ExtractFileParams,
     { files }: BackgroundTaskContext,
-  ): Promise<void> {
+  ): Promise<number> {
     // The caller skips unsafe names already; a worker never writes one whatever it is sent.
     if (!isSafeEntryName(file.name))
       throw new Error(`Refusing archive entry outside the destination: ${file.name}`);
     const target = joinPath(destinationPath, file.name.replace(/\/+$/, ''));
     if (!file.isFile) {
       await files.mkdir(target, { recursive: true });
-      return;
+      return 0;
     }
-    const content = entryContent(file);
     await files.mkdir(parentPath(target), { recursive: true });
-    await files.writeBytes(target, content);
+    return writeEntryFile(files, file, target, new ZipInflateBudget(limits, inflatedBefore));
   },
 };
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, Zip, ZipDeflate, zipSync, type Zippable } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemScheduler } from '../../../../platform/clock';
 import { InProcessBackgroundWorkers } from '../../../../platform/node/background-worker';
@@ -191,6 +191,31 @@ describe('AssetExtractor', () => {
     await extractor(archive).extractAssetsOnStartup();
     expect(archive.loads).toBe(1);
     expect(lines.at(-1)).toBe('INFO ASR asset processing completed');
+  });
+
+  it('refuses a model archive whose entry inflates past the ratio limit and keeps no part of it', async () => {
+    const chunks: Uint8Array[] = [];
+    const zip = new Zip((error, chunk) => {
+      if (error) throw error;
+      chunks.push(chunk);
+    });
+    for (const [name, content] of [
+      ['tokens.txt', strToU8('a 1\n')],
+      ['encoder-epoch-99-avg-1.int8.onnx', new Uint8Array(16 * 1024 * 1024)],
+    ] as const) {
+      // Streamed entries state no size before their data, so only inflating finds the bomb.
+      const entry = new ZipDeflate(`${M}/${name}`, { level: 9 });
+      zip.add(entry);
+      entry.push(content, true);
+    }
+    zip.end();
+    await extractor(new FakeArchive(new Uint8Array(Buffer.concat(chunks)))).extractAssetsOnStartup();
+
+    expect(lines.filter((l) => l.startsWith('ERROR'))[0]).toBe(
+      `ERROR Archive extraction failed: Exception: 压缩包条目 ${M}/encoder-epoch-99-avg-1.int8.onnx 的压缩比超过 100:1`,
+    );
+    expect(await files.list(modelPath())).toEqual(['tokens.txt']);
+    expect(await files.exists(`${docs}/${ASSET_ARCHIVE_NAME}`)).toBe(false);
   });
 
   it('skips entries whose names are absolute or climb out, and writes the rest', async () => {

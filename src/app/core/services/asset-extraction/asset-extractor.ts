@@ -16,7 +16,7 @@ import type {
   WriteFileParams,
 } from './asset-extraction-worker';
 import { UrlSpeechModelArchiveSource, type SpeechModelArchiveSource } from './speech-model-archive-source';
-import type { ZipEntry } from './zip-entries';
+import { SPEECH_MODEL_ARCHIVE_LIMITS, ZipLimitError, type ZipEntry } from './zip-entries';
 import { isSafeEntryName } from './zip-entry-name';
 
 export const ASSET_ARCHIVE_NAME = 'sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20-mobile.zip';
@@ -158,16 +158,20 @@ export class AssetExtractor {
     try {
       const [, entries] = await this.runTask<[Uint8Array, ZipEntry[]]>('_decompressZipInIsolate', {
         archivePath,
+        limits: SPEECH_MODEL_ARCHIVE_LIMITS,
       } satisfies UnzipParams);
       listed = true;
       const total = entries.length;
       log.info(`Extracting ${total} files`);
+      let inflated = 0;
       for (let i = 1; i <= total; i++) {
         const entry = entries[i - 1];
         if (isSafeEntryName(entry.name)) {
-          await this.runTask('_extractFileInIsolate', {
+          inflated += await this.runTask<number>('_extractFileInIsolate', {
             file: entry,
             destinationPath: destination,
+            limits: SPEECH_MODEL_ARCHIVE_LIMITS,
+            inflatedBefore: inflated,
           } satisfies ExtractFileParams);
         } else {
           log.warning(
@@ -181,13 +185,15 @@ export class AssetExtractor {
       log.info(`Extraction completed: ${total} files`);
     } catch (error) {
       log.error(`Archive extraction failed: ${textForm(error)}`);
-      if (!listed && error instanceof BackgroundTaskError) await this.discardUnreadableArchive(archivePath);
+      if (error instanceof BackgroundTaskError && (!listed || error.remoteName === ZipLimitError.name))
+        await this.discardUnreadableArchive(archivePath);
       throw error;
     }
   }
 
-  // A copy that cannot be read (cut short by an interrupted start, or damaged) would fail every
-  // later start if it were kept; without it the next start fetches the archive again.
+  // A copy that cannot be read (cut short by an interrupted start, or damaged) or that unpacks past
+  // the limits would fail every later start if it were kept; without it the next start fetches
+  // the archive again.
   private async discardUnreadableArchive(archivePath: string): Promise<void> {
     try {
       const files = this.files();
