@@ -33,6 +33,11 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, () => Worker>> = {
       type: 'module',
       name: 'heif-conversion',
     }),
+  'pdf-merge': () =>
+    new Worker(new URL('../../app/modules/pdf-merger/pdf-merge-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pdf-merge',
+    }),
 };
 
 /** A Web Worker kept for several requests, one at a time; ending it fails the request under way. */
