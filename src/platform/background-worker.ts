@@ -27,7 +27,8 @@ export type BackgroundTaskTable = Readonly<Record<string, BackgroundTask>>;
  * The worker scripts the adapters know how to start. Each adapter maps a name to its module, so
  * that the bundler sees every worker entry as a literal.
  */
-export type WorkerScriptName = 'asset-extraction' | 'image-processing' | 'heif-conversion' | 'pdf-merge';
+export type WorkerScriptName =
+  'asset-extraction' | 'image-processing' | 'heif-conversion' | 'pdf-merge' | 'essay-camera';
 
 export interface BackgroundWorkers {
   /**

@@ -32,6 +32,7 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, URL>> = {
   'image-processing': new URL('../../app/picker/image-processing-worker.ts', import.meta.url),
   'heif-conversion': new URL('../../app/picker/heif-conversion-worker.ts', import.meta.url),
   'pdf-merge': new URL('../../app/modules/pdf-merger/pdf-merge-worker.ts', import.meta.url),
+  'essay-camera': new URL('../../app/modules/essay-upload/essay-camera-worker.ts', import.meta.url),
 };
 
 /**
