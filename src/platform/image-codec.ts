@@ -252,7 +252,7 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader {
 
 const EXIF_ID = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
 
-interface Segment {
+export interface Segment {
   readonly start: number;
   readonly end: number;
 }
@@ -282,7 +282,7 @@ export function holdsJpegHeader(head: Uint8Array): boolean {
 }
 
 /** The APP1 segments holding EXIF, up to the start of the scan. */
-function exifSegments(jpeg: Uint8Array): Segment[] {
+export function exifSegments(jpeg: Uint8Array): Segment[] {
   const found: Segment[] = [];
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return found;
   let i = 2;

@@ -4,7 +4,7 @@ import {
   jpegQuality,
   readExifOrientation,
   readImageHeader,
-  withoutExif,
+  exifSegments,
   type CropRect,
   type CropToJpegOptions,
   type ImageHeader,
@@ -38,6 +38,23 @@ function drawingContext(canvas: OffscreenCanvas): OffscreenCanvasRenderingContex
   // Quarter turns and whole-pixel shifts land on pixel centres: each pixel is copied as it is.
   context.imageSmoothingEnabled = false;
   return context;
+}
+
+/**
+ * The image as a Blob for the decoder, a JPEG without its EXIF segments (so that nothing turns
+ * it), built from views of the bytes: one copy, into the Blob.
+ */
+function decoderBlob(bytes: Uint8Array, format: string): Blob {
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let at = 0;
+  if (format === 'jpeg') {
+    for (const { start, end } of exifSegments(bytes)) {
+      parts.push(bytes.subarray(at, start) as Uint8Array<ArrayBuffer>);
+      at = end;
+    }
+  }
+  parts.push(bytes.subarray(at) as Uint8Array<ArrayBuffer>);
+  return new Blob(parts, { type: `image/${format}` });
 }
 
 async function canvasJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
@@ -121,8 +138,7 @@ export class WebImageCodec extends BaseImageCodec {
     options: JpegOptions,
     orientation: number,
   ): Promise<Uint8Array | null> {
-    const blob = new Blob([bytes.slice().buffer], { type: `image/${header.format}` });
-    const bitmap = await createImageBitmap(blob, {
+    const bitmap = await createImageBitmap(decoderBlob(bytes, header.format), {
       imageOrientation: 'from-image',
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
@@ -158,10 +174,8 @@ export class WebImageCodec extends BaseImageCodec {
       options.applyOrientation && header.format === 'jpeg' ? await readExifOrientation(bytes) : 1;
     const turned = orientation >= 5 && orientation <= 8;
     checkCropRect(turned ? header.height : header.width, turned ? header.width : header.height, rect);
-    const input = header.format === 'jpeg' ? withoutExif(bytes) : bytes;
     return this.decoding(header, async () => {
-      const blob = new Blob([input.slice().buffer], { type: `image/${header.format}` });
-      const bitmap = await createImageBitmap(blob, {
+      const bitmap = await createImageBitmap(decoderBlob(bytes, header.format), {
         imageOrientation: 'from-image',
         premultiplyAlpha: 'none',
         colorSpaceConversion: 'none',
