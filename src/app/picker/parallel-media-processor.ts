@@ -272,21 +272,22 @@ export class ParallelMediaProcessor {
     upright: boolean,
   ): Promise<Uint8Array> {
     const files = platform().fileSystem;
+    let compressed: unknown;
     try {
-      const fileBytes = await files.readBytes(file);
-      const compressed = await pool.run<unknown>('compressDecodedImage', {
+      // The worker reads the file; null from it means the file goes up as it is.
+      compressed = await pool.run<unknown>('compressDecodedImage', {
         maxWidth,
         maxHeight,
-        fileBytes,
         filePath: file,
         upright,
       });
-      if (!(compressed instanceof Uint8Array)) throw new Error('the compressor gave no bytes');
-      return compressed;
+      if (compressed !== null && !(compressed instanceof Uint8Array))
+        throw new Error('the compressor gave no bytes');
     } catch (error) {
       debugPrint(`图片压缩失败: ${textForm(error)}`);
       return files.readBytes(file);
     }
+    return compressed ?? files.readBytes(file);
   }
 
   private onCompressed(batch: Batch, image: CompressedImage, args: ProcessImagesArgs): void {

@@ -140,7 +140,6 @@ export class WebImageCodec extends BaseImageCodec {
   ): Promise<Uint8Array | null> {
     const bitmap = await createImageBitmap(decoderBlob(bytes, header.format), {
       imageOrientation: 'from-image',
-      premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
       resizeWidth: width,
       resizeHeight: height,
