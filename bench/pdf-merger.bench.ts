@@ -1,9 +1,9 @@
 /**
  * The PDF merger on ten 50-page PDFs with a picture on every page, in one ZIP. In Node, the
  * page's controller extracts them (files written and read back) and merges them in the
- * `pdf-merge` worker, against fflate's `unzipSync` and a bare pdf-lib copyPages loop in memory
- * with the same fast parse and save settings, run in interleaved pairs; against qpdf too where it
- * is installed. In Chromium with the CPU slowed 4x, the longest task on the page's thread during a
+ * `pdf-merge` worker, against the same extraction with pdf-lib merging on the calling thread, and
+ * against fflate's `unzipSync` and a bare pdf-lib copyPages loop in memory with the same fast
+ * parse and save settings, each run in interleaved pairs; against qpdf too where it is installed. In Chromium with the CPU slowed 4x, the longest task on the page's thread during a
  * merge, against 50 ms.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -18,6 +18,7 @@ import { AppFileUtils } from '../src/app/core/utils/app-file-utils';
 import { BuildConfig } from '../src/app/flavors/build-config';
 import { EnvConfig } from '../src/app/flavors/env-config';
 import { Environment } from '../src/app/flavors/environment';
+import { mergePdfFilesOn, type PdfMerger } from '../src/app/modules/pdf-merger/pdf-merge';
 import { PdfMergerController } from '../src/app/modules/pdf-merger/pdf-merger-controller';
 import { setBackgroundWorkers } from '../src/platform/background-worker';
 import { createNodePlatform } from '../src/platform/node';
@@ -76,14 +77,20 @@ async function pdfLibAlone(): Promise<void> {
   await merged.save({ objectsPerTick: Infinity });
 }
 
-async function throughTheController(): Promise<void> {
-  const controller = new PdfMergerController({ arguments: { zipFilePath: zipPath } });
+/** The page's extraction and merge; the merge in its worker, or on this thread with `merge`. */
+async function throughTheController(merge?: PdfMerger): Promise<void> {
+  const controller = new PdfMergerController({ arguments: { zipFilePath: zipPath }, merge });
   controller.onInit();
   await controller.loading;
   const output = await controller.mergePdfFiles();
   if (!output) throw new Error(`merge failed: ${controller.errorMessage}`);
   await platform.fileSystem.delete(output);
+  controller.onClose();
 }
+
+/** pdf-lib alone, on this thread, after the same extraction. */
+const onThisThread: PdfMerger = (inputs, outputPath) =>
+  mergePdfFilesOn(platform.fileSystem, { inputs, outputPath });
 
 function qpdfPath(): string | null {
   try {
@@ -137,11 +144,20 @@ const qpdf = qpdfPath();
 
 export const benchmarks: Benchmark[] = [
   {
-    name: `PDF merger: extract and merge ${FILES} PDFs of ${PAGES} pages with pictures (worker) vs unzipSync + pdf-lib in memory`,
+    name: `PDF merger: extract and merge ${FILES} PDFs of ${PAGES} pages with pictures, merge in the worker vs the same unzip + pdf-lib alone on this thread`,
     maxRatio: 1.2,
     ...PAIRS,
+    baseline: () => throughTheController(onThisThread),
+    subject: () => throughTheController(),
+  },
+  {
+    // The extraction writes every file (and inflates in the archive limits' small slices), which
+    // the in-memory peer does not; this one watches the whole page against the bare libraries.
+    name: `PDF merger: extract and merge ${FILES} PDFs of ${PAGES} pages with pictures vs unzipSync + pdf-lib in memory`,
+    maxRatio: 2.5,
+    ...PAIRS,
     baseline: pdfLibAlone,
-    subject: throughTheController,
+    subject: () => throughTheController(),
   },
   ...(qpdf
     ? [
@@ -150,7 +166,7 @@ export const benchmarks: Benchmark[] = [
           maxRatio: 5,
           ...PAIRS,
           baseline: () => qpdfMerge(qpdf),
-          subject: throughTheController,
+          subject: () => throughTheController(),
         },
       ]
     : []),

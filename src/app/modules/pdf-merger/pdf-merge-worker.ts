@@ -8,6 +8,12 @@ import { mergePdfFilesOn, type MergePdfsArgs } from './pdf-merge';
 export const backgroundTasks: BackgroundTaskTable = {
   /** Reads the inputs and writes the merged file with the worker's own files. */
   mergePdfs: (args: MergePdfsArgs, { files }: BackgroundTaskContext) => mergePdfFilesOn(files, args),
+
+  /** Loads pdf-lib ahead of the first merge. */
+  async loadPdfLib() {
+    await import('pdf-lib');
+    return null;
+  },
 };
 
 serveBackgroundTasks(backgroundTasks);

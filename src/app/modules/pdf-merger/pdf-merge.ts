@@ -1,5 +1,5 @@
 import { textForm } from '../../../framework';
-import { backgroundWorkers } from '../../../platform/background-worker';
+import { backgroundWorkers, type BackgroundWorkerPool } from '../../../platform/background-worker';
 import type { FileSystem } from '../../../platform/file-system';
 
 /** What the merging facility reports: the file it wrote ("" on failure) and a message. */
@@ -60,13 +60,34 @@ export async function mergePdfFilesOn(
 
 /**
  * The merge in the `pdf-merge` worker (pdf-lib is loaded there only), so that parsing and writing
- * hundreds of pages never holds up the page; a worker that fails to run fails the merge the same way.
+ * hundreds of pages never holds up the page: on `worker` when given (see `startPdfMergeWorker`),
+ * else on a worker started for it. A worker that fails to run fails the merge the same way.
  */
-export const mergePdfs: PdfMerger = async (inputs, outputPath) => {
+export async function mergePdfs(
+  inputs: readonly string[],
+  outputPath: string,
+  worker?: BackgroundWorkerPool,
+): Promise<PdfMergeResult> {
   try {
     const args: MergePdfsArgs = { inputs: [...inputs], outputPath };
+    if (worker) return await worker.run<PdfMergeResult>('mergePdfs', args);
     return await backgroundWorkers().run<PdfMergeResult>('pdf-merge', 'mergePdfs', args);
   } catch (error) {
     return { outputPath: '', message: textForm(error) };
   }
-};
+}
+
+/**
+ * A merge worker for one visit of the page, started at once and loading pdf-lib while the archive
+ * is unpacked, so that the first merge waits for neither; undefined where no workers are installed.
+ */
+export function startPdfMergeWorker(): BackgroundWorkerPool | undefined {
+  let worker: BackgroundWorkerPool;
+  try {
+    worker = backgroundWorkers().pool('pdf-merge', 1);
+  } catch {
+    return undefined;
+  }
+  worker.run('loadPdfLib', null).catch(() => {});
+  return worker;
+}

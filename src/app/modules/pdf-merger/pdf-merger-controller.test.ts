@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { utimes } from 'node:fs/promises';
 import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackgroundWorkers } from '../../../platform/background-worker';
 import { InProcessBackgroundWorkers, NodeBackgroundWorkers } from '../../../platform/node/background-worker';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
@@ -251,7 +251,12 @@ describe('PdfMergerController selection and merge', () => {
     const path = await c.mergePdfFiles();
     expect(path).toMatch(new RegExp(`^${filesDir}/merged_\\d+\\.pdf$`));
     expect(await widthsOf(path!)).toEqual([200, 201, 300, 301, 302, 600]);
-    expect(workers.runs.map((run) => [run.script, run.task])).toEqual([['pdf-merge', 'mergePdfs']]);
+    expect(workers.runs.map((run) => [run.script, run.task])).toEqual([
+      ['pdf-merge', 'loadPdfLib'],
+      ['pdf-merge', 'mergePdfs'],
+    ]);
+    c.onClose();
+    await vi.waitFor(() => expect(workers.pools).toEqual([{ script: 'pdf-merge', size: 1, closed: true }]));
     expect(c.isMerging).toBe(false);
     await c.printPdfFile(path!);
     expect(env.platform.print.jobs.map((j) => [j.name, j.pageCount])).toEqual([[path!.split('/').pop(), 6]]);
@@ -282,7 +287,10 @@ describe('PdfMergerController selection and merge', () => {
     c.toggleFileSelection(0);
     const onThisThread = await widthsOf((await c.mergePdfFiles())!);
     setBackgroundWorkers(new NodeBackgroundWorkers({ root: env.root }));
-    const path = await c.mergePdfFiles();
+    const page = await open({ zipFilePath: `${filesDir}/batch.zip` });
+    page.toggleFileSelection(0);
+    const path = await page.mergePdfFiles();
+    page.onClose();
     expect(path).toMatch(new RegExp(`^${filesDir}/merged_\\d+\\.pdf$`));
     expect(await widthsOf(path!)).toEqual(onThisThread);
   });
