@@ -85,7 +85,7 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'Essay camera in Chromium at 4x CPU: frame cut of a tagged 4032 x 3024 shot vs a plain OffscreenCanvas cut in a worker',
     maxRatio: 1.0,
-    rounds: 5,
+    rounds: 7,
     baseline: async () => {
       const { page, shot: path } = await openBrowser();
       await page.call<Measured>('plainCut', path, 3024, 4032);
