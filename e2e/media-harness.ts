@@ -30,6 +30,7 @@ import { platform, setPlatform } from '../src/platform/platform';
 import { SimulatedAnalyticsSdk, setAnalyticsSdk } from '../src/platform/simulated/analytics-sdk';
 import { createWebPlatform } from '../src/platform/web';
 import { WebBackgroundWorkers } from '../src/platform/web/background-worker';
+import { WebImageCodec } from '../src/platform/web/image-codec';
 import { settings } from '../src/settings';
 
 setPlatform(createWebPlatform());
@@ -152,7 +153,30 @@ async function processBatch(files: readonly { name: string; base64: string }[]):
   return records.map((record) => record.toJson());
 }
 
-Object.assign(harness, { handleImages, processBatch });
+/**
+ * The browser codec's one-step cut and upright scaled JPEG of a photo, with the cut made in
+ * separate steps (decode upright, crop, encode) to compare with.
+ */
+async function orientedSteps(
+  base64: string,
+  rect: { x: number; y: number; width: number; height: number },
+  width: number,
+  height: number,
+): Promise<{ cut: string; stepwiseCut: string; scaled: string }> {
+  const codec = new WebImageCodec();
+  const bytes = fromBase64(base64);
+  const cut = await codec.cropToJpeg(bytes, rect, { applyOrientation: true, quality: 92 });
+  const upright = await codec.decode(bytes, { applyOrientation: true });
+  const stepwiseCut = await codec.encodeJpeg(codec.crop(upright, rect), { quality: 92 });
+  const scaled = await codec.decodeResizedJpeg(bytes, width, height, {
+    quality: 95,
+    exifFrom: bytes,
+    applyOrientation: true,
+  });
+  return { cut: toBase64(cut), stepwiseCut: toBase64(stepwiseCut), scaled: toBase64(scaled) };
+}
+
+Object.assign(harness, { handleImages, processBatch, orientedSteps });
 
 (window as unknown as { mediaHarness: typeof harness }).mediaHarness = harness;
 document.body.dataset.ready = 'true';

@@ -48,6 +48,12 @@ interface Harness {
   ): Promise<{ ok: boolean; code?: string; status?: number; eTag?: string; progress: number[] }>;
   handleImages(name: string, base64: string): Promise<Record<string, unknown>[]>;
   processBatch(files: { name: string; base64: string }[]): Promise<Record<string, unknown>[]>;
+  orientedSteps(
+    base64: string,
+    rect: { x: number; y: number; width: number; height: number },
+    width: number,
+    height: number,
+  ): Promise<{ cut: string; stepwiseCut: string; scaled: string }>;
 }
 
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
@@ -58,6 +64,55 @@ const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<
       ](...params),
     [name, args] as const,
   ) as ReturnType<Harness[K]>;
+
+describe('the browser codec on photos stored turned', () => {
+  /** 80 x 60 as stored, each quadrant its own colour, so that a wrong turn or mirror moves one. */
+  const quadrants = (orientation: number) =>
+    sharp({ create: { width: 80, height: 60, channels: 3, background: '#102030' } })
+      .composite([
+        {
+          input: { create: { width: 40, height: 30, channels: 3, background: '#f01010' } },
+          left: 40,
+          top: 0,
+        },
+        {
+          input: { create: { width: 40, height: 30, channels: 3, background: '#10f010' } },
+          left: 0,
+          top: 30,
+        },
+        {
+          input: { create: { width: 40, height: 30, channels: 3, background: '#1010f0' } },
+          left: 40,
+          top: 30,
+        },
+      ])
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation })
+      .toBuffer();
+  const pixels = async (jpeg: Uint8Array | Buffer) =>
+    await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+
+  it('cuts and scales every orientation upright in one draw, as the separate steps and sharp do', async () => {
+    const page = await openHarness();
+    for (const orientation of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      const photo = await quadrants(orientation);
+      const turned = orientation >= 5;
+      const rect = { x: 6, y: 5, width: turned ? 41 : 61, height: turned ? 60 : 40 };
+      const [w, h] = turned ? [30, 40] : [40, 30];
+      const out = await call(page, 'orientedSteps', b64(photo), rect, w, h);
+      expect(bytesOf(out.cut), `cut of orientation ${orientation}`).toEqual(bytesOf(out.stepwiseCut));
+      const scaled = bytesOf(out.scaled);
+      expect((await sharp(scaled).metadata()).orientation ?? 1).toBe(1);
+      const expected = await pixels(
+        await sharp(photo).rotate().resize(w, h, { fit: 'fill' }).jpeg().toBuffer(),
+      );
+      const got = await pixels(scaled);
+      expect([got.info.width, got.info.height]).toEqual([w, h]);
+      const difference = got.data.reduce((sum, v, i) => sum + Math.abs(v - expected.data[i]), 0);
+      expect(difference / got.data.length, `scaled of orientation ${orientation}`).toBeLessThan(8);
+    }
+  });
+});
 
 describe('the image pipeline in Chromium', () => {
   it('resizes a camera-sized JPEG in its worker and keeps its EXIF block', async () => {

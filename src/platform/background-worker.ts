@@ -28,7 +28,12 @@ export type BackgroundTaskTable = Readonly<Record<string, BackgroundTask>>;
  * that the bundler sees every worker entry as a literal.
  */
 export type WorkerScriptName =
-  'asset-extraction' | 'image-processing' | 'heif-conversion' | 'recitation-alignment';
+  | 'asset-extraction'
+  | 'image-processing'
+  | 'heif-conversion'
+  | 'recitation-alignment'
+  | 'pdf-merge'
+  | 'essay-camera';
 
 export interface BackgroundWorkers {
   /**

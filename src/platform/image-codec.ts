@@ -51,6 +51,14 @@ export interface JpegOptions {
   readonly exifFrom?: Uint8Array;
 }
 
+export interface ResizedJpegOptions extends JpegOptions {
+  /**
+   * Turn the pixels upright by the source's EXIF orientation as they are scaled; the size asked for
+   * is then the upright one, and a carried-over EXIF block says orientation 1.
+   */
+  readonly applyOrientation?: boolean;
+}
+
 export interface CropToJpegOptions extends DecodeOptions {
   /** 1 to 100. */
   readonly quality: number;
@@ -82,13 +90,14 @@ export interface ImageCodec {
   encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array>;
   /**
    * `decodeResized` then `encodeJpeg`, the same bytes, in one step where the codec can go from
-   * file to file without the RGBA pixels in between.
+   * file to file without the RGBA pixels in between. With `applyOrientation`, a photo stored
+   * turned comes out upright at `width` x `height` from the same single decode.
    */
   decodeResizedJpeg(
     bytes: Uint8Array,
     width: number,
     height: number,
-    options: JpegOptions,
+    options: ResizedJpegOptions,
   ): Promise<Uint8Array>;
   /** Lossless PNG with its alpha channel. */
   encodePng(image: RgbaImage): Promise<Uint8Array>;
@@ -243,7 +252,7 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader {
 
 const EXIF_ID = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
 
-interface Segment {
+export interface Segment {
   readonly start: number;
   readonly end: number;
 }
@@ -273,7 +282,7 @@ export function holdsJpegHeader(head: Uint8Array): boolean {
 }
 
 /** The APP1 segments holding EXIF, up to the start of the scan. */
-function exifSegments(jpeg: Uint8Array): Segment[] {
+export function exifSegments(jpeg: Uint8Array): Segment[] {
   const found: Segment[] = [];
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return found;
   let i = 2;
@@ -563,19 +572,31 @@ export abstract class BaseImageCodec implements ImageCodec {
     bytes: Uint8Array,
     width: number,
     height: number,
-    options: JpegOptions,
+    options: ResizedJpegOptions,
   ): Promise<Uint8Array> {
     jpegQuality(options.quality);
     checkTargetSize(width, height);
     const header = readImageHeader(bytes);
+    const orientation =
+      options.applyOrientation && header.format === 'jpeg' ? await readExifOrientation(bytes) : 1;
+    // Scaled as stored, then turned: the stored size of an upright width x height.
+    const [storedWidth, storedHeight] = orientation >= 5 ? [height, width] : [width, height];
     const input = header.format === 'jpeg' ? withoutExif(bytes) : bytes;
-    const direct = await this.decoding(header, () => this.scaledJpeg(input, header, width, height, options));
-    if (direct) return withExifOf(direct, options);
-    return this.encodeJpeg(await this.decodeResized(bytes, width, height), options);
+    const direct = await this.decoding(header, () =>
+      this.scaledJpeg(input, header, storedWidth, storedHeight, options, orientation),
+    );
+    const exif = options.exifFrom ? exifSegmentOf(options.exifFrom) : null;
+    const carried = exif && options.applyOrientation ? exifSegmentUpright(exif) : exif;
+    const withCarried = (jpeg: Uint8Array) => (carried ? withExifSegment(jpeg, carried) : jpeg);
+    if (direct) return withCarried(direct);
+    const scaled = await this.decodeResized(bytes, storedWidth, storedHeight);
+    const upright = orientUpright(scaled, orientation);
+    return withCarried(await this.encodeJpegPixels(upright, jpegQuality(options.quality)));
   }
 
   /**
-   * The scaled JPEG (no metadata) of `decodeResizedJpeg` made without RGBA pixels in between, or
+   * The scaled JPEG (no metadata) of `decodeResizedJpeg` made without RGBA pixels in between,
+   * turned upright by `orientation` after scaling to `width` x `height` (the stored size), or
    * null where this codec has no such path.
    */
   protected scaledJpeg(
@@ -584,6 +605,7 @@ export abstract class BaseImageCodec implements ImageCodec {
     _width: number,
     _height: number,
     _options: JpegOptions,
+    _orientation: number,
   ): Promise<Uint8Array | null> {
     return Promise.resolve(null);
   }

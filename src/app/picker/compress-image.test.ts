@@ -101,3 +101,61 @@ describe('compressDecodedImage', () => {
     expect(Buffer.from(await decoded(bytes, maxWidth, 3200)).equals(bytes)).toBe(true);
   });
 });
+
+describe('compressing a photo stored turned, with `upright`', () => {
+  const compressors = {
+    compressImage: (bytes: Uint8Array, maxWidth?: number, maxHeight?: number) =>
+      compressImage({ maxWidth, maxHeight, file: '/tmp/x', fileBytes: bytes, upright: true }, codec),
+    compressDecodedImage: (bytes: Uint8Array, maxWidth?: number, maxHeight?: number) =>
+      compressDecodedImage(
+        { maxWidth, maxHeight, filePath: '/tmp/x', fileBytes: bytes, upright: true },
+        codec,
+      ),
+  };
+  /** 400 x 300 as stored, red in its left half: upright under orientation 6 it is 300 x 400, red on top. */
+  const turned = async (orientation: number) =>
+    new Uint8Array(
+      await sharp({ create: { width: 400, height: 300, channels: 3, background: '#1040c0' } })
+        .composite([
+          {
+            input: { create: { width: 200, height: 300, channels: 3, background: '#e02020' } },
+            left: 0,
+            top: 0,
+          },
+        ])
+        .jpeg({ quality: 95 })
+        .withMetadata({ orientation })
+        .toBuffer(),
+    );
+  const redAt = async (jpeg: Uint8Array, x: number, y: number) => {
+    const pixels = await codec.decode(jpeg);
+    return pixels.data[(y * pixels.width + x) * 4] > 150;
+  };
+
+  describe.each(Object.entries(compressors))('%s', (_name, compress) => {
+    it.each([
+      ['over the limits: sized by the upright size, JPEG 80', 160, 320, [160, 213]],
+      ['inside the limits: at its own size', 1600, 3200, [300, 400]],
+      ['without limits: at its own size', undefined, undefined, [300, 400]],
+    ])('turns it upright %s, EXIF orientation 1', async (_case, maxWidth, maxHeight, [width, height]) => {
+      const source = await turned(6);
+      const out = await compress(source, maxWidth, maxHeight);
+      expect(codec.readHeader(out)).toEqual({ format: 'jpeg', width, height });
+      expect(await codec.readOrientation(out)).toBe(1);
+      expect([await redAt(out, width / 2, 2), await redAt(out, width / 2, height - 3)]).toEqual([
+        true,
+        false,
+      ]);
+    });
+
+    it('leaves an upright photo to the size rule, and keeps bytes it cannot decode', async () => {
+      const upright = await turned(1);
+      expect(await compress(upright, 1600, 3200)).toEqual(upright);
+      // Headers and EXIF whole, the image data cut short after the start of the scan.
+      const stored = await turned(6);
+      const scan = stored.findIndex((byte, i) => byte === 0xff && stored[i + 1] === 0xda);
+      const corrupt = new Uint8Array([...stored.subarray(0, scan + 40), ...new Uint8Array(64).fill(0x13)]);
+      expect(await compress(corrupt, 1600, 3200)).toEqual(corrupt);
+    });
+  });
+});

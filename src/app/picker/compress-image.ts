@@ -5,7 +5,17 @@
  */
 import type { ImageCodec } from '../../platform/image-codec';
 
-export interface CompressImageArgs {
+export interface UprightOption {
+  /**
+   * Turn a JPEG stored turned (an EXIF orientation other than 1) upright while compressing it:
+   * decoded upright at its new size in one pass, with orientation 1 in the EXIF block it keeps.
+   * Inside the limits, or without them, it is still written upright, at its own size and
+   * `WRITTEN_JPEG_QUALITY`. The size rule applies to the upright size.
+   */
+  readonly upright?: boolean;
+}
+
+export interface CompressImageArgs extends UprightOption {
   readonly maxWidth?: number | null;
   readonly maxHeight?: number | null;
   /** The file's path, for messages only. */
@@ -46,6 +56,33 @@ export function compressedSize(
 }
 
 /**
+ * The upload of a JPEG stored turned, made upright in one decode (see `UprightOption`), or null
+ * when the bytes are not a JPEG or are stored upright.
+ */
+async function uprightJpeg(
+  codec: ImageCodec,
+  fileBytes: Uint8Array,
+  maxWidth: number | null | undefined,
+  maxHeight: number | null | undefined,
+): Promise<Uint8Array | null> {
+  const header = codec.readHeader(fileBytes);
+  if (header.format !== 'jpeg') return null;
+  const orientation = await codec.readOrientation(fileBytes);
+  if (orientation === 1) return null;
+  const [w, h] = orientation >= 5 ? [header.height, header.width] : [header.width, header.height];
+  const limited =
+    maxWidth !== undefined && maxWidth !== null && maxHeight !== undefined && maxHeight !== null;
+  const size = limited ? compressedSize(w, h, maxWidth, maxHeight) : null;
+  return codec.decodeResizedJpeg(fileBytes, size?.width ?? w, size?.height ?? h, {
+    quality: size ? COMPRESSED_JPEG_QUALITY : WRITTEN_JPEG_QUALITY,
+    exifFrom: fileBytes,
+    applyOrientation: true,
+  });
+}
+
+/**
+ * With `upright`, a JPEG stored turned is made upright first (see `UprightOption`); bytes that do
+ * not decode then come back unchanged.
  * Without both limits, or inside them, the bytes come back unchanged whatever their format.
  * Otherwise the first frame is resized and encoded as JPEG with quality 80; the EXIF block of a
  * JPEG source goes along, so a photo stored turned still shows upright. A header that is not
@@ -53,6 +90,15 @@ export function compressedSize(
  */
 export async function compressImage(args: CompressImageArgs, codec: ImageCodec): Promise<Uint8Array> {
   const { maxWidth, maxHeight, fileBytes } = args;
+  if (args.upright) {
+    let upright: Uint8Array | null;
+    try {
+      upright = await uprightJpeg(codec, fileBytes, maxWidth, maxHeight);
+    } catch {
+      upright = null;
+    }
+    if (upright) return upright;
+  }
   if (maxWidth === undefined || maxWidth === null || maxHeight === undefined || maxHeight === null) {
     return fileBytes;
   }
@@ -72,7 +118,7 @@ export async function compressImage(args: CompressImageArgs, codec: ImageCodec):
   });
 }
 
-export interface CompressDecodedImageArgs {
+export interface CompressDecodedImageArgs extends UprightOption {
   readonly maxWidth?: number | null;
   readonly maxHeight?: number | null;
   readonly fileBytes: Uint8Array;
@@ -91,6 +137,12 @@ export async function compressDecodedImage(
   codec: ImageCodec,
 ): Promise<Uint8Array> {
   const { maxWidth, maxHeight, fileBytes } = args;
+  try {
+    const upright = args.upright ? await uprightJpeg(codec, fileBytes, maxWidth, maxHeight) : null;
+    if (upright) return upright;
+  } catch {
+    return fileBytes;
+  }
   if (maxWidth === undefined || maxWidth === null || maxHeight === undefined || maxHeight === null) {
     return fileBytes;
   }

@@ -29,7 +29,6 @@ export const backgroundTasks: BackgroundTaskTable = {
   compressImage: (args: CompressImageArgs, { imageCodec }: BackgroundTaskContext) =>
     compressImage(args, imageCodec),
 
-  /** The parallel pipeline's compression: sized by the decoded image, unchanged bytes on any failure. */
   /** Null when the file is a whole picture, else what is wrong with it. */
   async checkPicture({ input }: { input: string }, { files, imageCodec }: BackgroundTaskContext) {
     try {
@@ -40,8 +39,19 @@ export const backgroundTasks: BackgroundTaskTable = {
     }
   },
 
-  compressDecodedImage: (args: CompressDecodedImageArgs, { imageCodec }: BackgroundTaskContext) =>
-    compressDecodedImage(args, imageCodec),
+  /**
+   * The parallel pipeline's compression of a file the worker reads itself, so that a camera photo
+   * is neither read on the page's thread nor copied over to the worker. Gives the new bytes, or
+   * null when the file is to be uploaded as it is (any failure of the compression included).
+   */
+  async compressDecodedImage(
+    args: Omit<CompressDecodedImageArgs, 'fileBytes'>,
+    { files, imageCodec }: BackgroundTaskContext,
+  ) {
+    const fileBytes = await files.readBytes(args.filePath);
+    const compressed = await compressDecodedImage({ ...args, fileBytes }, imageCodec);
+    return compressed === fileBytes ? null : compressed;
+  },
 
   /**
    * Gives the input's path when its pixels are already upright, else writes an upright JPEG whose

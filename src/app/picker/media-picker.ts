@@ -26,11 +26,10 @@ import {
   compressPrepared,
   createUploadHttpClient,
   dateText,
-  deleteRotationCopy,
   fileOfUri,
   initOssClient,
   fileUriOf,
-  makeRotationCopy,
+  requireFile,
   objectKeyOfPath,
   uriPathOf,
 } from './upload-steps';
@@ -258,7 +257,7 @@ export class MediaPicker {
     const requests: ImageUploadRequest[] = [];
     for (let i = 0; i < images.length; i++) {
       requests.push(
-        await this.prepareUpload(images[i], i, date, {
+        await this.prepareUpload(images[i], date, {
           maxWidth,
           maxHeight,
           needCheckRotation,
@@ -297,7 +296,6 @@ export class MediaPicker {
   /** One image made upload-ready: its key, its bytes and its callback. */
   private async prepareUpload(
     image: string,
-    index: number,
     date: string,
     batch: {
       maxWidth: number | undefined;
@@ -309,19 +307,15 @@ export class MediaPicker {
   ): Promise<ImageUploadRequest> {
     const pathText = uriPathOf(image);
     const isHeif = HeifConvertUtils.isHeifPath(pathText);
-    const rotationCopy = batch.needCheckRotation
-      ? await makeRotationCopy(fileOfUri(image), pathText, index, isHeif)
-      : undefined;
-    let prepared: { bytes: Uint8Array; converted: boolean };
-    try {
-      prepared = await compressPrepared(rotationCopy ?? fileOfUri(image), (file) =>
-        this._compressImageFileToBytes(batch.maxWidth, batch.maxHeight, file),
-      );
-    } finally {
-      await deleteRotationCopy(rotationCopy, (error) =>
-        LogService.instance.error(`删除临时文件失败: ${textForm(error)}`),
-      );
-    }
+    const file = fileOfUri(image);
+    // The compression turns a photo stored turned upright as it decodes, so no upright copy of
+    // the whole photo is written first; a HEIF photo is turned by its conversion. An image that
+    // is not there still ends the call here, before any upload.
+    const upright = batch.needCheckRotation && !isHeif;
+    if (batch.needCheckRotation) await requireFile(file);
+    const prepared = await compressPrepared(file, (working) =>
+      this._compressImageFileToBytes(batch.maxWidth, batch.maxHeight, working, { upright }),
+    );
     const key = await MediaPicker.getFileNameFromPath(
       date,
       pathText,
@@ -348,6 +342,7 @@ export class MediaPicker {
     maxWidth: number | undefined,
     maxHeight: number | undefined,
     file: string,
+    options: { upright?: boolean } = {},
   ): Promise<Uint8Array> {
     let fileBytes: Uint8Array;
     try {
@@ -363,6 +358,7 @@ export class MediaPicker {
         maxHeight,
         file,
         fileBytes,
+        upright: options.upright ?? false,
       });
       if (compressed instanceof Uint8Array && compressed.length > 0) return compressed;
       throw new Error('the compressor gave no bytes');

@@ -208,6 +208,16 @@ describe('ParallelMediaProcessor.processImages', () => {
     expect(printed).toContain('图片压缩失败: Exception: worker lost');
   });
 
+  it('has the worker read each photo, so none is read on the calling thread and copied over', async () => {
+    const paths = await photos('1.jpg', '2.jpg');
+    await new ParallelMediaProcessor().processImages(args(paths));
+    const compressions = workers.runs.filter((r) => r.task === 'compressDecodedImage');
+    expect(compressions.map((r) => Object.keys(r.args as object).sort())).toEqual([
+      ['filePath', 'maxHeight', 'maxWidth', 'upright'],
+      ['filePath', 'maxHeight', 'maxWidth', 'upright'],
+    ]);
+  });
+
   it('compresses on one pool of the pool size, started once for the batch and ended with it', async () => {
     const paths = await photos('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg');
     await new ParallelMediaProcessor().processImages(args(paths, { needCheckRotation: false }));
@@ -221,8 +231,9 @@ describe('progress as compressions and uploads interleave', () => {
     const gates = new Map<string, () => void>();
     useWorkers({
       ...backgroundTasks,
-      compressDecodedImage: ({ fileBytes, filePath }: { fileBytes: Uint8Array; filePath: string }) =>
-        new Promise((resolve) => gates.set(filePath, () => resolve(fileBytes))),
+      // Null: the file goes up as it is.
+      compressDecodedImage: ({ filePath }: { filePath: string }) =>
+        new Promise((resolve) => gates.set(filePath, () => resolve(null))),
     });
     let releaseSecond!: () => void;
     const held = new Promise<void>((resolve) => (releaseSecond = resolve));

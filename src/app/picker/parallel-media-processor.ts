@@ -23,10 +23,8 @@ import {
   compressPrepared,
   createUploadHttpClient,
   dateText,
-  deleteRotationCopy,
   fileOfUri,
   initOssClient,
-  makeRotationCopy,
   objectKeyOfPath,
   ownOssClient,
   uriPathOf,
@@ -238,33 +236,29 @@ export class ParallelMediaProcessor {
   ): Promise<CompressedImage> {
     await semaphore.acquire();
     const started = platform().clock.nowMs();
-    let rotationCopy: string | undefined;
     try {
       const resolved = args.normalizeLocalPaths ? _resolveLocalPath(uri) : undefined;
       const pathText = resolved ?? uriPathOf(uri);
       const isHeif = HeifConvertUtils.isHeifPath(pathText);
-      const imageFile = resolved ?? fileOfUri(uri);
-      if (args.needCheckRotation)
-        rotationCopy = await makeRotationCopy(imageFile, pathText, index, isHeif, pool);
-      const working = rotationCopy ?? imageFile;
+      const working = resolved ?? fileOfUri(uri);
+      // The compression turns a photo stored turned upright as it decodes, so no upright copy
+      // of the whole photo is written first; a HEIF photo is turned by its conversion.
+      const upright = args.needCheckRotation && !isHeif;
       const stat = await platform().fileSystem.stat(working);
       if (!stat || stat.isDirectory) {
         throw new FileSystemError(`Cannot read the image file: ${working}`, 'ENOENT', working);
       }
       const { bytes, converted } = await compressPrepared(working, (file) =>
-        this._compressImageInIsolate(pool, file, args.maxWidth, args.maxHeight),
+        this._compressImageInIsolate(pool, file, args.maxWidth, args.maxHeight, upright),
       );
       const date = dateText(platform().clock.nowMs());
       const objectKey = await objectKeyOfPath(date, uriPathOf(uri), converted ? '.jpg' : undefined);
-      await deleteRotationCopy(rotationCopy, (error) => debugPrint(`删除临时文件失败: ${textForm(error)}`));
-      rotationCopy = undefined;
       const localPath = resolved ?? uriPathOf(uri);
       debugPrint(`图片压缩耗时: ${(platform().clock.nowMs() - started) / 1000}s`);
       batch.compressedCount += 1;
       this._updateProgress(batch);
       return new CompressedImage(objectKey, bytes, localPath, index);
     } finally {
-      await deleteRotationCopy(rotationCopy, (error) => debugPrint(`删除临时文件失败: ${textForm(error)}`));
       semaphore.release();
     }
   }
@@ -275,22 +269,25 @@ export class ParallelMediaProcessor {
     file: string,
     maxWidth: number | undefined,
     maxHeight: number | undefined,
+    upright: boolean,
   ): Promise<Uint8Array> {
     const files = platform().fileSystem;
+    let compressed: unknown;
     try {
-      const fileBytes = await files.readBytes(file);
-      const compressed = await pool.run<unknown>('compressDecodedImage', {
+      // The worker reads the file; null from it means the file goes up as it is.
+      compressed = await pool.run<unknown>('compressDecodedImage', {
         maxWidth,
         maxHeight,
-        fileBytes,
         filePath: file,
+        upright,
       });
-      if (!(compressed instanceof Uint8Array)) throw new Error('the compressor gave no bytes');
-      return compressed;
+      if (compressed !== null && !(compressed instanceof Uint8Array))
+        throw new Error('the compressor gave no bytes');
     } catch (error) {
       debugPrint(`图片压缩失败: ${textForm(error)}`);
       return files.readBytes(file);
     }
+    return compressed ?? files.readBytes(file);
   }
 
   private onCompressed(batch: Batch, image: CompressedImage, args: ProcessImagesArgs): void {

@@ -83,16 +83,49 @@ describe('OSSUtils.handleImages', () => {
     expect(await temporaryFiles()).toEqual([]);
   });
 
-  it('stores a turned JPEG with its pixels upright', async () => {
+  it('stores a turned JPEG with its pixels upright, writing no upright copy of it first', async () => {
     const turned = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#345' } })
       .jpeg()
       .withMetadata({ orientation: 6 })
       .toBuffer();
-    const [record] = await OSSUtils.handleImages(credentials, await documentFile('turned.jpg', turned), {
-      unShowToast: true,
-    });
+    const path = await documentFile('turned.jpg', turned);
+    const copies = vi.spyOn(platform.fileSystem, 'copy');
+    const writes = vi.spyOn(platform.fileSystem, 'writeBytes');
+    const [record] = await OSSUtils.handleImages(credentials, path, { unShowToast: true });
     const meta = await sharp(stored(`qa/${dateText(Date.now())}/${record.filename}`)!.bytes).metadata();
     expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([20, 40, 1]);
+    expect([copies.mock.calls, writes.mock.calls]).toEqual([[], []]);
+  });
+});
+
+describe('ParallelMediaProcessor with the rotation check', () => {
+  it('stores a turned photo over the limits upright at the upright size, writing no copy of it', async () => {
+    const turned = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#345' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const path = await documentFile('turned.jpg', turned);
+    const copies = vi.spyOn(platform.fileSystem, 'copy');
+    const writes = vi.spyOn(platform.fileSystem, 'writeBytes');
+    const [record] = await new ParallelMediaProcessor().processImages({
+      accessKeyId: credentials.accessKeyId ?? '',
+      accessKeySecret: credentials.accessKeySecret ?? '',
+      securityToken: credentials.stsToken ?? '',
+      callbackUrl: OSSUtils.ossCallBack,
+      callbackBody: IMAGE_CALLBACK_BODY,
+      context: undefined,
+      callbackVars: { 'x:show_id': '1' },
+      images: [path],
+      needCheckRotation: true,
+      maxWidth: 160,
+      maxHeight: 320,
+    });
+    expect(record.filename).toBe(
+      (await MediaPicker.getFileNameFromPath(dateText(Date.now()), path)).split('/').pop(),
+    );
+    const meta = await sharp(stored(`qa/${dateText(Date.now())}/${record.filename}`)!.bytes).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([160, 213, 1]);
+    expect([copies.mock.calls, writes.mock.calls]).toEqual([[], []]);
   });
 });
 

@@ -1,11 +1,10 @@
 /**
  * The steps both upload pipelines (`MediaPicker.uploadImages`, `ParallelMediaProcessor`) take
- * for each image: reading the image's URI, the upright rotation copy, HEIF preparation with
- * baking, and the HTTP client of the object-storage uploads.
+ * for each image: reading the image's URI, HEIF preparation with baking, and the HTTP client of
+ * the object-storage uploads.
  */
 import axiosRetry from 'axios-retry';
 import { createHttpClient, httpErrorType, type HttpClient } from '../../platform/http';
-import { backgroundWorkers, type BackgroundWorkerPool } from '../../platform/background-worker';
 import { FileSystemError } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { BuildConfig } from '../flavors/build-config';
@@ -68,52 +67,11 @@ export function extensionOfPath(path: string): string {
   return dot <= 0 ? '' : name.slice(dot);
 }
 
-/**
- * Copies the image to the temporary directory as "temp_rotate_" + epoch ms + "_" + index + the
- * path's extension and, unless it is HEIF, turns the copy's pixels upright by its EXIF
- * orientation in place. Gives the copy; failures reach the caller.
- */
-export async function makeRotationCopy(
-  file: string,
-  pathText: string,
-  index: number,
-  isHeif: boolean,
-  /** The batch's own image-processing workers, when it has them. */
-  pool?: BackgroundWorkerPool,
-): Promise<string> {
-  const files = platform().fileSystem;
-  const dir = await files.temporaryDir();
-  const stamp = `temp_rotate_${platform().clock.nowMs()}_${index}`;
-  const extension = extensionOfPath(pathText);
-  let copy = `${dir}/${stamp}${extension}`;
-  // Two batches in one millisecond would share the name.
-  if (await files.exists(copy)) copy = await files.uniquePath(dir, `${stamp}_`, extension);
-  await files.copy(file, copy);
-  if (!isHeif) {
-    try {
-      const upright = { input: copy, output: copy };
-      if (pool) await pool.run<string>('bakeOrientation', upright);
-      else await backgroundWorkers().run<string>('image-processing', 'bakeOrientation', upright);
-    } catch (error) {
-      await HeifConvertUtils.deleteFileQuietly(copy);
-      throw error;
-    }
-  }
-  return copy;
-}
-
-/** Deletes the rotation copy if it still exists; a failure goes to `report` and stops nothing. */
-export async function deleteRotationCopy(
-  copy: string | undefined,
-  report: (error: unknown) => void,
-): Promise<void> {
-  if (!copy) return;
-  try {
-    await platform().fileSystem.delete(copy);
-  } catch (error) {
-    // Already gone is what was asked for.
-    if (!(error instanceof FileSystemError && error.code === 'ENOENT')) report(error);
-  }
+/** Fails with a `FileSystemError` unless `file` is a file that is there. */
+export async function requireFile(file: string): Promise<void> {
+  const stat = await platform().fileSystem.stat(file);
+  if (!stat || stat.isDirectory)
+    throw new FileSystemError(`Cannot read the image file: ${file}`, 'ENOENT', file);
 }
 
 /**

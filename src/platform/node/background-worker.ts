@@ -35,6 +35,8 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, URL>> = {
     '../../app/core/recitation/recitation-alignment-worker.ts',
     import.meta.url,
   ),
+  'pdf-merge': new URL('../../app/modules/pdf-merger/pdf-merge-worker.ts', import.meta.url),
+  'essay-camera': new URL('../../app/modules/essay-upload/essay-camera-worker.ts', import.meta.url),
 };
 
 /**

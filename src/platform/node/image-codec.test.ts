@@ -248,6 +248,47 @@ describe('NodeImageCodec', () => {
     expect(oneStep).toEqual(await codec.encodeJpeg(await codec.decodeResized(source, 160, 97), options));
   });
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'writes a JPEG of orientation %i upright at the upright size in one step, its EXIF saying 1',
+    async (orientation) => {
+      // Four quadrants of their own colour: a wrong turn or mirror moves one.
+      const quadrants = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#102030' } })
+        .composite([
+          {
+            input: { create: { width: 40, height: 30, channels: 3, background: '#f01010' } },
+            left: 40,
+            top: 0,
+          },
+          {
+            input: { create: { width: 40, height: 30, channels: 3, background: '#10f010' } },
+            left: 0,
+            top: 30,
+          },
+          {
+            input: { create: { width: 40, height: 30, channels: 3, background: '#1010f0' } },
+            left: 40,
+            top: 30,
+          },
+        ])
+        .jpeg({ quality: 95 })
+        .withMetadata({ orientation })
+        .toBuffer();
+      const source = new Uint8Array(quadrants);
+      const [w, h] = orientation >= 5 ? [30, 40] : [40, 30];
+      const out = await codec.decodeResizedJpeg(source, w, h, {
+        quality: 90,
+        exifFrom: source,
+        applyOrientation: true,
+      });
+      expect(codec.readHeader(out)).toEqual({ format: 'jpeg', width: w, height: h });
+      expect(await codec.readOrientation(out)).toBe(1);
+      const expected = await codec.resize(await codec.decode(source, { applyOrientation: true }), w, h);
+      const got = await codec.decode(out);
+      const difference = got.data.reduce((sum, v, i) => sum + Math.abs(v - expected.data[i]), 0);
+      expect(difference / got.data.length).toBeLessThan(6);
+    },
+  );
+
   it('fails the one step as the two do', async () => {
     const corrupt = Buffer.concat([
       (await raw(40, 30).jpeg().toBuffer()).subarray(0, 200),

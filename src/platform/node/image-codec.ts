@@ -141,20 +141,28 @@ export class NodeImageCodec extends BaseImageCodec {
     width: number,
     height: number,
     options: JpegOptions,
+    orientation: number,
   ): Promise<Uint8Array | null> {
     if (header.format === 'bmp') return null;
     const sharp = await loadSharp();
+    const { angle, mirror } = UPRIGHT[orientation] ?? UPRIGHT[1];
+    // sharp mirrors and turns before it resizes, so it is asked for the upright size.
+    const [outWidth, outHeight] = angle % 180 === 0 ? [width, height] : [height, width];
     // The steps of decodeResized and encodeJpeg in one pipeline: the same pixels, the same JPEG.
-    const { data, info } = await sharp(bytes, {
+    let pipeline = sharp(bytes, {
       limitInputPixels: MAX_IMAGE_PIXELS,
       pages: 1,
       failOn: 'error',
-    })
-      .resize(width, height, { fit: 'fill' })
+    });
+    if (mirror === 'flop') pipeline = pipeline.flop();
+    if (mirror === 'flip') pipeline = pipeline.flip();
+    if (angle !== 0) pipeline = pipeline.rotate(angle);
+    const { data, info } = await pipeline
+      .resize(outWidth, outHeight, { fit: 'fill' })
       .removeAlpha()
       .jpeg({ quality: Math.round(options.quality), progressive: false, mozjpeg: false })
       .toBuffer({ resolveWithObject: true });
-    if (info.width !== width || info.height !== height || info.channels !== 3) {
+    if (info.width !== outWidth || info.height !== outHeight || info.channels !== 3) {
       throw new Error(
         `decoded ${info.width} x ${info.height} x ${info.channels} of ${header.width} x ${header.height}`,
       );

@@ -38,6 +38,16 @@ const WORKER_SCRIPTS: Readonly<Record<WorkerScriptName, () => Worker>> = {
       type: 'module',
       name: 'recitation-alignment',
     }),
+  'pdf-merge': () =>
+    new Worker(new URL('../../app/modules/pdf-merger/pdf-merge-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pdf-merge',
+    }),
+  'essay-camera': () =>
+    new Worker(new URL('../../app/modules/essay-upload/essay-camera-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'essay-camera',
+    }),
 };
 
 /** A Web Worker kept for several requests, one at a time; ending it fails the request under way. */

@@ -1,4 +1,66 @@
-import { BaseImageCodec, type ImageHeader, type RgbaImage } from '../image-codec';
+import {
+  BaseImageCodec,
+  checkCropRect,
+  jpegQuality,
+  readExifOrientation,
+  readImageHeader,
+  exifSegments,
+  type CropRect,
+  type CropToJpegOptions,
+  type ImageHeader,
+  type JpegOptions,
+  type RgbaImage,
+} from '../image-codec';
+
+/**
+ * The canvas transform that draws pixels stored with an EXIF orientation upright: stored (x, y)
+ * lands at (a x + c y + e, b x + d y + f) for a stored image of w x h.
+ */
+function uprightTransform(orientation: number, w: number, h: number): DOMMatrix2DInit {
+  const [a, b, c, d, e, f] = (
+    {
+      2: [-1, 0, 0, 1, w, 0],
+      3: [-1, 0, 0, -1, w, h],
+      4: [1, 0, 0, -1, 0, h],
+      5: [0, 1, 1, 0, 0, 0],
+      6: [0, 1, -1, 0, h, 0],
+      7: [0, -1, -1, 0, h, w],
+      8: [0, -1, 1, 0, 0, w],
+    } as Record<number, number[]>
+  )[orientation] ?? [1, 0, 0, 1, 0, 0];
+  return { a, b, c, d, e, f };
+}
+
+/** A canvas for drawing only: no pixels are read back, so none is kept in memory for reading. */
+function drawingContext(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context on an OffscreenCanvas');
+  // Quarter turns and whole-pixel shifts land on pixel centres: each pixel is copied as it is.
+  context.imageSmoothingEnabled = false;
+  return context;
+}
+
+/**
+ * The image as a Blob for the decoder, a JPEG without its EXIF segments (so that nothing turns
+ * it), built from views of the bytes: one copy, into the Blob.
+ */
+function decoderBlob(bytes: Uint8Array, format: string): Blob {
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let at = 0;
+  if (format === 'jpeg') {
+    for (const { start, end } of exifSegments(bytes)) {
+      parts.push(bytes.subarray(at, start) as Uint8Array<ArrayBuffer>);
+      at = end;
+    }
+  }
+  parts.push(bytes.subarray(at) as Uint8Array<ArrayBuffer>);
+  return new Blob(parts, { type: `image/${format}` });
+}
+
+async function canvasJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
 
 function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -62,6 +124,73 @@ export class WebImageCodec extends BaseImageCodec {
     } finally {
       bitmap.close();
     }
+  }
+
+  /**
+   * The scaled bitmap drawn upright on a canvas and encoded from there: one decode at the target
+   * size, no pixels read back.
+   */
+  protected override async scaledJpeg(
+    bytes: Uint8Array,
+    header: ImageHeader,
+    width: number,
+    height: number,
+    options: JpegOptions,
+    orientation: number,
+  ): Promise<Uint8Array | null> {
+    const bitmap = await createImageBitmap(decoderBlob(bytes, header.format), {
+      imageOrientation: 'from-image',
+      colorSpaceConversion: 'none',
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
+    try {
+      const turned = orientation >= 5 && orientation <= 8;
+      const canvas = new OffscreenCanvas(turned ? height : width, turned ? width : height);
+      const context = drawingContext(canvas);
+      context.setTransform(uprightTransform(orientation, width, height));
+      context.drawImage(bitmap, 0, 0);
+      return await canvasJpeg(canvas, jpegQuality(options.quality));
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  /**
+   * The cut drawn straight from the stored bitmap onto a canvas of the cut's size, turned upright
+   * by the same transform: the whole image is decoded once and never turned, copied or read back.
+   * The pixels are those of decode, crop and encode, so are the bytes.
+   */
+  override async cropToJpeg(
+    bytes: Uint8Array,
+    rect: CropRect,
+    options: CropToJpegOptions,
+  ): Promise<Uint8Array> {
+    const header = readImageHeader(bytes);
+    const quality = jpegQuality(options.quality);
+    const orientation =
+      options.applyOrientation && header.format === 'jpeg' ? await readExifOrientation(bytes) : 1;
+    const turned = orientation >= 5 && orientation <= 8;
+    checkCropRect(turned ? header.height : header.width, turned ? header.width : header.height, rect);
+    return this.decoding(header, async () => {
+      const bitmap = await createImageBitmap(decoderBlob(bytes, header.format), {
+        imageOrientation: 'from-image',
+        premultiplyAlpha: 'none',
+        colorSpaceConversion: 'none',
+      });
+      try {
+        const canvas = new OffscreenCanvas(rect.width, rect.height);
+        const context = drawingContext(canvas);
+        const m = uprightTransform(orientation, bitmap.width, bitmap.height);
+        // Upright, then shifted so that the cut's corner is the canvas's origin.
+        context.setTransform({ ...m, e: m.e! - rect.x, f: m.f! - rect.y });
+        context.drawImage(bitmap, 0, 0);
+        return await canvasJpeg(canvas, quality);
+      } finally {
+        bitmap.close();
+      }
+    });
   }
 
   protected async scalePixels(image: RgbaImage, width: number, height: number): Promise<RgbaImage> {

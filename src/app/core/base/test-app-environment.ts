@@ -20,6 +20,8 @@ import { FakeAudioSession } from '../../../platform/node/audio-session';
 
 export interface TestApp {
   platform: NodePlatform;
+  /** The directory the platform's files live under, for workers of the same files. */
+  root: string;
   /** The log service's four levels, recorded instead of written. */
   log: {
     debug: ReturnType<typeof vi.spyOn>;
@@ -58,6 +60,7 @@ export async function setUpTestApp(): Promise<TestApp> {
   };
   return {
     platform,
+    root,
     log,
     async dispose() {
       resetApp();

@@ -1,20 +1,27 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endOfFrame } from '../../../framework';
+import { setBackgroundWorkers } from '../../../platform/background-worker';
+import { InProcessBackgroundWorkers } from '../../../platform/node/background-worker';
 import { Gate } from '../../../platform/node/camera';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { EssayCameraController, type EssayCameraResult } from './essay-camera-controller';
+import { backgroundTasks } from './essay-camera-worker';
 
 let t: TestApp;
+let workers: InProcessBackgroundWorkers;
 let results: EssayCameraResult[];
 
 beforeEach(async () => {
   t = await setUpTestApp();
+  workers = new InProcessBackgroundWorkers({ 'essay-camera': backgroundTasks }, t.platform.fileSystem);
+  setBackgroundWorkers(workers);
   results = [];
 });
 
 afterEach(async () => {
   vi.useRealTimers();
+  setBackgroundWorkers(undefined);
   await t.dispose();
 });
 
@@ -80,6 +87,27 @@ describe('EssayCameraController', () => {
     const dir = await t.platform.fileSystem.temporaryDir();
     expect((await t.platform.fileSystem.list(dir)).filter((n) => n.includes('CAP_'))).toEqual([]);
     c.onClose();
+  });
+
+  it("cuts every shot in the page's one worker, which ends with the page once its cut is written", async () => {
+    t.platform.camera.pictureBytes = await sharp(await quadrants(400, 300))
+      .jpeg()
+      .toBuffer();
+    const c = await liveCamera();
+    await c.onShutterTap();
+    await c.onRetake();
+    await vi.waitFor(() => expect(c.isCameraReady).toBe(true));
+    const second = c.onShutterTap();
+    c.onClose();
+    expect(workers.pools).toEqual([{ script: 'essay-camera', size: 1, closed: false }]);
+    await second;
+    const dir = await t.platform.fileSystem.temporaryDir();
+    const cuts = (await t.platform.fileSystem.list(dir)).filter((n) => n.startsWith('essay_viewfinder_'));
+    expect(cuts).toHaveLength(2);
+    expect(workers.runs.map((run) => run.task)).toEqual(['cutToViewfinderFrame', 'cutToViewfinderFrame']);
+    await vi.waitFor(() =>
+      expect(workers.pools).toEqual([{ script: 'essay-camera', size: 1, closed: true }]),
+    );
   });
 
   it('previews an undecodable shot raw and keeps it', async () => {

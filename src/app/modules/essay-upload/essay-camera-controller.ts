@@ -2,13 +2,15 @@ import { action, makeObservable, observable, observableRef, runInAction, type IO
 import { addPostFrameCallback, app, Controller, textForm, withTimeout } from '../../../framework';
 import type { AppLifecycleState } from '../../../platform/app-lifecycle';
 import type { CameraDevice } from '../../../platform/camera';
-import { ImageCodecError, type QuarterTurns, type RgbaImage } from '../../../platform/image-codec';
+import { backgroundWorkers, type BackgroundWorkerPool } from '../../../platform/background-worker';
+import type { QuarterTurns, RgbaImage } from '../../../platform/image-codec';
 import { isGranted } from '../../../platform/permissions';
 import { platform } from '../../../platform/platform';
 import { LogService } from '../../core/log/log-service';
 import { debugPrint } from '../../core/log/debug-print';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { EssayCameraFrame, type LayoutRect, type LayoutSize } from './essay-camera-geometry';
+import type { LayoutRect, LayoutSize } from './essay-camera-geometry';
+import type { ViewfinderCutArgs } from './essay-camera-worker';
 
 const PAGE = '班级批改记录-拍照页';
 const TAG = '[EssayCamera] ';
@@ -55,6 +57,8 @@ export class EssayCameraController extends Controller {
   private _argumentsAreMap = false;
   private _closed = false;
   private _lifecycleSubscription: (() => void) | undefined;
+  private _cutWorkers: BackgroundWorkerPool | undefined;
+  private _cutting: Promise<unknown> = Promise.resolve();
 
   readonly savedPaths: IObservableArray<string> = observable.array<string>([], { deep: false });
   isInitializing = false;
@@ -127,6 +131,10 @@ export class EssayCameraController extends Controller {
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = undefined;
     this._disposeCamera();
+    // A cut under way is let finish, so that it leaves no half-written file behind.
+    const cutWorkers = this._cutWorkers;
+    this._cutWorkers = undefined;
+    if (cutWorkers) void this._cutting.then(() => cutWorkers.close());
     this._resetStatusBar();
     super.onClose();
   }
@@ -319,23 +327,31 @@ export class EssayCameraController extends Controller {
     return path;
   }
 
+  /**
+   * Runs a cut on the page's own worker, started with the first shot and ended with the page; a
+   * shot that arrives after the page has closed gets a worker of its own.
+   */
+  private _runCut(args: ViewfinderCutArgs): Promise<string | null> {
+    if (this._closed) return backgroundWorkers().run('essay-camera', 'cutToViewfinderFrame', args);
+    this._cutWorkers ??= backgroundWorkers().pool('essay-camera', 1);
+    const cutting = this._cutWorkers.run<string | null>('cutToViewfinderFrame', args);
+    this._cutting = cutting.catch(() => {});
+    return cutting;
+  }
+
+  /**
+   * The shot cut to the page-shaped frame in a fresh temporary file, by the page's worker: decoding
+   * and encoding a camera photo would freeze the page for a second or more. A shot that does not
+   * decode is previewed as it is.
+   */
   async _cropCaptureToViewfinderFrame(rawPath: string): Promise<string> {
     try {
-      const bytes = await platform().fileSystem.readBytes(rawPath);
-      const codec = platform().imageCodec;
-      let jpeg: Uint8Array;
-      try {
-        // Decoded upright, cut and encoded in one codec step: a full-size shot is not held twice.
-        const { width, height } = codec.readHeader(bytes);
-        const turned = (await codec.readOrientation(bytes)) >= 5;
-        const crop = EssayCameraFrame.coverCropInPixels(turned ? height : width, turned ? width : height);
-        jpeg = await codec.cropToJpeg(bytes, crop, { applyOrientation: true, quality: 92 });
-      } catch (error) {
-        // A shot that does not decode is previewed as it is.
-        if (error instanceof ImageCodecError) return rawPath;
-        throw error;
-      }
-      return await this._writeTemp('essay_viewfinder_', true, jpeg);
+      const files = platform().fileSystem;
+      const output = await files.uniquePath(await files.temporaryDir(), 'essay_viewfinder_', '.jpg', {
+        microseconds: true,
+      });
+      const args: ViewfinderCutArgs = { input: rawPath, output };
+      return (await this._runCut(args)) ?? rawPath;
     } catch (error) {
       this.log.error(`${TAG}取景框裁剪失败: ${withStack(error)}`);
       return rawPath;

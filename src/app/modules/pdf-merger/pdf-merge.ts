@@ -1,5 +1,6 @@
 import { fileNameOf, textForm } from '../../../framework';
-import { platform } from '../../../platform/platform';
+import { backgroundWorkers, type BackgroundWorkerPool } from '../../../platform/background-worker';
+import type { FileSystem } from '../../../platform/file-system';
 
 /** What the merging facility reports: the file it wrote ("" on failure) and a message. */
 export interface PdfMergeResult {
@@ -21,15 +22,11 @@ class UnreadablePdf extends Error {
   }
 }
 
-let pdfLib: Promise<typeof import('pdf-lib')> | undefined;
-
-/**
- * Objects written between two yields to the event loop. pdf-lib yields every 50 by default, each
- * time through a timer that a browser delays by 4 ms once timers nest, so a merge of a few hundred
- * pages spent most of its time waiting; a yield per 1500 objects (pdf-lib's own "fast" parsing
- * pace, used for reading too) still keeps each stretch short.
- */
-const OBJECTS_PER_TICK = 1500;
+/** The `mergePdfs` task's argument. */
+export interface MergePdfsArgs {
+  readonly inputs: readonly string[];
+  readonly outputPath: string;
+}
 
 /** Files read ahead of the one being parsed. */
 const READ_AHEAD = 8;
@@ -37,15 +34,17 @@ const READ_AHEAD = 8;
 export type PdfMerger = (inputs: readonly string[], outputPath: string) => Promise<PdfMergeResult>;
 
 /**
- * Writes one PDF holding every page of the inputs, in the order given. A damaged or encrypted
- * input makes the whole merge fail; nothing is written then. pdf-lib is loaded on first use, so
- * it stays out of the first screen's bundle.
+ * Writes one PDF holding every page of the inputs, in the order given, on the calling thread. A
+ * damaged or encrypted input makes the whole merge fail; nothing is written then. It runs in the
+ * `pdf-merge` worker, where nothing waits on the thread, so pdf-lib parses and writes without
+ * yielding to the event loop in between.
  */
-export const mergePdfs: PdfMerger = async (inputs, outputPath) => {
-  const files = platform().fileSystem;
+export async function mergePdfFilesOn(
+  files: FileSystem,
+  { inputs, outputPath }: MergePdfsArgs,
+): Promise<PdfMergeResult> {
   try {
-    // Loaded once: every import call goes through the module loader again.
-    const { PDFDocument, ParseSpeeds } = await (pdfLib ??= import('pdf-lib'));
+    const { PDFDocument, ParseSpeeds } = await import('pdf-lib');
     const merged = await PDFDocument.create();
     // The next files are read while one is parsed; only a few are held at once.
     const reads = new Map<number, Promise<Uint8Array>>();
@@ -62,14 +61,17 @@ export const mergePdfs: PdfMerger = async (inputs, outputPath) => {
       let pages;
       try {
         // Only pages are taken from a source, so its own metadata is left as it is.
-        const source = await PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fast, updateMetadata: false });
+        const source = await PDFDocument.load(bytes, {
+          parseSpeed: ParseSpeeds.Fastest,
+          updateMetadata: false,
+        });
         pages = await merged.copyPages(source, source.getPageIndices());
       } catch (error) {
         throw new UnreadablePdf(inputs[i], { cause: error });
       }
       for (const page of pages) merged.addPage(page);
     }
-    await files.writeBytes(outputPath, await merged.save({ objectsPerTick: OBJECTS_PER_TICK }));
+    await files.writeBytes(outputPath, await merged.save({ objectsPerTick: Infinity }));
     return { outputPath, message: `merged ${inputs.length} files` };
   } catch (error) {
     if (error instanceof UnreadablePdf) {
@@ -82,4 +84,38 @@ export const mergePdfs: PdfMerger = async (inputs, outputPath) => {
     }
     return { outputPath: '', message: textForm(error), detail: textForm(error) };
   }
-};
+}
+
+/**
+ * The merge in the `pdf-merge` worker (pdf-lib is loaded there only), so that parsing and writing
+ * hundreds of pages never holds up the page: on `worker` when given (see `startPdfMergeWorker`),
+ * else on a worker started for it. A worker that fails to run fails the merge the same way.
+ */
+export async function mergePdfs(
+  inputs: readonly string[],
+  outputPath: string,
+  worker?: BackgroundWorkerPool,
+): Promise<PdfMergeResult> {
+  try {
+    const args: MergePdfsArgs = { inputs: [...inputs], outputPath };
+    if (worker) return await worker.run<PdfMergeResult>('mergePdfs', args);
+    return await backgroundWorkers().run<PdfMergeResult>('pdf-merge', 'mergePdfs', args);
+  } catch (error) {
+    return { outputPath: '', message: textForm(error) };
+  }
+}
+
+/**
+ * A merge worker for one visit of the page, started at once and loading pdf-lib while the archive
+ * is unpacked, so that the first merge waits for neither; undefined where no workers are installed.
+ */
+export function startPdfMergeWorker(): BackgroundWorkerPool | undefined {
+  let worker: BackgroundWorkerPool;
+  try {
+    worker = backgroundWorkers().pool('pdf-merge', 1);
+  } catch {
+    return undefined;
+  }
+  worker.run('loadPdfLib', null).catch(() => {});
+  return worker;
+}

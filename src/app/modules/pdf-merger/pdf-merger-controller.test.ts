@@ -2,14 +2,18 @@ import { readFileSync } from 'node:fs';
 import { utimes } from 'node:fs/promises';
 import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackgroundWorkers } from '../../../platform/background-worker';
+import { InProcessBackgroundWorkers, NodeBackgroundWorkers } from '../../../platform/node/background-worker';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { AppFileUtils } from '../../core/utils/app-file-utils';
+import { backgroundTasks } from './pdf-merge-worker';
 import { MAX_HISTORY, PdfMergerController } from './pdf-merger-controller';
 
 const FIXTURE = readFileSync(new URL('./testdata/info-zip-folders-and-clash.zip', import.meta.url));
 
 let env: TestApp;
+let workers: InProcessBackgroundWorkers;
 let filesDir: string;
 let tmp: string;
 
@@ -46,11 +50,14 @@ async function widthsOf(path: string): Promise<number[]> {
 
 beforeEach(async () => {
   env = await setUpTestApp();
+  workers = new InProcessBackgroundWorkers({ 'pdf-merge': backgroundTasks }, env.platform.fileSystem);
+  setBackgroundWorkers(workers);
   filesDir = await AppFileUtils.getAppFilesDirectory();
   tmp = `${await env.platform.fileSystem.temporaryDir()}/pdf_merger`;
 });
 
 afterEach(async () => {
+  setBackgroundWorkers(undefined);
   await env.dispose();
 });
 
@@ -253,6 +260,12 @@ describe('PdfMergerController selection and merge', () => {
     const path = await c.mergePdfFiles();
     expect(path).toMatch(new RegExp(`^${filesDir}/merged_\\d+\\.pdf$`));
     expect(await widthsOf(path!)).toEqual([200, 201, 300, 301, 302, 600]);
+    expect(workers.runs.map((run) => [run.script, run.task])).toEqual([
+      ['pdf-merge', 'loadPdfLib'],
+      ['pdf-merge', 'mergePdfs'],
+    ]);
+    c.onClose();
+    await vi.waitFor(() => expect(workers.pools).toEqual([{ script: 'pdf-merge', size: 1, closed: true }]));
     expect(c.isMerging).toBe(false);
     await c.printPdfFile(path!);
     expect(env.platform.print.jobs.map((j) => [j.name, j.pageCount])).toEqual([[path!.split('/').pop(), 6]]);
@@ -283,4 +296,16 @@ describe('PdfMergerController selection and merge', () => {
       expect((await fs.list(filesDir)).filter((n) => n.startsWith('merged_'))).toEqual([]);
     },
   );
+
+  it('merges in a worker thread of its own, which reads and writes the same files', async () => {
+    c.toggleFileSelection(0);
+    const onThisThread = await widthsOf((await c.mergePdfFiles())!);
+    setBackgroundWorkers(new NodeBackgroundWorkers({ root: env.root }));
+    const page = await open({ zipFilePath: `${filesDir}/batch.zip` });
+    page.toggleFileSelection(0);
+    const path = await page.mergePdfFiles();
+    page.onClose();
+    expect(path).toMatch(new RegExp(`^${filesDir}/merged_\\d+\\.pdf$`));
+    expect(await widthsOf(path!)).toEqual(onThisThread);
+  });
 });

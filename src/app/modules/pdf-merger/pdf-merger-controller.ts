@@ -17,7 +17,8 @@ import { AppFileUtils } from '../../core/utils/app-file-utils';
 import { splitExtension } from '../../download/download-file-name';
 import { PrinterFilePicker } from '../../picker/printer-file-picker';
 import { PdfFileInfo } from './pdf-file-info';
-import { mergePdfs, type PdfMerger } from './pdf-merge';
+import { mergePdfs, startPdfMergeWorker, type PdfMerger } from './pdf-merge';
+import type { BackgroundWorkerPool } from '../../../platform/background-worker';
 
 /** Files of an archive being written at once. */
 const EXTRACTION_WINDOW = 8;
@@ -77,10 +78,12 @@ export class PdfMergerController extends BaseController {
   /** The loading started by `onInit`; tests wait for it. */
   loading: Promise<void> = Promise.resolve();
   private readonly merge: PdfMerger;
+  private mergeWorker: BackgroundWorkerPool | undefined;
+  private merging: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: PdfMergerDeps = {}) {
     super();
-    this.merge = deps.merge ?? mergePdfs;
+    this.merge = deps.merge ?? ((inputs, outputPath) => mergePdfs(inputs, outputPath, this.mergeWorker));
     makeObservable<PdfMergerController, '_history' | '_saveStateToHistory'>(this, {
       zipFilePath: observable,
       pdfFiles: observableRef,
@@ -116,6 +119,7 @@ export class PdfMergerController extends BaseController {
   }
 
   override onInit(): void {
+    if (!this.deps.merge) this.mergeWorker = startPdfMergeWorker();
     const args = this.deps.arguments;
     if (args !== null && typeof args === 'object' && 'zipFilePath' in args) {
       const path = args.zipFilePath;
@@ -129,6 +133,10 @@ export class PdfMergerController extends BaseController {
   }
 
   override onClose(): void {
+    // A merge under way is let finish, so that it leaves no half-written file behind.
+    const worker = this.mergeWorker;
+    this.mergeWorker = undefined;
+    if (worker) void this.merging.then(() => worker.close());
     this.cleanup();
     super.onClose();
   }
@@ -370,7 +378,9 @@ export class PdfMergerController extends BaseController {
       log.info(`[PDF] Merge output: ${output}`);
       const missing = selected.find((_path, i) => !present[i]);
       if (missing !== undefined) throw new Exception(`文件不存在: ${fileNameOf(missing)}`);
-      const result = await this.merge(selected, output);
+      const merging = this.merge(selected, output);
+      this.merging = merging.catch(() => {});
+      const result = await merging;
       if (result.unreadable !== undefined) {
         log.error(`[PDF] ${result.unreadable} is not a readable PDF: ${result.detail ?? ''}`);
         throw new Exception(result.message);
