@@ -18,7 +18,7 @@ import { startService, type RunningService } from '../service/server';
 import { ROOT } from '../e2e/build-for-service';
 import { largePhoto } from '../service/pages/file-fixtures';
 import { FIXTURE_STUDENTS } from '../service/api/essay-fixtures';
-import { mainPage, pressBack, routeNames, signInByCarrier } from '../e2e/app-driver';
+import { pressBack, routeNames, signInByCarrier } from '../e2e/app-driver';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { fakeMediaArgs, writeY4mFromPhoto } from '../e2e/fixture';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -100,16 +100,58 @@ async function until<T>(what: string, ready: () => Promise<T | undefined>): Prom
   }
 }
 
+/**
+ * Finds the first element shown that matches `selector` (and holds `text`, when given) in `target`,
+ * and gives its centre in the page's coordinates, or nothing while there is none. Runs in the page:
+ * Playwright's locators and element handles keep the nodes they touched reachable, which would
+ * count as the app's own leak.
+ */
+function shownAt(
+  target: Page | Frame,
+  selector: string,
+  text?: string,
+): Promise<{ x: number; y: number } | null> {
+  return target.evaluate(
+    ([css, wanted]) => {
+      const shown = [...document.querySelectorAll(css)].find(
+        (el) => el.checkVisibility() && (wanted === undefined || (el.textContent ?? '').includes(wanted)),
+      );
+      if (!shown) return null;
+      const box = shown.getBoundingClientRect();
+      const frame = window.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0 };
+      return { x: frame.left + box.left + box.width / 2, y: frame.top + box.top + box.height / 2 };
+    },
+    [selector, text] as const,
+  );
+}
+
+async function waitShown(
+  target: Page | Frame,
+  selector: string,
+  text?: string,
+): Promise<{ x: number; y: number }> {
+  return until(
+    `${selector} ${text ?? ''} on screen`,
+    async () => (await shownAt(target, selector, text)) ?? undefined,
+  );
+}
+
+/** A finger's tap on what `selector` (and `text`) find, once it is on screen. */
+async function tap(page: Page, target: Page | Frame, selector: string, text?: string): Promise<void> {
+  const { x, y } = await waitShown(target, selector, text);
+  await page.touchscreen.tap(x, y);
+}
+
 /** The visible frame of a service page, once its bridge is ready. */
 function serviceFrame(page: Page, path: string): Promise<Frame> {
   return until(`the service page ${path}`, async () => {
     for (const frame of page.frames()) {
       // A frame that has not started loading has no address yet.
       if (!URL.canParse(frame.url()) || new URL(frame.url()).pathname !== path) continue;
-      const element = await frame.frameElement().catch(() => undefined);
-      if (!element || !(await element.isVisible())) continue;
       const ready = await frame
-        .evaluate('typeof window.callBridge === "function" && !!window.sablewickHost')
+        .evaluate(
+          'typeof window.callBridge === "function" && !!window.sablewickHost && !!window.frameElement && window.frameElement.checkVisibility()',
+        )
         .catch(() => false);
       if (ready) return frame;
     }
@@ -117,14 +159,13 @@ function serviceFrame(page: Page, path: string): Promise<Frame> {
   });
 }
 
+const tapTab = (page: Page, label: string) => tap(page, page, '[data-bottom-nav] .adm-tab-bar-item', label);
+
 /** Taps the skills tab, then a skill on its page. */
 async function tapSkill(page: Page, label: string): Promise<void> {
-  await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: '技能' }).tap();
-  const skills = await serviceFrame(page, '/skills');
-  await skills.locator(`[data-skill="${label}"]`).tap();
+  await tapTab(page, '技能');
+  await tap(page, await serviceFrame(page, '/skills'), `[data-skill="${label}"]`);
 }
-
-const route = (page: Page, name: string) => page.locator(`[data-route-id][data-route="${name}"]`);
 
 async function waitForStack(page: Page, names: (string | RegExp)[]): Promise<void> {
   await until(`the route stack ${names.join(' ')}`, async () => {
@@ -154,9 +195,10 @@ const VISITS_OF: PageVisit[] = [
       printFrame = await serviceFrame(page, '/print');
     },
     visit: async (page) => {
-      await printFrame!.getByText('打印练习 ZIP').tap();
-      await page.locator('[data-merger-count]').waitFor({ state: 'visible', ...TIMEOUT });
-      await page.locator('[data-merger-close]').tap();
+      await tap(page, printFrame!, 'button', '打印练习 ZIP');
+      // The archive's files listed: the page as a teacher sees it before closing it.
+      await waitShown(page, '[data-merger-row]');
+      await tap(page, page, '[data-merger-close]');
       await waitForStack(page, ['/main', /^\/webview/]);
     },
     tearDown: async (page) => {
@@ -167,16 +209,14 @@ const VISITS_OF: PageVisit[] = [
   {
     name: 'essay upload',
     setUp: async (page) => {
-      await page.locator('[data-bottom-nav] .adm-tab-bar-item').filter({ hasText: 'Tavrilo' }).tap();
+      await tapTab(page, 'Tavrilo');
     },
     visit: async (page) => {
       const chat = await serviceFrame(page, '/chat');
-      await chat.getByText(`上传${ESSAY_STUDENT.name}的作文`).tap();
-      const essay = page.locator('[data-route="/essay_upload"]');
-      await essay.getByText('作文上传').waitFor(TIMEOUT);
+      await tap(page, chat, 'button', `上传${ESSAY_STUDENT.name}的作文`);
+      await waitShown(page, '[data-route="/essay_upload"] [data-add-image-tile]');
       await pressBack(page);
       await waitForStack(page, ['/main']);
-      await mainPage(page).waitFor(TIMEOUT);
     },
     tearDown: async () => {},
   },
@@ -185,13 +225,13 @@ const VISITS_OF: PageVisit[] = [
     setUp: async () => {},
     visit: async (page) => {
       await tapSkill(page, '拍照讲题');
-      const view = route(page, '/photo');
-      const video = view.locator('[data-live-preview] video');
-      await video.waitFor({ state: 'visible', ...TIMEOUT });
-      await page.waitForFunction(
-        `(function () { var v = document.querySelector('[data-route="/photo"] [data-live-preview] video'); return !!v && v.videoWidth > 0; })()`,
-        undefined,
-        TIMEOUT,
+      // The camera's picture running in the preview.
+      await until('the camera preview', async () =>
+        (await page.evaluate(
+          `(function () { var v = document.querySelector('[data-route="/photo"] [data-live-preview] video'); return !!v && v.videoWidth > 0; })()`,
+        ))
+          ? true
+          : undefined,
       );
       await pressBack(page);
       await waitForStack(page, ['/main']);
@@ -227,7 +267,9 @@ function countsOf(visits: PageVisit): Promise<{ first: number; last: number }> {
       for (let i = 1; i < VISITS; i++) await visits.visit(page);
       const last = await detachedNodes(devtools);
       await visits.tearDown(page);
-      console.log(`     ${visits.name}: ${first} detached nodes after visit 1, ${last} after visit ${VISITS}`);
+      console.log(
+        `     ${visits.name}: ${first} detached nodes after visit 1, ${last} after visit ${VISITS}`,
+      );
       return { first, last };
     });
     queue = measured.catch(() => undefined);
