@@ -12,7 +12,7 @@
  * control; the photo assistant and the web view open from the skills tab. The back key of the
  * latter two goes through the app's navigator (`handleBack`), the handler the phone's key reaches.
  */
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startService, type RunningService } from '../service/server';
 import { ROOT } from '../e2e/build-for-service';
@@ -29,14 +29,9 @@ import { sized, type Benchmark } from './harness';
 const VISITS = sized(40, 3);
 const TIMEOUT = { timeout: 30_000 };
 
-interface Phone {
-  page: Page;
-  devtools: CDPSession;
-}
+let phone: Promise<Page> | undefined;
 
-let phone: Promise<Phone> | undefined;
-
-async function start(): Promise<Phone> {
+async function start(): Promise<Page> {
   const dir = mkdtempSync(join(tmpdir(), 'detached-nodes-bench-'));
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const clip = join(dir, 'camera.y4m');
@@ -57,10 +52,8 @@ async function start(): Promise<Phone> {
   await signInByCarrier(page);
   // The sign-in's delayed refresh of the camera tabs would apply them over an open camera page.
   await refreshed;
-  const devtools = await context.newCDPSession(page);
-  await devtools.send('DOM.enable');
   process.once('beforeExit', () => void browser.close().then(() => service.close()));
-  return { page, devtools };
+  return page;
 }
 
 interface DetachedTreeNode {
@@ -75,15 +68,26 @@ function treeSize(node: DetachedTreeNode): number {
   return size;
 }
 
-/** The DOM nodes no document holds any more but something still reaches, after a full collection. */
-async function detachedNodes(devtools: CDPSession): Promise<number> {
-  // A collection can free what keeps another detached tree; two passes settle it.
-  await devtools.send('HeapProfiler.collectGarbage');
-  await devtools.send('HeapProfiler.collectGarbage');
-  const reply = (await devtools.send('DOM.getDetachedDomNodes' as 'DOM.enable')) as unknown as {
-    detachedNodes: { treeNode: DetachedTreeNode }[];
-  };
-  return reply.detachedNodes.reduce((total, info) => total + treeSize(info.treeNode), 0);
+/**
+ * The DOM nodes no document holds any more but something still reaches, after a full collection.
+ * Each count has a DevTools session of its own, closed after it: the DOM agent keeps every node it
+ * has given an id to, the detached ones it reported included, for as long as it is enabled.
+ */
+async function detachedNodes(page: Page): Promise<number> {
+  const devtools = await page.context().newCDPSession(page);
+  try {
+    await devtools.send('DOM.enable');
+    // A collection can free what keeps another detached tree; two passes settle it.
+    await devtools.send('HeapProfiler.collectGarbage');
+    await devtools.send('HeapProfiler.collectGarbage');
+    const reply = (await devtools.send('DOM.getDetachedDomNodes' as 'DOM.enable')) as unknown as {
+      detachedNodes: { treeNode: DetachedTreeNode }[];
+    };
+    return reply.detachedNodes.reduce((total, info) => total + treeSize(info.treeNode), 0);
+  } finally {
+    await devtools.send('DOM.disable').catch(() => undefined);
+    await devtools.detach();
+  }
 }
 
 /** The student the chat page asks an essay for. */
@@ -260,12 +264,12 @@ function countsOf(visits: PageVisit): Promise<{ first: number; last: number }> {
   if (!measured) {
     measured = queue.then(async () => {
       phone ??= start();
-      const { page, devtools } = await phone;
+      const page = await phone;
       await visits.setUp(page);
       await visits.visit(page);
-      const first = await detachedNodes(devtools);
+      const first = await detachedNodes(page);
       for (let i = 1; i < VISITS; i++) await visits.visit(page);
-      const last = await detachedNodes(devtools);
+      const last = await detachedNodes(page);
       await visits.tearDown(page);
       console.log(
         `     ${visits.name}: ${first} detached nodes after visit 1, ${last} after visit ${VISITS}`,
