@@ -200,8 +200,12 @@ const VISITS_OF: PageVisit[] = [
     },
     visit: async (page) => {
       await tap(page, printFrame!, 'button', '打印练习 ZIP');
-      // The archive's files listed: the page as a teacher sees it before closing it.
-      await waitShown(page, '[data-merger-row]');
+      // The archive's files listed; a teacher unticks one and ticks it again before closing.
+      await tap(page, page, '[data-merger-row][data-selected="true"]');
+      await tap(page, page, '[data-merger-row][data-selected="false"]');
+      await until('every file ticked again', async () =>
+        (await shownAt(page, '[data-merger-row][data-selected="false"]')) ? undefined : true,
+      );
       await tap(page, page, '[data-merger-close]');
       await waitForStack(page, ['/main', /^\/webview/]);
     },
