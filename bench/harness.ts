@@ -29,7 +29,7 @@ export interface Benchmark {
   warmupOps?: number;
   batchOps?: number;
   /** What a self-timed benchmark's figures count, when not nanoseconds (printing only). */
-  unit?: 'bytes';
+  unit?: 'bytes' | 'nodes';
   /**
    * For operations that take seconds: each side runs once untimed, then once per round, the two
    * interleaved, and the median round counts (a self-timed side's reported time, else its wall time).

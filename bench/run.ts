@@ -14,8 +14,9 @@ const smokeRun = args.includes('--smoke') || smoke;
 const filter = args.find((arg) => arg !== '--smoke') ?? '';
 const onlyFile = process.env.BENCH_FILE;
 
-function perOpText(ns: number, unit?: 'bytes'): string {
+function perOpText(ns: number, unit?: 'bytes' | 'nodes'): string {
   if (unit === 'bytes') return `${(ns / 1024).toFixed(1)} KB`;
+  if (unit === 'nodes') return `${ns.toFixed(0)} nodes`;
   if (ns >= 1e6) return `${(ns / 1e6).toFixed(2)} ms/op`;
   if (ns >= 1e3) return `${(ns / 1e3).toFixed(1)} µs/op`;
   return `${ns.toFixed(0)} ns/op`;
