@@ -7,6 +7,8 @@ import {
   isSmsCodeSignIn,
   maskedHeaders,
   maskedUrl,
+  requestData,
+  requestHeaders,
   requestMethod,
   type Interceptor,
   type RequestOptions,
@@ -78,7 +80,7 @@ export class PrettyDioLogger implements Interceptor {
       const extra = (options as { extra?: unknown }).extra;
       this._printMapAsTable(isPlainMap(extra) ? (maskValue(extra) as JsonMap) : undefined, 'Extras');
     }
-    const data: unknown = options.data;
+    const data = requestData(options);
     if (this.requestBody && requestMethod(options) !== 'GET' && data !== undefined && data !== null) {
       const body = maskValue(data, { maskCode: isSmsCodeSignIn(options) });
       if (isPlainMap(body)) this._printMapAsTable(body, 'Body');
@@ -130,7 +132,7 @@ export class PrettyDioLogger implements Interceptor {
       // A text value's masked text is its text form; others (none, lists) print as values do.
       this._printKVText(name, typeof value === 'string' ? text : this.text(value));
     }
-    const contentType: unknown = options.headers.get('content-type') ?? null;
+    const contentType: unknown = requestHeaders(options).get('content-type') ?? null;
     this._printKV('contentType', contentType);
     this._printKV('responseType', options.responseType ?? 'json');
     this._printKV('followRedirects', (options.maxRedirects ?? 5) > 0);
