@@ -144,7 +144,8 @@ export class FlowLog {
     finished.startTime = this.startTime;
     finished.endTime = this.endTime;
     finished.hasError = this.hasError;
-    finished.logs = [...this.logs];
+    // Handed over, not copied: this object starts afresh with a list of its own below.
+    finished.logs = this.logs;
     center.finishedFlows.push(finished);
     report(FlowLogEvent.end, finished);
 

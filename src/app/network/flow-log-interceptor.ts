@@ -87,9 +87,11 @@ export class FlowLogInterceptor implements Interceptor {
     const flow = FlowLog.ofNameAndId(logId(options), flowIdOf(options));
     flow.log(`Request started ${method}`);
     flow.log(`data:${body}`);
+    // The kept flow holds only what its deferred texts are made from.
     const params: unknown = options.params ?? {};
     flow.log(() => `params:${sanitize(params)}`);
-    flow.log(() => `header:${sanitize(headers.values)}`);
+    const headerValues = headers.values;
+    flow.log(() => `header:${sanitize(headerValues)}`);
 
     const log = LogService.instance;
     log.debug(

@@ -51,7 +51,9 @@ export interface RequestRecord {
 }
 
 // Kept on the options object itself, hidden from enumeration and copies (a weak map costs more
-// than the rest of a step: every request would add an entry the collector must trace).
+// than the rest of a step: every request would add an entry the collector must trace). Writable
+// and configurable like every other member: axios copies a request holding any fixed member into
+// a new object before sending it, and reads every member's descriptor to find out.
 const RECORD = Symbol('request record');
 
 /** The record of a request (its options object), made at the first question. */
@@ -60,7 +62,12 @@ export function requestRecord(options: object): RequestRecord {
   let record = holder[RECORD];
   if (record === undefined) {
     record = {};
-    Object.defineProperty(options, RECORD, { value: record, enumerable: false, writable: false });
+    Object.defineProperty(options, RECORD, {
+      value: record,
+      enumerable: false,
+      writable: true,
+      configurable: true,
+    });
   }
   return record;
 }

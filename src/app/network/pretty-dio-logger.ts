@@ -58,6 +58,8 @@ export class PrettyDioLogger implements Interceptor {
   readonly maxWidth: number;
   private readonly logPrint: (line: string) => void;
   private readonly frame: string;
+  /** Every box ends with it: made once, and printed as the same text each time. */
+  private readonly closingLine: string;
 
   constructor(options: PrettyDioLoggerOptions = {}) {
     this.request = options.request ?? true;
@@ -70,6 +72,7 @@ export class PrettyDioLogger implements Interceptor {
     this.maxWidth = options.maxWidth ?? 90;
     this.logPrint = options.logPrint ?? debugPrint;
     this.frame = '═'.repeat(this.maxWidth);
+    this.closingLine = `╚${this.frame}╝`;
   }
 
   onRequest(options: RequestOptions): void {
@@ -152,7 +155,7 @@ export class PrettyDioLogger implements Interceptor {
   }
 
   _printLine(pre = '', suf = '╝'): void {
-    this.logPrint(`${pre}${this.frame}${suf}`);
+    this.logPrint(pre === '╚' && suf === '╝' ? this.closingLine : `${pre}${this.frame}${suf}`);
   }
 
   /** A boxed header whose title and text are masked already. */
