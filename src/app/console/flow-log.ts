@@ -120,7 +120,7 @@ export class FlowLog {
   }
 
   get latestTime(): number {
-    return this.logs.length > 0 ? this.logs[this.logs.length - 1].time.getTime() : this.startTime;
+    return this.logs.length > 0 ? this.logs[this.logs.length - 1].timeMs : this.startTime;
   }
 
   get expireTime(): number {
@@ -202,7 +202,7 @@ export class FlowLog {
 
   private addRawLog(entry: Log): void {
     // The entry was stamped just now: its time is the clock's reading.
-    if (this.expireTime < entry.time.getTime()) {
+    if (this.expireTime < entry.timeMs) {
       this.end(TIMEOUT_MESSAGE, LogType.error);
     } else if (this.timer === undefined) {
       this.armTimer(this.timeout);
