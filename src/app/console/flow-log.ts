@@ -120,7 +120,7 @@ export class FlowLog {
   }
 
   get latestTime(): number {
-    return this.logs.length > 0 ? this.logs[this.logs.length - 1].time.getTime() : this.startTime;
+    return this.logs.length > 0 ? this.logs[this.logs.length - 1].timeMs : this.startTime;
   }
 
   get expireTime(): number {
@@ -144,7 +144,8 @@ export class FlowLog {
     finished.startTime = this.startTime;
     finished.endTime = this.endTime;
     finished.hasError = this.hasError;
-    finished.logs = [...this.logs];
+    // Handed over, not copied: this object starts afresh with a list of its own below.
+    finished.logs = this.logs;
     center.finishedFlows.push(finished);
     report(FlowLogEvent.end, finished);
 
@@ -201,7 +202,7 @@ export class FlowLog {
 
   private addRawLog(entry: Log): void {
     // The entry was stamped just now: its time is the clock's reading.
-    if (this.expireTime < entry.time.getTime()) {
+    if (this.expireTime < entry.timeMs) {
       this.end(TIMEOUT_MESSAGE, LogType.error);
     } else if (this.timer === undefined) {
       this.armTimer(this.timeout);

@@ -3,6 +3,7 @@ import { app } from '../../framework';
 import { CommDebugService } from '../core/debug/comm-debug-service';
 import {
   isSmsCodeSignIn,
+  requestData,
   requestMethod,
   requestPath,
   type Interceptor,
@@ -35,8 +36,9 @@ function hasEntries(value: unknown): boolean {
 export function buildRequestDetail(options: RequestOptions): string {
   let detail = '';
   if (hasEntries(options.params)) detail += `query=${sanitize(options.params)} `;
-  if (options.data !== undefined && options.data !== null) {
-    detail += `body=${sanitize(options.data, { maskCode: isSmsCodeSignIn(options) })}`;
+  const data = requestData(options);
+  if (data !== undefined && data !== null) {
+    detail += `body=${sanitize(data, { maskCode: isSmsCodeSignIn(options) })}`;
   }
   return truncate(detail.trim());
 }

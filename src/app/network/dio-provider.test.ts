@@ -60,6 +60,18 @@ describe('DioProvider', () => {
     expect(second.slice(1)).toEqual(first.slice(1));
   });
 
+  it('hands the transport the request the chain wrote down, not a copy of it', async () => {
+    const requests: object[] = [];
+    vi.spyOn(FlowLogInterceptor.prototype, 'onRequest').mockImplementation((options) => {
+      requests.push(options);
+    });
+
+    const response = await DioProvider.dioWithHeaderToken.post(`${server.url}/api/user/info`, { a: 1 });
+
+    expect(requests).toHaveLength(1);
+    expect(response.config).toBe(requests[0]);
+  });
+
   it('sends the JSON content type once and the user agent with the product token', async () => {
     await DioProvider.dioWithHeaderToken.post(
       `${server.url}/api/user/prefer`,

@@ -159,10 +159,12 @@ export class DioProvider {
       await inOrder(chain.slice(0, sendAfter), (step) => step.onRequest(options));
       if (sendAfter < chain.length) {
         const recording = chain.slice(sendAfter);
-        const letGo = asLetGo(options);
+        // Kept aside rather than read through a copy or a view of the request: axios reads the
+        // request many times, and an object that becomes another's prototype reads slowly.
+        record.letGo = { headers: options.headers, data: options.data as unknown };
         let outcome: Promise<void> | undefined;
         // Once, whoever asks first: the transport when it has sent, or the reply's steps.
-        record.recordRequest = () => (outcome ??= inOrder(recording, (step) => step.onRequest(letGo)));
+        record.recordRequest = () => (outcome ??= inOrder(recording, (step) => step.onRequest(options)));
       }
       return options;
     });
@@ -189,18 +191,6 @@ export class DioProvider {
 
 function chainOf(options: object | undefined): readonly Interceptor[] {
   return (options && requestRecord(options).chain) ?? [];
-}
-
-/**
- * The request as the chain let it go: axios then replaces its headers and body with the forms
- * it sends, so the recording steps read these two from a view; the rest (and the request's own
- * record, so the same flow) comes from the request itself.
- */
-function asLetGo(options: RequestOptions): RequestOptions {
-  const view = Object.create(options) as RequestOptions;
-  view.headers = options.headers;
-  view.data = options.data as unknown;
-  return view;
 }
 
 /**

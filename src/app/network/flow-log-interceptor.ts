@@ -7,6 +7,7 @@ import {
   isSmsCodeSignIn,
   maskedHeaders,
   maskedUrl,
+  requestData,
   requestRecord,
   requestMethod,
   requestPath,
@@ -52,8 +53,9 @@ export function generateCurl(options: RequestOptions, headers = maskedHeaders(op
     );
     curl += ` -G --data-urlencode '${quote(sanitizeText(pairs.join('&')))}'`;
   }
-  if (options.data !== undefined && options.data !== null) {
-    const body = maskValue(options.data, { maskCode: isSmsCodeSignIn(options) });
+  const data = requestData(options);
+  if (data !== undefined && data !== null) {
+    const body = maskValue(data, { maskCode: isSmsCodeSignIn(options) });
     const text = isPlainMap(body) || Array.isArray(body) ? JSON.stringify(body) : valueText(body);
     curl += ` -d '${quote(sanitizeText(text))}'`;
   }
@@ -80,14 +82,16 @@ export class FlowLogInterceptor implements Interceptor {
 
   onRequest(options: RequestOptions): void {
     const method = requestMethod(options);
-    const body = sanitize(options.data, { maskCode: isSmsCodeSignIn(options) });
+    const body = sanitize(requestData(options), { maskCode: isSmsCodeSignIn(options) });
     const headers = maskedHeaders(options);
     const flow = FlowLog.ofNameAndId(logId(options), flowIdOf(options));
     flow.log(`Request started ${method}`);
     flow.log(`data:${body}`);
+    // The kept flow holds only what its deferred texts are made from.
     const params: unknown = options.params ?? {};
     flow.log(() => `params:${sanitize(params)}`);
-    flow.log(() => `header:${sanitize(headers.values)}`);
+    const headerValues = headers.values;
+    flow.log(() => `header:${sanitize(headerValues)}`);
 
     const log = LogService.instance;
     log.debug(

@@ -43,10 +43,17 @@ export interface RequestRecord {
   headers?: { source: unknown; masked: MaskedHeaders };
   flowName?: string;
   flowId?: string;
+  /**
+   * The headers and body as the chain let the request go: axios then replaces them with the
+   * forms it sends, and the recording steps run after that.
+   */
+  letGo?: { headers: RequestOptions['headers']; data: unknown };
 }
 
 // Kept on the options object itself, hidden from enumeration and copies (a weak map costs more
-// than the rest of a step: every request would add an entry the collector must trace).
+// than the rest of a step: every request would add an entry the collector must trace). Writable
+// and configurable like every other member: axios copies a request holding any fixed member into
+// a new object before sending it, and reads every member's descriptor to find out.
 const RECORD = Symbol('request record');
 
 /** The record of a request (its options object), made at the first question. */
@@ -55,9 +62,25 @@ export function requestRecord(options: object): RequestRecord {
   let record = holder[RECORD];
   if (record === undefined) {
     record = {};
-    Object.defineProperty(options, RECORD, { value: record, enumerable: false, writable: false });
+    Object.defineProperty(options, RECORD, {
+      value: record,
+      enumerable: false,
+      writable: true,
+      configurable: true,
+    });
   }
   return record;
+}
+
+/** The request's headers as the chain let it go (as they are, before that). */
+export function requestHeaders(options: RequestOptions): RequestOptions['headers'] {
+  return requestRecord(options).letGo?.headers ?? options.headers;
+}
+
+/** The request's body as the chain let it go (as it is, before that). */
+export function requestData(options: RequestOptions): unknown {
+  const letGo = requestRecord(options).letGo;
+  return letGo ? letGo.data : (options.data as unknown);
 }
 
 interface Address {
@@ -89,8 +112,7 @@ function addressOf(options: RequestOptions): Address {
   let url: string;
   if (hasParams(options.params)) {
     try {
-      // Only what the address is made of, as own members: the recording steps get a view of the
-      // request whose members are inherited, and axios reads own members only.
+      // Only what the address is made of: axios would merge in the rest of the request.
       url = axios.getUri({
         url: options.url,
         baseURL: options.baseURL,
@@ -130,8 +152,8 @@ export function requestPath(options: RequestOptions): string {
 
 /** The request headers as a plain map, in the order they were set. */
 export function headerMap(options: RequestOptions): Record<string, unknown> {
-  const headers =
-    options.headers instanceof AxiosHeaders ? options.headers : AxiosHeaders.from(options.headers);
+  const given = requestHeaders(options);
+  const headers = given instanceof AxiosHeaders ? given : AxiosHeaders.from(given);
   // toJSON gives a new plain object every time.
   return headers.toJSON();
 }
@@ -182,7 +204,7 @@ export function maskedHeaders(options: RequestOptions): MaskedHeaders {
   // The flow, its log lines and the request logger all write the headers; they are masked once.
   const record = requestRecord(options);
   const cached = record.headers;
-  if (cached && cached.source === options.headers) return cached.masked;
+  if (cached && cached.source === requestHeaders(options)) return cached.masked;
   const source = headerMap(options);
   const values: Record<string, unknown> = {};
   const texts: (readonly [string, string])[] = [];
@@ -194,7 +216,7 @@ export function maskedHeaders(options: RequestOptions): MaskedHeaders {
     if (!HEADER_NAME.test(name)) joinable = false;
   }
   const masked: MaskedHeaders = { values, texts, joinable };
-  record.headers = { source: options.headers, masked };
+  record.headers = { source: requestHeaders(options), masked };
   return masked;
 }
 

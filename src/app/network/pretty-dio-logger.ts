@@ -7,6 +7,8 @@ import {
   isSmsCodeSignIn,
   maskedHeaders,
   maskedUrl,
+  requestData,
+  requestHeaders,
   requestMethod,
   type Interceptor,
   type RequestOptions,
@@ -56,6 +58,8 @@ export class PrettyDioLogger implements Interceptor {
   readonly maxWidth: number;
   private readonly logPrint: (line: string) => void;
   private readonly frame: string;
+  /** Every box ends with it: made once, and printed as the same text each time. */
+  private readonly closingLine: string;
 
   constructor(options: PrettyDioLoggerOptions = {}) {
     this.request = options.request ?? true;
@@ -68,6 +72,7 @@ export class PrettyDioLogger implements Interceptor {
     this.maxWidth = options.maxWidth ?? 90;
     this.logPrint = options.logPrint ?? debugPrint;
     this.frame = '═'.repeat(this.maxWidth);
+    this.closingLine = `╚${this.frame}╝`;
   }
 
   onRequest(options: RequestOptions): void {
@@ -78,7 +83,7 @@ export class PrettyDioLogger implements Interceptor {
       const extra = (options as { extra?: unknown }).extra;
       this._printMapAsTable(isPlainMap(extra) ? (maskValue(extra) as JsonMap) : undefined, 'Extras');
     }
-    const data: unknown = options.data;
+    const data = requestData(options);
     if (this.requestBody && requestMethod(options) !== 'GET' && data !== undefined && data !== null) {
       const body = maskValue(data, { maskCode: isSmsCodeSignIn(options) });
       if (isPlainMap(body)) this._printMapAsTable(body, 'Body');
@@ -130,7 +135,7 @@ export class PrettyDioLogger implements Interceptor {
       // A text value's masked text is its text form; others (none, lists) print as values do.
       this._printKVText(name, typeof value === 'string' ? text : this.text(value));
     }
-    const contentType: unknown = options.headers.get('content-type') ?? null;
+    const contentType: unknown = requestHeaders(options).get('content-type') ?? null;
     this._printKV('contentType', contentType);
     this._printKV('responseType', options.responseType ?? 'json');
     this._printKV('followRedirects', (options.maxRedirects ?? 5) > 0);
@@ -150,7 +155,7 @@ export class PrettyDioLogger implements Interceptor {
   }
 
   _printLine(pre = '', suf = '╝'): void {
-    this.logPrint(`${pre}${this.frame}${suf}`);
+    this.logPrint(pre === '╚' && suf === '╝' ? this.closingLine : `${pre}${this.frame}${suf}`);
   }
 
   /** A boxed header whose title and text are masked already. */

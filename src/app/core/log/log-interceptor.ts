@@ -46,9 +46,12 @@ export class LogInterceptor {
 
   private initialized = false;
   private controller: SyncBroadcast | null = null;
-  // Formatting the same millisecond again gives the same text; lines often share one.
+  // Formatting the same millisecond again gives the same text; lines often share one. Within
+  // one second only the milliseconds change: zone offsets and their changes are whole seconds.
   private lastMs = Number.NaN;
   private lastStamp = '';
+  private secondStart = Number.NaN;
+  private secondText = '';
 
   constructor(private readonly deps: LogInterceptorDeps = {}) {}
 
@@ -91,7 +94,14 @@ export class LogInterceptor {
     const now = this.deps.nowMs ? this.deps.nowMs() : hasPlatform() ? platform().clock.nowMs() : Date.now();
     if (now !== this.lastMs) {
       this.lastMs = now;
-      this.lastStamp = formatLogTime({ epochMs: now, micros: 0 });
+      const ms = ((now % 1000) + 1000) % 1000;
+      if (!Number.isInteger(now) || now - ms !== this.secondStart) {
+        this.lastStamp = formatLogTime({ epochMs: now, micros: 0 });
+        this.secondStart = Number.isInteger(now) ? now - ms : Number.NaN;
+        this.secondText = this.lastStamp.slice(0, -3);
+      } else {
+        this.lastStamp = this.secondText + String(ms).padStart(3, '0');
+      }
     }
     return this.lastStamp;
   }
