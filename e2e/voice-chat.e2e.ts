@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { speechModelScript } from '../service/speech-model';
 import { speechChatScript } from '../service/ws/speech-chat-socket';
 import { speechPcm, wavOf } from '../src/platform/testing/speech-audio';
 import { routeNames, serviceFrame, signInByCarrier } from './app-driver';
@@ -42,6 +43,9 @@ const status = () => page.locator('[data-voice-chat-status]').innerText();
 
 describe('voice chat', () => {
   beforeAll(async () => {
+    // No local model: loading one would hold back the uplink's first frames, and that backlog, which
+    // the 300 ms frames drain only at the speaking rate, would still be going up when mute is tapped.
+    speechModelScript(env.service.state).available = false;
     context = await newPhoneContext(env.browser, env.service.url);
     await context.grantPermissions(['microphone'], { origin: env.service.url });
     await context.addInitScript(WATCH_PLAYBACK);
