@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../service/server';
+import { DEFAULT_FIXTURE_PASSWORD, FIXTURE_PHONE } from '../service/settings';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { buildForService } from '../e2e/build-for-service';
 import type { Measured } from './worker-page-harness';
@@ -47,6 +48,18 @@ export async function openWorkerPage(inputs: Readonly<Record<string, Uint8Array>
   const service = await startService({ port: 0, quiet: true, distDir });
   const browser = await launchBrowser();
   const context = await newPhoneContext(browser, service.url);
+  // Store credentials are handed to a signed-in teacher only: the page carries the fixture's session.
+  const signIn = await fetch(`${service.url}/api/login/by_password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-device-id': 'bench-device' },
+    body: JSON.stringify({
+      username: FIXTURE_PHONE,
+      password: DEFAULT_FIXTURE_PASSWORD,
+      device_id: 'bench-device',
+    }),
+  });
+  const session = JSON.stringify(((await signIn.json()) as { data: unknown }).data);
+  await context.addCookies([{ name: 'pellory_token', value: encodeURIComponent(session), url: service.url }]);
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
