@@ -21,17 +21,11 @@ import type { Browser, Response } from 'playwright-core';
 import { startService, type RunningService } from '../service/server';
 import { buildForService, ROOT } from '../e2e/build-for-service';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { CPU_SLOWDOWN, PHONE_LINK } from './browser-bench';
 import type { Benchmark } from './harness';
 
 const SCRIPT_BUDGET_BYTES = 100 * 1024;
 const SIGN_IN_SCREEN = '[data-carrier-auth-page], [data-route="/mobile_login"][aria-hidden="false"]';
-const CPU_SLOWDOWN = 4;
-const PHONE_LINK = {
-  offline: false,
-  latency: 80,
-  downloadThroughput: (10 * 1000 * 1000) / 8,
-  uploadThroughput: (5 * 1000 * 1000) / 8,
-};
 
 const BASELINE_HTML = `<!doctype html>
 <html lang="zh-CN">

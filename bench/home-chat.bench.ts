@@ -6,23 +6,11 @@
  * (its bottom bar), plus twice one bare load of the same service page in a fresh context over the
  * same link (from the navigation to its load event). So the app may spend on the home page what two page loads take.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startService } from '../service/server';
-import { ROOT } from '../e2e/build-for-service';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { newPhoneContext } from '../e2e/browser';
+import { CPU_SLOWDOWN, PHONE_LINK, serveBuiltApp } from './browser-bench';
 import type { Benchmark } from './harness';
 
-const CPU_SLOWDOWN = 4;
-const PHONE_LINK = {
-  offline: false,
-  latency: 80,
-  downloadThroughput: (10 * 1000 * 1000) / 8,
-  uploadThroughput: (5 * 1000 * 1000) / 8,
-};
 const WAIT = { timeout: 60_000 };
 // The main screen as drawn, not its route's empty frame while the page's code loads.
 const MAIN_SCREEN = '[data-route="/main"][aria-hidden="false"] [data-bottom-nav]';
@@ -66,14 +54,8 @@ interface Served {
 
 let served: Promise<Served> | undefined;
 
-async function serve(): Promise<Served> {
-  const distDir = mkdtempSync(join(tmpdir(), 'home-chat-bench-'));
-  process.once('exit', () => rmSync(distDir, { recursive: true, force: true }));
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  const service = await startService({ port: 0, quiet: true, distDir });
-  const browser = await launchBrowser();
-  process.once('exit', () => void browser.close());
-  return { url: service.url, browser };
+function serve(): Promise<Served> {
+  return serveBuiltApp('home-chat-bench-');
 }
 
 async function slowPhone({ url, browser }: Served): Promise<{ context: BrowserContext; page: Page }> {

@@ -8,22 +8,13 @@ import { ClassicalTextAligner } from '../src/app/core/recitation/classical-text-
 import { TextMatcherCursor } from '../src/app/core/recitation/cursor/text-matcher-cursor';
 import { loadPinyinConverter } from '../src/platform/pinyin-converter';
 import { sized, type Benchmark } from './harness';
+import { POEMS, repeatTo } from './recitation-text';
 import { literalBestWindow, literalClassicalAlign } from './recitation-literal';
 
 await loadPinyinConverter();
 
 // The aligners log every call; the debug output is not what is measured.
 setDebugPrinter(() => {});
-
-const POEMS =
-  '床前明月光，疑是地上霜。举头望明月，低头思故乡。白日依山尽，黄河入海流。欲穷千里目，更上一层楼。' +
-  '春眠不觉晓，处处闻啼鸟。夜来风雨声，花落知多少。';
-
-function repeatTo(text: string, length: number): string {
-  let out = '';
-  while (out.length < length) out += text;
-  return out.slice(0, length);
-}
 
 // A recitation of the whole target with homophones, fillers and a second attempt at the start.
 const TARGET = repeatTo(POEMS, sized(1000, 100));

@@ -13,18 +13,9 @@ import { startService } from '../service/server';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { buildRecitationHarness } from '../e2e/recitation-harness-build';
 import { sized, type Benchmark } from './harness';
+import { POEMS, repeatTo } from './recitation-text';
 
 const FRAME_NS = 16e6;
-const POEMS =
-  '床前明月光，疑是地上霜。举头望明月，低头思故乡。白日依山尽，黄河入海流。欲穷千里目，更上一层楼。' +
-  '春眠不觉晓，处处闻啼鸟。夜来风雨声，花落知多少。';
-
-function repeatTo(text: string, length: number): string {
-  let out = '';
-  while (out.length < length) out += text;
-  return out.slice(0, length);
-}
-
 /** A target of `length` characters and its recitation so far: no punctuation, a few homophones. */
 function texts(length: number): [string, string] {
   const target = repeatTo(POEMS, length);

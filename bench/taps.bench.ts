@@ -6,18 +6,12 @@
  * button several times, putting the screen back after each; it counts its longest tap, so the first
  * one (whose code and views are new to the page) is held to the budget like the others.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { startService } from '../service/server';
-import { ROOT } from '../e2e/build-for-service';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { newPhoneContext } from '../e2e/browser';
+import { CPU_SLOWDOWN, serveBuiltApp } from './browser-bench';
 import type { Benchmark } from './harness';
 
 const BUDGET_NS = 100e6;
-const CPU_SLOWDOWN = 4;
 const WAIT = { timeout: 30_000 };
 const MAIN_SCREEN = '[data-route="/main"][aria-hidden="false"]';
 const ESSAY_UPLOAD = '[data-route="/essay_upload"][aria-hidden="false"]';
@@ -55,14 +49,8 @@ interface Phone {
 
 let served: Promise<{ url: string; browser: Browser }> | undefined;
 
-async function serve(): Promise<{ url: string; browser: Browser }> {
-  const distDir = mkdtempSync(join(tmpdir(), 'taps-bench-'));
-  process.once('exit', () => rmSync(distDir, { recursive: true, force: true }));
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  const service = await startService({ port: 0, quiet: true, distDir });
-  const browser = await launchBrowser();
-  process.once('exit', () => void browser.close());
-  return { url: service.url, browser };
+function serve(): Promise<{ url: string; browser: Browser }> {
+  return serveBuiltApp('taps-bench-');
 }
 
 async function chatFrame(page: Page): Promise<Frame> {

@@ -68,6 +68,18 @@ async function documentFile(name: string, bytes: Uint8Array | Buffer): Promise<s
 const stored = (key: string) => service.state.objects.get(settings.ossBucket, key);
 const temporaryFiles = async () => platform.fileSystem.list(await platform.fileSystem.temporaryDir());
 
+/** A JPEG stored turned (orientation 6) in the documents folder, with spies on copies and writes. */
+async function turnedJpegFile(width: number, height: number) {
+  const turned = await sharp({ create: { width, height, channels: 3, background: '#345' } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  const path = await documentFile('turned.jpg', turned);
+  const copies = vi.spyOn(platform.fileSystem, 'copy');
+  const writes = vi.spyOn(platform.fileSystem, 'writeBytes');
+  return { path, copies, writes };
+}
+
 describe('OSSUtils.handleImages', () => {
   it('stores a HEIF photo as a JPEG under a ".jpg" key, and the backend hears of it', async () => {
     const heif = readFileSync(new URL('./testdata/quadrants-hevc.heic', import.meta.url));
@@ -84,13 +96,7 @@ describe('OSSUtils.handleImages', () => {
   });
 
   it('stores a turned JPEG with its pixels upright, writing no upright copy of it first', async () => {
-    const turned = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#345' } })
-      .jpeg()
-      .withMetadata({ orientation: 6 })
-      .toBuffer();
-    const path = await documentFile('turned.jpg', turned);
-    const copies = vi.spyOn(platform.fileSystem, 'copy');
-    const writes = vi.spyOn(platform.fileSystem, 'writeBytes');
+    const { path, copies, writes } = await turnedJpegFile(40, 20);
     const [record] = await OSSUtils.handleImages(credentials, path, { unShowToast: true });
     const meta = await sharp(stored(`qa/${dateText(Date.now())}/${record.filename}`)!.bytes).metadata();
     expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([20, 40, 1]);
@@ -100,13 +106,7 @@ describe('OSSUtils.handleImages', () => {
 
 describe('ParallelMediaProcessor with the rotation check', () => {
   it('stores a turned photo over the limits upright at the upright size, writing no copy of it', async () => {
-    const turned = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#345' } })
-      .jpeg()
-      .withMetadata({ orientation: 6 })
-      .toBuffer();
-    const path = await documentFile('turned.jpg', turned);
-    const copies = vi.spyOn(platform.fileSystem, 'copy');
-    const writes = vi.spyOn(platform.fileSystem, 'writeBytes');
+    const { path, copies, writes } = await turnedJpegFile(400, 300);
     const [record] = await new ParallelMediaProcessor().processImages({
       accessKeyId: credentials.accessKeyId ?? '',
       accessKeySecret: credentials.accessKeySecret ?? '',
