@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { startService } from '../service/server';
-import { DEFAULT_FIXTURE_PASSWORD, FIXTURE_PHONE } from '../service/settings';
 import { setDebugPrinter } from '../src/app/core/log/debug-print';
 import { LogService } from '../src/app/core/log/log-service';
 import { OssClient } from '../src/app/core/utils/oss-client';
@@ -33,7 +32,7 @@ import { nodeHttpAdapter } from '../src/platform/node/http';
 import { setPlatform } from '../src/platform/platform';
 import { settings } from '../src/settings';
 import { sized, type Benchmark } from './harness';
-import { openWorkerPage, type Measured, type WorkerPage } from './worker-page';
+import { fixtureSession, openWorkerPage, type Measured, type WorkerPage } from './worker-page';
 
 const PHOTOS = sized(20, 2);
 const service = await startService({ port: 0, quiet: true });
@@ -73,16 +72,7 @@ for (let i = 0; i < PHOTOS; i++) {
 }
 
 // Credentials are handed to a signed-in teacher only.
-const signIn = await fetch(`${service.url}/api/login/by_password`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json', 'x-device-id': 'bench-device' },
-  body: JSON.stringify({
-    username: FIXTURE_PHONE,
-    password: DEFAULT_FIXTURE_PASSWORD,
-    device_id: 'bench-device',
-  }),
-});
-const session = JSON.stringify(((await signIn.json()) as { data: unknown }).data);
+const session = await fixtureSession(service.url);
 const apply = await fetch(
   `${service.url}/api/oss/apply?region=oss-cn-hangzhou&bucket=${settings.ossBucket}`,
   {

@@ -49,16 +49,7 @@ export async function openWorkerPage(inputs: Readonly<Record<string, Uint8Array>
   const browser = await launchBrowser();
   const context = await newPhoneContext(browser, service.url);
   // Store credentials are handed to a signed-in teacher only: the page carries the fixture's session.
-  const signIn = await fetch(`${service.url}/api/login/by_password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-device-id': 'bench-device' },
-    body: JSON.stringify({
-      username: FIXTURE_PHONE,
-      password: DEFAULT_FIXTURE_PASSWORD,
-      device_id: 'bench-device',
-    }),
-  });
-  const session = JSON.stringify(((await signIn.json()) as { data: unknown }).data);
+  const session = await fixtureSession(service.url);
   await context.addCookies([{ name: 'pellory_token', value: encodeURIComponent(session), url: service.url }]);
   const page = await context.newPage();
   await page.goto('/');
@@ -81,6 +72,20 @@ export async function openWorkerPage(inputs: Readonly<Record<string, Uint8Array>
       await service.close();
     },
   };
+}
+
+/** The fixture teacher's session on the stand-in, as the sign-in reply gives it (the cookie's value). */
+export async function fixtureSession(serviceUrl: string): Promise<string> {
+  const signIn = await fetch(`${serviceUrl}/api/login/by_password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-device-id': 'bench-device' },
+    body: JSON.stringify({
+      username: FIXTURE_PHONE,
+      password: DEFAULT_FIXTURE_PASSWORD,
+      device_id: 'bench-device',
+    }),
+  });
+  return JSON.stringify(((await signIn.json()) as { data: unknown }).data);
 }
 
 /** Figures a browser case measures once per round, kept so that both sides of a pair can report them. */

@@ -354,6 +354,11 @@ export function exifSegmentUpright(segment: Uint8Array): Uint8Array {
 }
 
 /** The EXIF orientation of an image, 1 when it has none or it cannot be read. */
+/** Whether an EXIF orientation (5 to 8) stores the picture on its side, so its upright sides swap. */
+export function turnsSideways(orientation: number): boolean {
+  return orientation >= 5 && orientation <= 8;
+}
+
 export async function readExifOrientation(bytes: Uint8Array): Promise<number> {
   try {
     // exifr loads on the first orientation read, not with the first screen.
@@ -580,7 +585,7 @@ export abstract class BaseImageCodec implements ImageCodec {
     const orientation =
       options.applyOrientation && header.format === 'jpeg' ? await readExifOrientation(bytes) : 1;
     // Scaled as stored, then turned: the stored size of an upright width x height.
-    const [storedWidth, storedHeight] = orientation >= 5 ? [height, width] : [width, height];
+    const [storedWidth, storedHeight] = turnsSideways(orientation) ? [height, width] : [width, height];
     const input = header.format === 'jpeg' ? withoutExif(bytes) : bytes;
     const direct = await this.decoding(header, () =>
       this.scaledJpeg(input, header, storedWidth, storedHeight, options, orientation),

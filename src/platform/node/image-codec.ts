@@ -6,6 +6,7 @@ import {
   jpegQuality,
   readExifOrientation,
   readImageHeader,
+  turnsSideways,
   withoutExif,
   type CropRect,
   type CropToJpegOptions,
@@ -147,7 +148,7 @@ export class NodeImageCodec extends BaseImageCodec {
     const sharp = await loadSharp();
     const { angle, mirror } = UPRIGHT[orientation] ?? UPRIGHT[1];
     // sharp mirrors and turns before it resizes, so it is asked for the upright size.
-    const [outWidth, outHeight] = angle % 180 === 0 ? [width, height] : [height, width];
+    const [outWidth, outHeight] = turnsSideways(orientation) ? [height, width] : [width, height];
     // The steps of decodeResized and encodeJpeg in one pipeline: the same pixels, the same JPEG.
     let pipeline = sharp(bytes, {
       limitInputPixels: MAX_IMAGE_PIXELS,

@@ -4,6 +4,7 @@ import {
   jpegQuality,
   readExifOrientation,
   readImageHeader,
+  turnsSideways,
   exifSegments,
   type CropRect,
   type CropToJpegOptions,
@@ -146,7 +147,7 @@ export class WebImageCodec extends BaseImageCodec {
       resizeQuality: 'high',
     });
     try {
-      const turned = orientation >= 5 && orientation <= 8;
+      const turned = turnsSideways(orientation);
       const canvas = new OffscreenCanvas(turned ? height : width, turned ? width : height);
       const context = drawingContext(canvas);
       context.setTransform(uprightTransform(orientation, width, height));
@@ -171,7 +172,7 @@ export class WebImageCodec extends BaseImageCodec {
     const quality = jpegQuality(options.quality);
     const orientation =
       options.applyOrientation && header.format === 'jpeg' ? await readExifOrientation(bytes) : 1;
-    const turned = orientation >= 5 && orientation <= 8;
+    const turned = turnsSideways(orientation);
     checkCropRect(turned ? header.height : header.width, turned ? header.width : header.height, rect);
     return this.decoding(header, async () => {
       const bitmap = await createImageBitmap(decoderBlob(bytes, header.format), {
