@@ -49,7 +49,10 @@ export interface FileAppender {
 export interface FileWriter {
   /** Bytes written so far. */
   readonly size: number;
-  /** Adds the bytes after the ones written before; writes must not overlap. */
+  /**
+   * Adds the bytes after the ones written before; writes must not overlap. The writer keeps no
+   * hold on `data` once this resolves, so the caller may fill the same buffer again.
+   */
   write(data: Uint8Array): Promise<void>;
   /** Finishes the file: every byte written is in it once this resolves. */
   close(): Promise<void>;

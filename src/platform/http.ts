@@ -258,10 +258,14 @@ export class IdleTimer {
   }
 }
 
+/** The chunk a byte stream hands to a reader that brings no buffer of its own. */
+const STREAM_CHUNK_BYTES = 64 * 1024;
+
 /**
  * The body of a `responseType: 'stream'` response with the receive time-out between chunks: a
  * read that waits longer than `ms` for data fails with `timeout()` and the source is cancelled,
- * which closes the connection. Time the reader spends between reads does not count.
+ * which closes the connection. Time the reader spends between reads does not count. A byte
+ * stream (a fetch body) stays one, so a reader may read into a buffer of its own.
  */
 export function withReceiveTimeout(
   body: ReadableStream<Uint8Array>,
@@ -269,34 +273,83 @@ export function withReceiveTimeout(
   timeout: () => Error,
 ): ReadableStream<Uint8Array> {
   if (ms <= 0) return body;
-  const reader = body.getReader();
   const timer = new IdleTimer();
   let failed = false;
+  const within = <R>(
+    controller: { error(reason: unknown): void },
+    read: () => Promise<R>,
+    cancel: () => Promise<void>,
+    deliver: (result: R) => void,
+  ): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const fail = (error: unknown) => {
+        failed = true;
+        controller.error(error);
+      };
+      timer.start(ms, () => {
+        fail(timeout());
+        void cancel().catch(() => undefined);
+        resolve();
+      });
+      read().then(
+        (result) => {
+          timer.stop();
+          if (!failed) {
+            try {
+              deliver(result);
+            } catch (error) {
+              fail(error);
+            }
+          }
+          resolve();
+        },
+        (error: unknown) => {
+          timer.stop();
+          if (!failed) fail(error);
+          resolve();
+        },
+      );
+    });
+
+  const byob = byobReader(body);
+  if (byob) {
+    return new ReadableStream({
+      type: 'bytes',
+      autoAllocateChunkSize: STREAM_CHUNK_BYTES,
+      pull(controller) {
+        // Always there: autoAllocateChunkSize gives readers without a buffer one.
+        const request = controller.byobRequest!;
+        return within(
+          controller,
+          () => byob.read(request.view as Uint8Array<ArrayBuffer>),
+          () => byob.cancel(),
+          ({ done, value }) => {
+            if (done) controller.close();
+            // The source read into the request's buffer and handed it back.
+            if (value) request.respondWithNewView(value);
+          },
+        );
+      },
+      cancel(reason) {
+        timer.stop();
+        return byob.cancel(reason);
+      },
+    });
+  }
+
+  const reader = body.getReader();
   return new ReadableStream<Uint8Array>(
     {
       pull(controller) {
-        return new Promise<void>((resolve) => {
-          timer.start(ms, () => {
-            failed = true;
-            controller.error(timeout());
-            void reader.cancel().catch(() => undefined);
-            resolve();
-          });
-          reader.read().then(
-            ({ done, value }) => {
-              timer.stop();
-              if (failed) return;
-              if (done) controller.close();
-              else controller.enqueue(value);
-              resolve();
-            },
-            (error: unknown) => {
-              timer.stop();
-              if (!failed) controller.error(error);
-              resolve();
-            },
-          );
-        });
+        return within(
+          controller,
+          () => reader.read(),
+          () => reader.cancel(),
+          ({ done, value }) => {
+            if (done) controller.close();
+            else controller.enqueue(value);
+          },
+        );
       },
       cancel(reason) {
         timer.stop();
@@ -305,6 +358,16 @@ export function withReceiveTimeout(
     },
     { highWaterMark: 0 },
   );
+}
+
+/** A reader that reads into the caller's buffer, or none when the stream is not a byte stream. */
+export function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    // Only byte streams have such readers; the stream stays unlocked.
+    return null;
+  }
 }
 
 /** The absolute URL of a request, with baseURL and params applied. */

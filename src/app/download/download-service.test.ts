@@ -1,10 +1,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
-import { DownloadService } from './download-service';
+import { createWebHttpClient } from '../../platform/web/http';
+import { DownloadService, writeInPieces } from './download-service';
 import { bytes, startTestFileServer } from './download-test-server';
 
 let root: string;
@@ -144,6 +145,114 @@ describe('DownloadService downloads', () => {
     server.release();
     await s.whenIdle();
     expect((await task(s, id!))?.status).toBe('complete');
+  });
+});
+
+describe('DownloadService over fetch, whose bodies are byte streams', () => {
+  const overFetch = (options: { maxBytes?: number } = {}) =>
+    new DownloadService({ http: () => createWebHttpClient({}), ...options });
+
+  it.each([
+    ['a declared length', '/files/report.pdf', PDF],
+    ['a chunked body', '/files/stream.bin', bytes(5000)],
+  ])('saves %s whole', async (_name, path, body) => {
+    const s = overFetch();
+    await s.initialize();
+    const id = await s.enqueue({ url: `${server.url}${path}`, savedDir: dir, timeoutMs: 5000 });
+    await s.whenIdle();
+    expect(await task(s, id!)).toMatchObject({ status: 'complete', progress: 100 });
+    expect(await nodePlatform.fileSystem.readBytes(`${dir}${path.slice(6)}`)).toEqual(body);
+  });
+
+  it.each([
+    ['past the size cap', { maxBytes: 2999 }, '/files/report.pdf', 0],
+    ['that stops coming for the time-out', {}, '/files/stalled.pdf', 100],
+  ])('fails a body %s and keeps no file', async (_name, options, path, timeoutMs) => {
+    const s = overFetch(options);
+    await s.initialize();
+    const id = await s.enqueue({ url: `${server.url}${path}`, savedDir: dir, timeoutMs });
+    await s.whenIdle();
+    expect(await task(s, id!)).toMatchObject({ status: 'failed' });
+    expect(await nodePlatform.fileSystem.list(dir)).toEqual([]);
+  });
+});
+
+describe('writeInPieces', () => {
+  /** A byte stream of `chunks`, recording the size of the buffer each read brought. */
+  function byteSource(chunks: number[]) {
+    const readInto: Array<number | null> = [];
+    let sent = 0;
+    const body = new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        const request = controller.byobRequest;
+        readInto.push(request ? (request.view as Uint8Array).buffer.byteLength : null);
+        if (sent === chunks.length) {
+          controller.close();
+          request?.respond(0);
+          return;
+        }
+        const chunk = bytes(chunks[sent++], sent) as Uint8Array<ArrayBuffer>;
+        if (!request) return controller.enqueue(chunk);
+        const view = request.view as Uint8Array;
+        // Like a network read: what has arrived, as much as the buffer holds.
+        const n = Math.min(chunk.byteLength, view.byteLength);
+        view.set(chunk.subarray(0, n));
+        request.respond(n);
+        if (n < chunk.byteLength) controller.enqueue(chunk.slice(n));
+      },
+    });
+    return { body, readInto };
+  }
+
+  it('reads a byte stream into one buffer of a piece and writes each piece once it is full', async () => {
+    const { body, readInto } = byteSource([300, 500, 400, 100]);
+    const pieces: Uint8Array[] = [];
+    const counts: number[] = [];
+    await writeInPieces(
+      body,
+      512,
+      (n) => counts.push(n),
+      async (piece) => {
+        pieces.push(piece.slice());
+      },
+    );
+    expect(readInto.every((size) => size === 512)).toBe(true);
+    expect(pieces.map((p) => p.byteLength)).toEqual([512, 512, 276]);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(1300);
+    const whole = new Uint8Array(1300);
+    pieces.reduce((at, p) => (whole.set(p, at), at + p.byteLength), 0);
+    let at = 0;
+    for (const [i, size] of [300, 500, 400, 100].entries()) {
+      expect(whole.subarray(at, at + size)).toEqual(bytes(size, i + 1));
+      at += size;
+    }
+  });
+
+  it('cancels the body when the count stops the transfer', async () => {
+    let cancelled = false;
+    const body = new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        controller.enqueue(bytes(100) as Uint8Array<ArrayBuffer>);
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const write = vi.fn(async () => undefined);
+    await expect(
+      writeInPieces(
+        body,
+        1024,
+        () => {
+          throw new Error('too large');
+        },
+        write,
+      ),
+    ).rejects.toThrow('too large');
+    expect(cancelled).toBe(true);
+    expect(write).not.toHaveBeenCalled();
   });
 });
 

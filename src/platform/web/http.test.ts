@@ -79,6 +79,21 @@ describe('fetchHttpAdapter time-outs', () => {
     expect(error.code).toBe(HttpErrorCode.receiveTimeout);
   });
 
+  it('keeps a streamed body a byte stream that reads into the caller buffer, and times out a stall', async () => {
+    const base = await serve(stallAfterFirstChunk);
+    const reply = await createWebHttpClient({ baseURL: base, receiveTimeoutMs: 150 }).get<
+      ReadableStream<Uint8Array>
+    >('/', { responseType: 'stream' });
+    const reader = reply.data.getReader({ mode: 'byob' });
+    const buffer = new ArrayBuffer(64);
+    const first = await reader.read(new Uint8Array(buffer, 8));
+    expect(first.value?.byteOffset).toBe(8);
+    expect(first.value?.buffer.byteLength).toBe(64);
+    expect(new TextDecoder().decode(first.value)).toBe('first chunk');
+    const error = await failureOf(reader.read(new Uint8Array(first.value!.buffer)));
+    expect(error.code).toBe(HttpErrorCode.receiveTimeout);
+  });
+
   it('lets a slow but steady body run longer than the receive time-out', async () => {
     const base = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
