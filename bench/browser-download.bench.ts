@@ -8,7 +8,8 @@
  *
  * The growth of Chromium's memory while the download runs (its peak, sampled every 100 ms, over
  * what it was before) is held against the file's size: a download that streams keeps a few
- * pieces in memory, one that gathers the file keeps all of it and more.
+ * pieces in memory, one that gathers the file keeps all of it and more. The fetch's growth,
+ * sampled the same way, is printed beside it.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,6 +93,15 @@ function childrenRss(): number {
   return total;
 }
 
+/** Runs `work` while sampling Chromium's memory every 100 ms; adds its peak growth, in bytes. */
+async function sampledGrowth<T extends object>(work: () => Promise<T>): Promise<T & { growth: number }> {
+  const before = childrenRss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, childrenRss())), 100);
+  const result = await work().finally(() => clearInterval(sampler));
+  return { ...result, growth: Math.max(peak, childrenRss()) - before };
+}
+
 interface Measured {
   downloadMs: number;
   fetchMs: number;
@@ -117,23 +127,23 @@ async function measure(): Promise<Measured> {
     const frame = await bridgedFrame(page.frames.bind(page));
     await frame.evaluate(PAGE_HELPERS);
     const url = `${service.url}/${FILE_NAME}`;
-    const fetched = await frame.evaluate<{ ms: number; size: number }>(`window.benchFetch('${url}')`);
-    const before = childrenRss();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, childrenRss())), 100);
-    const downloaded = await frame
-      .evaluate<{ ms: number; size: number }>(`window.benchDownload('${url}')`)
-      .finally(() => clearInterval(sampler));
+    const fetched = await sampledGrowth(() =>
+      frame.evaluate<{ ms: number; size: number }>(`window.benchFetch('${url}')`),
+    );
+    const downloaded = await sampledGrowth(() =>
+      frame.evaluate<{ ms: number; size: number }>(`window.benchDownload('${url}')`),
+    );
     for (const [what, size] of [
       ['fetch', fetched.size],
       ['download', downloaded.size],
     ] as const) {
       if (size !== FILE_BYTES) throw new Error(`${what} gave ${size} of ${FILE_BYTES} bytes`);
     }
+    const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
     console.log(
-      `     ${FILE_BYTES / 1048576} MB download: ${(downloaded.ms / 1000).toFixed(2)} s, Chromium memory +${((peak - before) / 1048576).toFixed(0)} MB at its peak; fetch into the file system ${(fetched.ms / 1000).toFixed(2)} s`,
+      `     ${FILE_BYTES / 1048576} MB download: ${(downloaded.ms / 1000).toFixed(2)} s, Chromium memory +${mb(downloaded.growth)} MB at its peak; fetch into the file system ${(fetched.ms / 1000).toFixed(2)} s, +${mb(fetched.growth)} MB`,
     );
-    return { downloadMs: downloaded.ms, fetchMs: fetched.ms, growthBytes: Math.max(1, peak - before) };
+    return { downloadMs: downloaded.ms, fetchMs: fetched.ms, growthBytes: Math.max(1, downloaded.growth) };
   } finally {
     await browser.close();
     await service.close();
