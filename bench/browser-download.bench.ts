@@ -8,16 +8,19 @@
  *
  * The growth of Chromium's memory while the download runs (its peak, sampled every 100 ms, over
  * what it was before) is held against the file's size: a download that streams keeps a few
- * pieces in memory, one that gathers the file keeps all of it and more. The fetch's growth,
- * sampled the same way, is printed beside it.
+ * pieces in memory, one that gathers the file keeps all of it and more. It is measured in a
+ * persistent profile, where the file goes to disk as on a phone (an off-the-record context keeps
+ * the origin private file system in memory, so there the file itself would count as growth),
+ * and in a fresh browser, so that it reuses no memory an earlier transfer freed. The fetch's
+ * growth, sampled the same way in a fresh browser of its own, is printed beside it.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
+import type { BrowserContext, Frame } from 'playwright-core';
 import { startService } from '../service/server';
 import { buildBridgeHarness } from '../e2e/bridge-harness-build';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { launchBrowser, launchPersistentPhoneContext, newPhoneContext } from '../e2e/browser';
 import { sized, type Benchmark } from './harness';
 
 const FILE_BYTES = sized(100, 4) * 1024 * 1024;
@@ -102,16 +105,22 @@ async function sampledGrowth<T extends object>(work: () => Promise<T>): Promise<
   return { ...result, growth: Math.max(peak, childrenRss()) - before };
 }
 
-interface Measured {
-  downloadMs: number;
-  fetchMs: number;
-  /** Chromium's memory growth at its peak during the download, in bytes. */
-  growthBytes: number;
+interface Transfer {
+  ms: number;
+  size: number;
 }
 
-let measured: Promise<Measured> | undefined;
+type Side = 'benchDownload' | 'benchFetch';
 
-async function measure(): Promise<Measured> {
+interface Served {
+  url: string;
+  fileUrl: string;
+}
+
+let served: Promise<Served> | undefined;
+
+/** The bridge harness and the file, served by an in-process stand-in until the run's process exits. */
+async function serve(): Promise<Served> {
   const distDir = mkdtempSync(join(tmpdir(), 'download-bench-'));
   process.once('exit', () => rmSync(distDir, { recursive: true, force: true }));
   await buildBridgeHarness(distDir);
@@ -119,35 +128,70 @@ async function measure(): Promise<Measured> {
   for (let i = 0; i < FILE_BYTES; i += 4096) content[i] = i & 0xff;
   writeFileSync(join(distDir, FILE_NAME), content);
   const service = await startService({ port: 0, quiet: true, distDir });
+  return { url: service.url, fileUrl: `${service.url}/${FILE_NAME}` };
+}
+
+/** The hosted service page with the bridge, and the page helpers in it. */
+async function bridgedPage(context: BrowserContext, { url }: Served): Promise<Frame> {
+  const page = await context.newPage();
+  await page.goto(`/?mode=host&printer=memory&url=${encodeURIComponent(`${url}/chat`)}`);
+  const frame = await bridgedFrame(page.frames.bind(page));
+  await frame.evaluate(PAGE_HELPERS);
+  return frame;
+}
+
+async function transfer(frame: Frame, side: Side, fileUrl: string): Promise<Transfer> {
+  const result = await frame.evaluate<Transfer>(`window.${side}('${fileUrl}')`);
+  if (result.size !== FILE_BYTES) throw new Error(`${side} gave ${result.size} of ${FILE_BYTES} bytes`);
+  return result;
+}
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
+
+interface Timed {
+  downloadMs: number;
+  fetchMs: number;
+}
+
+let timed: Promise<Timed> | undefined;
+
+async function measureTimes(): Promise<Timed> {
+  const files = await (served ??= serve());
   const browser = await launchBrowser();
   try {
-    const context = await newPhoneContext(browser, service.url);
-    const page = await context.newPage();
-    await page.goto(`/?mode=host&printer=memory&url=${encodeURIComponent(`${service.url}/chat`)}`);
-    const frame = await bridgedFrame(page.frames.bind(page));
-    await frame.evaluate(PAGE_HELPERS);
-    const url = `${service.url}/${FILE_NAME}`;
-    const fetched = await sampledGrowth(() =>
-      frame.evaluate<{ ms: number; size: number }>(`window.benchFetch('${url}')`),
-    );
-    const downloaded = await sampledGrowth(() =>
-      frame.evaluate<{ ms: number; size: number }>(`window.benchDownload('${url}')`),
-    );
-    for (const [what, size] of [
-      ['fetch', fetched.size],
-      ['download', downloaded.size],
-    ] as const) {
-      if (size !== FILE_BYTES) throw new Error(`${what} gave ${size} of ${FILE_BYTES} bytes`);
-    }
-    const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
+    const frame = await bridgedPage(await newPhoneContext(browser, files.url), files);
+    const fetched = await transfer(frame, 'benchFetch', files.fileUrl);
+    const downloaded = await transfer(frame, 'benchDownload', files.fileUrl);
     console.log(
-      `     ${FILE_BYTES / 1048576} MB download: ${(downloaded.ms / 1000).toFixed(2)} s, Chromium memory +${mb(downloaded.growth)} MB at its peak; fetch into the file system ${(fetched.ms / 1000).toFixed(2)} s, +${mb(fetched.growth)} MB`,
+      `     ${FILE_BYTES / 1048576} MB download: ${(downloaded.ms / 1000).toFixed(2)} s; fetch into the file system ${(fetched.ms / 1000).toFixed(2)} s`,
     );
-    return { downloadMs: downloaded.ms, fetchMs: fetched.ms, growthBytes: Math.max(1, downloaded.growth) };
+    return { downloadMs: downloaded.ms, fetchMs: fetched.ms };
   } finally {
     await browser.close();
-    await service.close();
   }
+}
+
+/** Chromium's memory growth at its peak during one side's transfer, in a fresh persistent browser. */
+async function growthInFreshBrowser(side: Side): Promise<number> {
+  const files = await (served ??= serve());
+  const context = await launchPersistentPhoneContext(files.url);
+  try {
+    const frame = await bridgedPage(context, files);
+    return (await sampledGrowth(() => transfer(frame, side, files.fileUrl))).growth;
+  } finally {
+    await context.close();
+  }
+}
+
+let grown: Promise<number> | undefined;
+
+async function measureGrowth(): Promise<number> {
+  const download = await growthInFreshBrowser('benchDownload');
+  const fetch = await growthInFreshBrowser('benchFetch');
+  console.log(
+    `     ${FILE_BYTES / 1048576} MB download to disk: Chromium memory +${mb(download)} MB at its peak; fetch into the file system +${mb(fetch)} MB`,
+  );
+  return Math.max(1, download);
 }
 
 async function bridgedFrame(frames: () => Frame[]): Promise<Frame> {
@@ -161,20 +205,19 @@ async function bridgedFrame(frames: () => Frame[]): Promise<Frame> {
   }
 }
 
-const once = () => (measured ??= measure());
 
 export const benchmarks: Benchmark[] = [
   {
     name: `${FILE_BYTES / 1048576} MB download into the browser file system through the bridge vs a fetch of the file piped into the same file system`,
-    baseline: async () => (await once()).fetchMs * 1e6,
-    subject: async () => (await once()).downloadMs * 1e6,
+    baseline: async () => (await (timed ??= measureTimes())).fetchMs * 1e6,
+    subject: async () => (await (timed ??= measureTimes())).downloadMs * 1e6,
     selfTimed: true,
     maxRatio: 1.5,
   },
   {
     name: `Chromium's memory growth during the ${FILE_BYTES / 1048576} MB download vs the file's size`,
     baseline: () => FILE_BYTES,
-    subject: async () => (await once()).growthBytes,
+    subject: () => (grown ??= measureGrowth()),
     selfTimed: true,
     unit: 'bytes',
     maxRatio: 1,
