@@ -62,9 +62,14 @@ describe('runBenchmark', () => {
   });
 
   it('counts the process CPU time, not the wall time, in the paired mode with cpu set', async () => {
+    // Spun until the process has used 1 ms of CPU, not 1 ms of the clock: on a loaded machine a
+    // clock-bound spin is descheduled part of the time and uses less CPU than it seems to.
     const spin = () => {
-      const until = process.hrtime.bigint() + 1_000_000n;
-      while (process.hrtime.bigint() < until);
+      const start = process.cpuUsage();
+      for (;;) {
+        const used = process.cpuUsage(start);
+        if (used.user + used.system >= 1000) return;
+      }
     };
     const wait = () => new Promise((resolve) => setTimeout(resolve, 3));
     const result = await runBenchmark({
