@@ -151,7 +151,12 @@ export class PrettyDioLogger implements Interceptor {
 
   /** A setting of the "Headers" table: nearly always one of a few values, whose lines are kept. */
   private printSetting(key: string, value: unknown): void {
-    if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+    if (
+      value === null ||
+      typeof value === 'string' ||
+      typeof value === 'number' ||
+      typeof value === 'boolean'
+    ) {
       this.printLines(this.tableLines(key, value, undefined));
     } else {
       this._printKV(key, value);
