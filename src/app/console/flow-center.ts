@@ -1,3 +1,4 @@
+import type { Scheduler, TimerHandle } from '../../platform/clock';
 import type { FlowLog } from './flow-log';
 
 type Listener = () => void;
@@ -13,6 +14,9 @@ export class FlowCenter {
   readonly openFlows = new Map<string, FlowLog>();
   readonly finishedFlows: FlowLog[] = [];
   private readonly listeners = new Set<Listener>();
+  /** Flows with entries that have not ended, which the one time-out timer looks after. */
+  readonly timedFlows = new Set<FlowLog>();
+  timeoutTimer: { handle: TimerHandle; scheduler: Scheduler } | undefined;
 
   static _getInstance(): FlowCenter {
     FlowCenter.current ??= new FlowCenter();

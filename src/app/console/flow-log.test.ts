@@ -36,6 +36,22 @@ describe('FlowLog', () => {
     expect(finished.hasError).toBe(true);
   });
 
+  it('keeps one timer for all open flows, each ending 30 s after its own latest entry', () => {
+    FlowLog.ofNameAndId('GET /a', '1').log('a');
+    vi.advanceTimersByTime(10_000);
+    FlowLog.ofNameAndId('GET /b', '2').log('b');
+    FlowLog.ofNameAndId('GET /c', '3').log('c');
+    FlowLog.ofNameAndId('GET /c', '3').end();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(20_000);
+    expect(center().finishedFlows.map((flow) => flow.name)).toEqual(['GET /c', 'GET /a']);
+    vi.advanceTimersByTime(9_999);
+    expect(center().openFlows.size).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(center().finishedFlows.at(-1)).toMatchObject({ name: 'GET /b', endTime: Date.now() });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('ends a flow whose last entry is too old before taking a new entry, which lands in the reset object', () => {
     const flow = FlowLog.ofNameAndId('GET /a', '1');
     flow.log('first');

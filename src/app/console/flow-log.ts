@@ -2,13 +2,7 @@
  * Network flows for the debug console: one named, timed sequence of entries per request of the
  * shared HTTP client. A flow ends when its owner ends it, or after 30 s without a new entry.
  */
-import {
-  SystemClock,
-  SystemScheduler,
-  type Clock,
-  type Scheduler,
-  type TimerHandle,
-} from '../../platform/clock';
+import { SystemClock, SystemScheduler, type Clock, type Scheduler } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
 import { FlowCenter } from './flow-center';
 import { Log, LogType } from './log';
@@ -85,7 +79,6 @@ export class FlowLog {
   startTime: number;
   endTime: number | undefined;
   hasError = false;
-  private timer: { handle: TimerHandle; scheduler: Scheduler } | undefined;
 
   /** The open flow under name + id, opened when there is none. */
   static ofNameAndId(name: string, id: string): FlowLog {
@@ -137,8 +130,8 @@ export class FlowLog {
       if (type === LogType.error) this.hasError = true;
       this.logs.push(new Log(message, type ?? LogType.log));
     }
-    this.cancelTimer();
     const center = FlowCenter.instance;
+    center.timedFlows.delete(this);
     this.endTime = clock().nowMs();
     const finished = new FlowLog(this.name, this.id, false);
     finished.startTime = this.startTime;
@@ -204,33 +197,39 @@ export class FlowLog {
     // The entry was stamped just now: its time is the clock's reading.
     if (this.expireTime < entry.timeMs) {
       this.end(TIMEOUT_MESSAGE, LogType.error);
-    } else if (this.timer === undefined) {
-      this.armTimer(this.timeout);
+    } else {
+      watchForTimeout(this);
     }
     if (entry.type === LogType.error) this.hasError = true;
     report(FlowLogEvent.error, this);
     this.logs.push(entry);
     FlowCenter.instance.notifyListeners();
   }
+}
 
-  /**
-   * One timer for the flow instead of one per entry: when it fires after newer entries, it waits
-   * again for what is left of the time since the latest one.
-   */
-  private armTimer(ms: number): void {
-    const timers = scheduler();
-    const handle = timers.setTimeout(() => {
-      this.timer = undefined;
-      const left = this.expireTime - clock().nowMs();
-      if (left > 0 && this.logs.length > 0) this.armTimer(left);
-      else this.end(TIMEOUT_MESSAGE, LogType.error);
-    }, ms);
-    this.timer = { handle, scheduler: timers };
-  }
+/**
+ * One timer for every open flow instead of one per flow: a request would otherwise set and
+ * clear a timer of its own. When it fires, it ends the flows whose latest entry is 30 s old and
+ * waits again for the next one to come due.
+ */
+function watchForTimeout(flow: FlowLog): void {
+  const center = FlowCenter.instance;
+  center.timedFlows.add(flow);
+  if (center.timeoutTimer === undefined) armTimeoutTimer(center, flow.timeout);
+}
 
-  private cancelTimer(): void {
-    if (this.timer === undefined) return;
-    this.timer.scheduler.clearTimeout(this.timer.handle);
-    this.timer = undefined;
-  }
+function armTimeoutTimer(center: FlowCenter, ms: number): void {
+  const timers = scheduler();
+  const handle = timers.setTimeout(() => {
+    center.timeoutTimer = undefined;
+    const now = clock().nowMs();
+    let next = Number.POSITIVE_INFINITY;
+    for (const flow of [...center.timedFlows]) {
+      const left = flow.expireTime - now;
+      if (left > 0 && flow.logs.length > 0) next = Math.min(next, left);
+      else flow.end(TIMEOUT_MESSAGE, LogType.error);
+    }
+    if (next !== Number.POSITIVE_INFINITY) armTimeoutTimer(center, next);
+  }, ms);
+  center.timeoutTimer = { handle, scheduler: timers };
 }

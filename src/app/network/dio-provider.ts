@@ -156,7 +156,8 @@ export class DioProvider {
       // once it has left, so that writing it down never holds it back.
       let sendAfter = chain.length;
       while (sendAfter > 0 && chain[sendAfter - 1].recordsOnly) sendAfter--;
-      await inOrder(chain.slice(0, sendAfter), (step) => step.onRequest(options));
+      const changing = inOrderNow(chain.slice(0, sendAfter), (step) => step.onRequest(options));
+      if (changing) await changing;
       if (sendAfter < chain.length) {
         const recording = chain.slice(sendAfter);
         // Kept aside rather than read through a copy or a view of the request: axios reads the
@@ -170,15 +171,19 @@ export class DioProvider {
     });
     client.interceptors.response.use(
       async (response: AxiosResponse) => {
-        await recorded(response.config);
-        await inOrder(chainOf(response.config), (step) => step.onResponse(response));
+        const sent = recorded(response.config);
+        if (sent) await sent;
+        const steps = inOrderNow(chainOf(response.config), (step) => step.onResponse(response));
+        if (steps) await steps;
         return response;
       },
       async (failure: unknown) => {
         const error = asAxiosError(failure);
-        await recorded(error.config);
+        const sent = recorded(error.config);
+        if (sent) await sent;
         try {
-          await inOrder(chainOf(error.config), (step) => step.onError(error));
+          const steps = inOrderNow(chainOf(error.config), (step) => step.onError(error));
+          if (steps) await steps;
         } finally {
           reportSessionRefusal(error);
         }
@@ -207,13 +212,32 @@ async function inOrder(
   }
 }
 
+/**
+ * `inOrder` without a wait when no step gives a promise: the steps have then all run when it
+ * returns nothing, and a failing step throws at once. Each wait for an exchange's steps is a turn
+ * of the job queue, and nearly every step writes synchronously.
+ */
+function inOrderNow(
+  steps: readonly Interceptor[],
+  run: (step: Interceptor) => void | Promise<void>,
+): Promise<void> | undefined {
+  for (let i = 0; i < steps.length; i++) {
+    const pending = run(steps[i]);
+    if (pending) return pending.then(() => inOrder(steps.slice(i + 1), run));
+  }
+  return undefined;
+}
+
 function recordWhenSent(this: RequestOptions): void {
   requestRecord(this)
     .recordRequest?.()
     ?.catch(() => {});
 }
 
-/** The request's own steps have run (now, if the transport never said it was sent). */
-async function recorded(options: object | undefined): Promise<void> {
-  if (options) await requestRecord(options).recordRequest?.();
+/**
+ * Settles once the request's own steps have run (they run now, if the transport never said it
+ * was sent); nothing when there are none.
+ */
+function recorded(options: object | undefined): Promise<void> | undefined {
+  return options ? requestRecord(options).recordRequest?.() : undefined;
 }

@@ -34,6 +34,9 @@ type JsonMap = Record<string, unknown>;
 const INITIAL_TAB = 1;
 const TAB = '    ';
 const PLAIN_METHOD = /^[A-Z]+$/;
+/** Table entries whose lines are kept: the keys, and the values per key (the latest ones). */
+const TABLE_LINE_CACHE_KEYS = 32;
+const TABLE_LINE_CACHE_VALUES = 8;
 
 /** The method for a title: a plain verb holds nothing to mask. */
 function methodText(options: RequestOptions): string {
@@ -60,6 +63,7 @@ export class PrettyDioLogger implements Interceptor {
   private readonly frame: string;
   /** Every box ends with it: made once, and printed as the same text each time. */
   private readonly closingLine: string;
+  private readonly tableLineCache = new Map<string, Map<unknown, readonly string[]>>();
 
   constructor(options: PrettyDioLoggerOptions = {}) {
     this.request = options.request ?? true;
@@ -133,15 +137,55 @@ export class PrettyDioLogger implements Interceptor {
     for (const [name, text] of masked.texts) {
       const value = masked.values[name];
       // A text value's masked text is its text form; others (none, lists) print as values do.
-      this._printKVText(name, typeof value === 'string' ? text : this.text(value));
+      if (typeof value === 'string') this.printLines(this.tableLines(name, text, text));
+      else this._printKVText(name, this.text(value));
     }
     const contentType: unknown = requestHeaders(options).get('content-type') ?? null;
-    this._printKV('contentType', contentType);
-    this._printKV('responseType', options.responseType ?? 'json');
-    this._printKV('followRedirects', (options.maxRedirects ?? 5) > 0);
-    this._printKV('connectTimeout', options.connectTimeoutMs ?? 0);
-    this._printKV('receiveTimeout', options.receiveTimeoutMs ?? 0);
+    this.printSetting('contentType', contentType);
+    this.printSetting('responseType', options.responseType ?? 'json');
+    this.printSetting('followRedirects', (options.maxRedirects ?? 5) > 0);
+    this.printSetting('connectTimeout', options.connectTimeoutMs ?? 0);
+    this.printSetting('receiveTimeout', options.receiveTimeoutMs ?? 0);
     this._printLine('╚');
+  }
+
+  /** A setting of the "Headers" table: nearly always one of a few values, whose lines are kept. */
+  private printSetting(key: string, value: unknown): void {
+    if (
+      value === null ||
+      typeof value === 'string' ||
+      typeof value === 'number' ||
+      typeof value === 'boolean'
+    ) {
+      this.printLines(this.tableLines(key, value, undefined));
+    } else {
+      this._printKV(key, value);
+    }
+  }
+
+  /**
+   * The lines of one table entry, made once per key and value: every request prints the same
+   * headers and settings, so each is laid out (and its text masked) only the first time. The
+   * value is a header's masked text (`text`) or a plain setting, whose text is made here.
+   */
+  private tableLines(key: string, value: unknown, text: string | undefined): readonly string[] {
+    let byValue = this.tableLineCache.get(key);
+    if (byValue === undefined) {
+      if (this.tableLineCache.size >= TABLE_LINE_CACHE_KEYS) this.tableLineCache.clear();
+      byValue = new Map();
+      this.tableLineCache.set(key, byValue);
+    }
+    let lines = byValue.get(value);
+    if (lines === undefined) {
+      lines = this.kvLines(key, text ?? this.text(value));
+      if (byValue.size >= TABLE_LINE_CACHE_VALUES) byValue.clear();
+      byValue.set(value, lines);
+    }
+    return lines;
+  }
+
+  private printLines(lines: readonly string[]): void {
+    for (const line of lines) this.logPrint(line);
   }
 
   /** The masked text form of a value (already structurally masked by the caller). */
@@ -190,20 +234,25 @@ export class PrettyDioLogger implements Interceptor {
   }
 
   private _printKVText(key: string, message: string): void {
+    this.printLines(this.kvLines(key, message));
+  }
+
+  /** A key and its message: one line when both fit in the width, else the key and then a block. */
+  private kvLines(key: string, message: string): string[] {
     const pre = `╟ "${key}": `;
-    if (pre.length + message.length > this.maxWidth) {
-      this.logPrint(pre);
-      this._printBlock(message);
-    } else {
-      this.logPrint(`${pre}${message}`);
-    }
+    if (pre.length + message.length <= this.maxWidth) return [`${pre}${message}`];
+    return [pre, ...this.blockLines(message)];
   }
 
   _printBlock(text: string): void {
-    const lines = Math.ceil(text.length / this.maxWidth);
-    for (let i = 0; i < lines; i++) {
-      this.logPrint(`║ ${text.slice(i * this.maxWidth, (i + 1) * this.maxWidth)}`);
-    }
+    this.printLines(this.blockLines(text));
+  }
+
+  private blockLines(text: string): string[] {
+    const count = Math.ceil(text.length / this.maxWidth);
+    const lines = new Array<string>(count);
+    for (let i = 0; i < count; i++) lines[i] = `║ ${text.slice(i * this.maxWidth, (i + 1) * this.maxWidth)}`;
+    return lines;
   }
 
   _printResponse(response: AxiosResponse): void {

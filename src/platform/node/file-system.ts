@@ -34,6 +34,8 @@ import { confinePath, pathSegments } from '../path-confinement';
 type DirName = 'documents' | 'tmp' | 'support' | 'downloads';
 const DIR_NAMES: readonly DirName[] = ['documents', 'tmp', 'support', 'downloads'];
 const MAX_LINKS = 40;
+/** Appends up to this size are written with the system's synchronous call. */
+const SYNC_APPEND_BYTES = 256 * 1024;
 // The path is opened with its links already resolved, so a link found at its end now was put
 // there since the check; refusing it keeps the write inside. (Windows has no such flag.)
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
@@ -281,7 +283,14 @@ class NodeFileAppender extends SerialFileAppender {
     try {
       // O_APPEND puts every write at the end; a short write is continued, not lost.
       for (let offset = 0; offset < bytes.length;) {
-        const { bytesWritten } = await this.file.handle.write(bytes, offset, bytes.length - offset, null);
+        const left = bytes.length - offset;
+        // A log batch of a few kilobytes goes to the page cache in microseconds; handing it to
+        // the thread pool and back costs the process ten times that. Large writes still go
+        // there, so that they never hold up the event loop.
+        const bytesWritten =
+          left <= SYNC_APPEND_BYTES
+            ? writeSync(this.file.handle.fd, bytes, offset, left)
+            : (await this.file.handle.write(bytes, offset, left, null)).bytesWritten;
         offset += bytesWritten;
         this.bytes += bytesWritten;
       }
@@ -291,17 +300,18 @@ class NodeFileAppender extends SerialFileAppender {
   }
 
   /**
-   * One lstat per write instead of a confinement walk: when the path no longer names the open
-   * file (deleted, replaced, a link put in its place), it is confined and opened again, so lines
-   * do not go on into a file nobody can see.
+   * One lstat per write instead of a confinement walk (the system's synchronous one, like every
+   * metadata call here): when the path no longer names the open file (deleted, replaced, a link
+   * put in its place), it is confined and opened again, so lines do not go on into a file nobody
+   * can see.
    */
   private async followPath(): Promise<void> {
     let now: BigIntStats | null;
     try {
-      now = await fs.lstat(this.file.real, { bigint: true });
+      now = lstatSync(this.file.real, { bigint: true, throwIfNoEntry: false }) ?? null;
     } catch (error) {
       const code = errnoCode(error);
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw wrap('append', this.path, error);
+      if (code !== 'ENOTDIR') throw wrap('append', this.path, error);
       now = null;
     }
     if (now !== null && sameFile(now, this.file.identity)) return;

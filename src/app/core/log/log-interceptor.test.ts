@@ -6,7 +6,10 @@ describe('LogInterceptor time stamps', () => {
   it('stamps every line with its own millisecond, across seconds, minutes and days', () => {
     const lines: string[] = [];
     let now = 0;
-    const interceptor = new LogInterceptor({ store: { addLog: (line) => lines.push(line) }, nowMs: () => now });
+    const interceptor = new LogInterceptor({
+      store: { addLog: (line) => lines.push(typeof line === 'string' ? line : line.line) },
+      nowMs: () => now,
+    });
     interceptor.initialize();
     const base = new Date(2026, 11, 31, 23, 59, 58, 998).getTime();
     const times = [base, base, base + 1, base + 2, base + 3, base + 1001, base + 1002, base + 2500, base - 5];

@@ -5,8 +5,17 @@ import { LogManager, type LogLineParts } from './log-manager';
 import { formatLogTime } from './log-time';
 
 /** A finished log line with the pieces it was formatted from. */
-export interface FinishedLogLine extends LogLineParts {
-  line: string;
+export class FinishedLogLine implements LogLineParts {
+  constructor(
+    readonly ts: string,
+    readonly level: string,
+    readonly message: string,
+  ) {}
+
+  /** "[" + time stamp + "] [" + level + "] " + message; the store writes the parts, so it is made only when asked for. */
+  get line(): string {
+    return `[${this.ts}] [${this.level}] ${this.message}`;
+  }
 }
 
 type LineListener = (line: FinishedLogLine) => void;
@@ -70,8 +79,7 @@ export class LogInterceptor {
   /** Formats the line and passes it on; fails when the interceptor is not initialised. */
   addLog(level: string, message: string): void {
     const controller = this._logController;
-    const ts = this.stamp();
-    controller.add({ line: `[${ts}] [${level}] ${message}`, ts, level, message });
+    controller.add(new FinishedLogLine(this.stamp(), level, message));
   }
 
   /** "[" + local ISO time + "] [" + level + "] " + message. */
@@ -81,8 +89,7 @@ export class LogInterceptor {
 
   /** The store gets the parts too, so it need not read its own line back. */
   _handleLog(finished: FinishedLogLine): void {
-    const { line, ts, level, message } = finished;
-    (this.deps.store ?? LogManager.instance).addLog(line, { ts, level, message });
+    (this.deps.store ?? LogManager.instance).addLog(finished);
   }
 
   private get _logController(): SyncBroadcast {

@@ -31,6 +31,11 @@ export interface LogLineParts {
   message: string;
 }
 
+/** Parts that also give the line they make. */
+export interface FinishedLine extends LogLineParts {
+  readonly line: string;
+}
+
 type BufferedLine = string | LogLineParts;
 
 export interface LogManagerDeps {
@@ -140,11 +145,19 @@ export class LogManager {
     await this._evictOldSnapshots();
   }
 
-  /** Buffers a finished log line; never touches the disk itself. */
-  addLog(line: string, parts?: LogLineParts): void {
+  /**
+   * Buffers a finished log line (its text, or its parts with the text they make); never touches
+   * the disk itself.
+   */
+  addLog(line: string | FinishedLine, parts?: LogLineParts): void {
     if (!this.initialized) return;
+    const given = typeof line === 'string' ? parts : line;
     this.buffer.push(
-      parts && isPlainLevel(parts.level) && parts.ts !== '' && !parts.ts.includes(']') ? parts : line,
+      given && isPlainLevel(given.level) && given.ts !== '' && !given.ts.includes(']')
+        ? given
+        : typeof line === 'string'
+          ? line
+          : line.line,
     );
     if (this.buffer.length >= FLUSH_THRESHOLD) void this._flushLogs();
   }
