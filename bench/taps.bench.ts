@@ -15,6 +15,7 @@ const BUDGET_NS = 100e6;
 const WAIT = { timeout: 30_000 };
 const MAIN_SCREEN = '[data-route="/main"][aria-hidden="false"]';
 const ESSAY_UPLOAD = '[data-route="/essay_upload"][aria-hidden="false"]';
+const inputField = (page: Page) => page.locator(MAIN_SCREEN).getByPlaceholder('发消息');
 
 // Keeps, per interaction, the longest event duration the page reports. Entries under the observer's
 // threshold are not reported at all, so an interaction without one counts as the threshold.
@@ -80,6 +81,13 @@ async function signedInPhone(): Promise<Phone> {
   // The stand-in page writes the time of day on each line of its bridge log; the first one sets up the
   // locale's time formatting, over 100 ms at 4x, which is the page's cost and not the app's answer.
   await chat.evaluate('window.sablewickPage.log("bench", "ready")');
+  // "显示输入框" is among the page's debug controls, folded away under "调试" until opened; opening the
+  // fold lays out the page's debug section, which is the page's work and not the tap measured.
+  await chat.getByText('调试', { exact: true }).tap(WAIT);
+  await chat.getByText('显示输入框', { exact: true }).waitFor(WAIT);
+  // The page shows the input as it opens; hidden again, so that the first tap of it shows it too.
+  await chat.getByText('隐藏输入框', { exact: true }).tap(WAIT);
+  await inputField(page).waitFor({ state: 'hidden', ...WAIT });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, chat, close: () => context.close() };
@@ -96,7 +104,9 @@ async function tapMs(
   const box = await chat
     .getByText(text, typeof text === 'string' ? { exact: true } : undefined)
     .boundingBox();
-  if (!box) throw new Error(`no button ${String(text)} on the chat page`);
+  // A folded-away button has an empty box, and a tap there would land on whatever is beside it.
+  if (!box || box.width === 0 || box.height === 0)
+    throw new Error(`no button ${String(text)} on the chat page`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await shown(phone);
   return chat.evaluate<number>('window.__tapLongest()');
@@ -121,8 +131,6 @@ async function longestTapNs(
     await phone.close();
   }
 }
-
-const inputField = (page: Page) => page.locator(MAIN_SCREEN).getByPlaceholder('发消息');
 
 export const benchmarks: Benchmark[] = [
   {
