@@ -182,4 +182,9 @@ describe('isAnsweringInput', () => {
   ])('%s', (_name, event, expected) => {
     expect(isAnsweringInput(during(event))).toBe(expected);
   });
+
+  it('is false for a page that replaced its event classes', () => {
+    const page = Object.assign(during(trusted(new MouseEvent('click'))), { Event: 'not a class' });
+    expect(isAnsweringInput(page)).toBe(false);
+  });
 });

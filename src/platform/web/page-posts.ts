@@ -93,7 +93,12 @@ export function afterNextPaint(host: FrameClock, run: () => void): () => void {
 /** Whether the page is running a listener of the user's own input (a tap, a key, a change). */
 export function isAnsweringInput(page: Window): boolean {
   const realm = page as Window & typeof globalThis;
-  const event = (page as { event?: unknown }).event;
-  if (!(event instanceof realm.Event) || !event.isTrusted) return false;
-  return event instanceof realm.UIEvent || event.type === 'change' || event.type === 'submit';
+  try {
+    const event = (page as { event?: unknown }).event;
+    if (!(event instanceof realm.Event) || !event.isTrusted) return false;
+    return event instanceof realm.UIEvent || event.type === 'change' || event.type === 'submit';
+  } catch {
+    // A page that replaced its event classes gets its calls delivered at once.
+    return false;
+  }
 }

@@ -2,7 +2,8 @@
  * Browser web view: a same-origin iframe driven from the host page.
  *
  * - Pages call native handlers through `window.sablewickHost.callHandler(name, ...args)`, which
- *   the host defines in every new document; values cross as JSON text.
+ *   the host defines in every new document; values cross as JSON text. A call made while the page
+ *   answers the user's input reaches its handler once the frame after it is painted (page-posts.ts).
  * - Scripts run through the host's `new Function`, bound to the iframe's window: `this`,
  *   `window`, `document`, `location`, `history` and the other common globals are the frame's, so
  *   a page's CSP that forbids eval does not stop them.
