@@ -69,7 +69,8 @@ async function chatFrame(page: Page): Promise<Frame> {
   throw new Error('the home chat page did not become ready');
 }
 
-async function signedInPhone(): Promise<Phone> {
+/** `prepare` sets the page up for the taps before the CPU is slowed. */
+async function signedInPhone(prepare: (phone: Phone) => Promise<void>): Promise<Phone> {
   const { url, browser } = await (served ??= serve());
   const context = await newPhoneContext(browser, url);
   const page = await context.newPage();
@@ -81,16 +82,24 @@ async function signedInPhone(): Promise<Phone> {
   // The stand-in page writes the time of day on each line of its bridge log; the first one sets up the
   // locale's time formatting, over 100 ms at 4x, which is the page's cost and not the app's answer.
   await chat.evaluate('window.sablewickPage.log("bench", "ready")');
-  // "显示输入框" is among the page's debug controls, folded away under "调试" until opened; opening the
-  // fold lays out the page's debug section, which is the page's work and not the tap measured.
-  await chat.getByText('调试', { exact: true }).tap(WAIT);
-  await chat.getByText('显示输入框', { exact: true }).waitFor(WAIT);
-  // The page shows the input as it opens; hidden again, so that the first tap of it shows it too.
-  await chat.getByText('隐藏输入框', { exact: true }).tap(WAIT);
-  await inputField(page).waitFor({ state: 'hidden', ...WAIT });
+  const phone = { page, chat, close: () => context.close() };
+  await prepare(phone);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { page, chat, close: () => context.close() };
+  return phone;
+}
+
+/**
+ * "显示输入框" is among the page's debug controls, folded away under "调试" (with the page's bridge
+ * log) until opened; opening the fold lays out that section, which is the page's work and not the
+ * tap measured. The page shows the input as it opens: it is hidden again, so that the first tap
+ * shows it too.
+ */
+async function openDebugFoldAndHideInput({ page, chat }: Phone): Promise<void> {
+  await chat.getByText('调试', { exact: true }).tap(WAIT);
+  await chat.getByText('显示输入框', { exact: true }).waitFor(WAIT);
+  await chat.getByText('隐藏输入框', { exact: true }).tap(WAIT);
+  await inputField(page).waitFor({ state: 'hidden', ...WAIT });
 }
 
 /** Taps the button `text` of the chat page, waits for `shown`, and gives the interaction's time in ms. */
@@ -117,8 +126,9 @@ async function longestTapNs(
   text: string | RegExp,
   shown: (phone: Phone) => Promise<void>,
   putBack: (phone: Phone) => Promise<void>,
+  prepare: (phone: Phone) => Promise<void> = async () => {},
 ): Promise<number> {
-  const phone = await signedInPhone();
+  const phone = await signedInPhone(prepare);
   try {
     const times: number[] = [];
     for (let tap = 0; tap < TAPS_PER_PHONE; tap++) {
@@ -145,6 +155,7 @@ export const benchmarks: Benchmark[] = [
           if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
           await inputField(page).waitFor({ state: 'hidden', ...WAIT });
         },
+        openDebugFoldAndHideInput,
       ),
     selfTimed: true,
     rounds: 2,
