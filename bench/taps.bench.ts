@@ -15,6 +15,7 @@ const BUDGET_NS = 100e6;
 const WAIT = { timeout: 30_000 };
 const MAIN_SCREEN = '[data-route="/main"][aria-hidden="false"]';
 const ESSAY_UPLOAD = '[data-route="/essay_upload"][aria-hidden="false"]';
+const inputField = (page: Page) => page.locator(MAIN_SCREEN).getByPlaceholder('发消息');
 
 // Keeps, per interaction, the longest event duration the page reports. Entries under the observer's
 // threshold are not reported at all, so an interaction without one counts as the threshold.
@@ -68,7 +69,8 @@ async function chatFrame(page: Page): Promise<Frame> {
   throw new Error('the home chat page did not become ready');
 }
 
-async function signedInPhone(): Promise<Phone> {
+/** `prepare` sets the page up for the taps before the CPU is slowed. */
+async function signedInPhone(prepare: (phone: Phone) => Promise<void>): Promise<Phone> {
   const { url, browser } = await (served ??= serve());
   const context = await newPhoneContext(browser, url);
   const page = await context.newPage();
@@ -80,9 +82,24 @@ async function signedInPhone(): Promise<Phone> {
   // The stand-in page writes the time of day on each line of its bridge log; the first one sets up the
   // locale's time formatting, over 100 ms at 4x, which is the page's cost and not the app's answer.
   await chat.evaluate('window.sablewickPage.log("bench", "ready")');
+  const phone = { page, chat, close: () => context.close() };
+  await prepare(phone);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { page, chat, close: () => context.close() };
+  return phone;
+}
+
+/**
+ * "显示输入框" is among the page's debug controls, folded away under "调试" (with the page's bridge
+ * log) until opened; opening the fold lays out that section, which is the page's work and not the
+ * tap measured. The page shows the input as it opens: it is hidden again, so that the first tap
+ * shows it too.
+ */
+async function openDebugFoldAndHideInput({ page, chat }: Phone): Promise<void> {
+  await chat.getByText('调试', { exact: true }).tap(WAIT);
+  await chat.getByText('显示输入框', { exact: true }).waitFor(WAIT);
+  await chat.getByText('隐藏输入框', { exact: true }).tap(WAIT);
+  await inputField(page).waitFor({ state: 'hidden', ...WAIT });
 }
 
 /** Taps the button `text` of the chat page, waits for `shown`, and gives the interaction's time in ms. */
@@ -96,7 +113,9 @@ async function tapMs(
   const box = await chat
     .getByText(text, typeof text === 'string' ? { exact: true } : undefined)
     .boundingBox();
-  if (!box) throw new Error(`no button ${String(text)} on the chat page`);
+  // A folded-away button has an empty box, and a tap there would land on whatever is beside it.
+  if (!box || box.width === 0 || box.height === 0)
+    throw new Error(`no button ${String(text)} on the chat page`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await shown(phone);
   return chat.evaluate<number>('window.__tapLongest()');
@@ -107,8 +126,9 @@ async function longestTapNs(
   text: string | RegExp,
   shown: (phone: Phone) => Promise<void>,
   putBack: (phone: Phone) => Promise<void>,
+  prepare: (phone: Phone) => Promise<void> = async () => {},
 ): Promise<number> {
-  const phone = await signedInPhone();
+  const phone = await signedInPhone(prepare);
   try {
     const times: number[] = [];
     for (let tap = 0; tap < TAPS_PER_PHONE; tap++) {
@@ -121,8 +141,6 @@ async function longestTapNs(
     await phone.close();
   }
 }
-
-const inputField = (page: Page) => page.locator(MAIN_SCREEN).getByPlaceholder('发消息');
 
 export const benchmarks: Benchmark[] = [
   {
@@ -137,6 +155,7 @@ export const benchmarks: Benchmark[] = [
           if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
           await inputField(page).waitFor({ state: 'hidden', ...WAIT });
         },
+        openDebugFoldAndHideInput,
       ),
     selfTimed: true,
     rounds: 2,

@@ -80,12 +80,36 @@ export abstract class WebViewControllerBase {
   ): Promise<unknown> {
     const handler = this.jsHandlers.get(name);
     if (!handler) throw new Error(`No JavaScript handler named "${name}"`);
-    const copied = jsonCopy(args, `Arguments of ${name}`) as unknown[];
-    const result = await handler(copied, call());
+    return this.invokeWithCopiedArguments(name, handler, copyArguments(name, args), call());
+  }
+
+  /** As `invokeJavaScriptHandler`, for arguments already copied with `copyArguments`. */
+  protected async invokeCopiedJavaScriptHandler(
+    name: string,
+    copied: unknown[],
+    call: JavaScriptHandlerCall,
+  ): Promise<unknown> {
+    const handler = this.jsHandlers.get(name);
+    if (!handler) throw new Error(`No JavaScript handler named "${name}"`);
+    return this.invokeWithCopiedArguments(name, handler, copied, call);
+  }
+
+  private async invokeWithCopiedArguments(
+    name: string,
+    handler: JavaScriptHandler,
+    copied: unknown[],
+    call: JavaScriptHandlerCall,
+  ): Promise<unknown> {
+    const result = await handler(copied, call);
     return jsonCopy(result, `Result of ${name}`);
   }
 
   protected checkAlive(): void {
     if (this.disposed) throw new Error(WEB_VIEW_DISPOSED);
   }
+}
+
+/** The JSON copy of a page call's arguments, taken as the page makes the call. */
+export function copyArguments(name: string, args: unknown[]): unknown[] {
+  return jsonCopy(args, `Arguments of ${name}`) as unknown[];
 }

@@ -191,6 +191,44 @@ describe('IframeWebViewController page handler calls', () => {
     await vi.waitFor(async () => expect(await controller.evaluateJavascript('window.failure')).toBe(message));
   });
 
+  describe('made while the page answers a tap', () => {
+    /** Runs `script` in the page as a listener of a trusted click would. */
+    async function duringTap(controller: IframeWebViewController, frameWindow: Window, script: string) {
+      const tap = new (frameWindow as unknown as typeof globalThis).MouseEvent('click');
+      Object.defineProperty(tap, 'isTrusted', { value: true });
+      Object.defineProperty(frameWindow, 'event', { value: tap, configurable: true });
+      try {
+        await controller.evaluateJavascript(script);
+      } finally {
+        Reflect.deleteProperty(frameWindow, 'event');
+      }
+    }
+
+    it('reach the handler after the frame, in order and with the arguments as they were posted', async () => {
+      const { controller, frameWindow } = await blankFrame();
+      const seen: unknown[] = [];
+      controller.addJavaScriptHandler('bridgeLogInfo', (args) => seen.push(args[0]));
+      await duringTap(
+        controller,
+        frameWindow,
+        'var m = { n: 1 }; window.sablewickHost.callHandler("bridgeLogInfo", m); m.n = 2;',
+      );
+      // Outside input, but after the held call: it queues behind it.
+      await controller.evaluateJavascript('window.sablewickHost.callHandler("bridgeLogInfo", { n: 3 });');
+      expect(seen).toEqual([]);
+      await vi.waitFor(() => expect(seen).toEqual([{ n: 1 }, { n: 3 }]));
+    });
+
+    it('are delivered when the web view goes before the frame', async () => {
+      const { controller, frameWindow } = await blankFrame();
+      const seen: unknown[] = [];
+      controller.addJavaScriptHandler('bridgeLogInfo', (args) => seen.push(args[0]));
+      await duringTap(controller, frameWindow, 'window.sablewickHost.callHandler("bridgeLogInfo", "last");');
+      controller.dispose();
+      expect(seen).toEqual(['last']);
+    });
+  });
+
   it('the page cannot replace the host object', async () => {
     const { controller } = await blankFrame();
     await controller.evaluateJavascript(

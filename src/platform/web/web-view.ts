@@ -2,7 +2,8 @@
  * Browser web view: a same-origin iframe driven from the host page.
  *
  * - Pages call native handlers through `window.sablewickHost.callHandler(name, ...args)`, which
- *   the host defines in every new document; values cross as JSON text.
+ *   the host defines in every new document; values cross as JSON text. A call made while the page
+ *   answers the user's input reaches its handler once the frame after it is painted (page-posts.ts).
  * - Scripts run through the host's `new Function`, bound to the iframe's window: `this`,
  *   `window`, `document`, `location`, `history` and the other common globals are the frame's, so
  *   a page's CSP that forbids eval does not stop them.
@@ -26,6 +27,7 @@ import {
   pageError,
   compileScript,
   userScriptAppliesTo,
+  type JavaScriptHandlerCall,
   type LoadUrlOptions,
   type NavigationDecision,
   type PermissionResource,
@@ -38,7 +40,8 @@ import {
   type WebViewPackageInfo,
   type WebViewPlatform,
 } from '../web-view';
-import { WEB_VIEW_DISPOSED, WebViewControllerBase } from '../web-view-controller-base';
+import { WEB_VIEW_DISPOSED, WebViewControllerBase, copyArguments } from '../web-view-controller-base';
+import { PagePosts, afterNextPaint } from './page-posts';
 
 /** Name of the host-window function that the document-start hook calls. */
 export const DOCUMENT_START_HOOK = '__sablewickDocumentStart';
@@ -292,6 +295,8 @@ export class IframeWebViewController extends WebViewControllerBase implements We
   /** The URL we expect the frame to show next, to recognise the browser's error page. */
   private pendingTarget: string | null = null;
   private poll: ReturnType<typeof setInterval> | undefined;
+  /** The page's handler calls, held while a frame answering the user's input is painted. */
+  private readonly posts: PagePosts;
 
   /**
    * `ready`: the frame is inserted (and its first page requested) only once this settles, so
@@ -304,6 +309,7 @@ export class IframeWebViewController extends WebViewControllerBase implements We
     const host = hostDocument.defaultView;
     if (!host) throw new Error('The web view container must be in a document with a window');
     installDocumentStartHook(host);
+    this.posts = new PagePosts((release) => afterNextPaint(host, release));
 
     const iframe = hostDocument.createElement('iframe');
     this.iframe = iframe;
@@ -407,6 +413,8 @@ export class IframeWebViewController extends WebViewControllerBase implements We
 
   dispose(): void {
     if (this.disposed) return;
+    // Calls the page made before the web view went are delivered, as they would have been at once.
+    this.posts.release();
     this.disposed = true;
     this.stopPolling();
     this.detachCurrent();
@@ -523,10 +531,28 @@ export class IframeWebViewController extends WebViewControllerBase implements We
   private defineHost(win: FrameWindow): void {
     const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> =>
       new win.Promise<unknown>((resolve, reject) => {
-        this.callHandler(String(name), args, win).then(
-          (result) => resolve(win.JSON.parse(JSON.stringify(result)) as unknown),
-          (error: unknown) => reject(new win.Error(error instanceof Error ? error.message : String(error))),
-        );
+        const fail = (error: unknown): void =>
+          reject(new win.Error(error instanceof Error ? error.message : String(error)));
+        const handlerName = String(name);
+        // What the page passed and where it was are taken now, however late the call is delivered.
+        let copied: unknown[];
+        try {
+          copied = copyArguments(handlerName, args);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        const call: JavaScriptHandlerCall = {
+          origin: win.location.origin,
+          url: win.location.href,
+          isMainFrame: true,
+        };
+        this.posts.post(win, () => {
+          this.callHandler(handlerName, copied, call).then(
+            (value) => resolve(win.JSON.parse(JSON.stringify(value)) as unknown),
+            fail,
+          );
+        });
       });
     Object.defineProperty(win, PAGE_HOST_OBJECT, {
       configurable: false,
@@ -536,13 +562,9 @@ export class IframeWebViewController extends WebViewControllerBase implements We
     });
   }
 
-  private async callHandler(name: string, args: unknown[], win: FrameWindow): Promise<unknown> {
+  private async callHandler(name: string, copied: unknown[], call: JavaScriptHandlerCall): Promise<unknown> {
     if (this.disposed) throw new Error(WEB_VIEW_DISPOSED);
-    return this.invokeJavaScriptHandler(name, args, () => ({
-      origin: win.location.origin,
-      url: win.location.href,
-      isMainFrame: true,
-    }));
+    return this.invokeCopiedJavaScriptHandler(name, copied, call);
   }
 
   private applyUserAgent(win: FrameWindow): void {
@@ -714,6 +736,8 @@ export class IframeWebViewController extends WebViewControllerBase implements We
   }
 
   private detachCurrent(): void {
+    // What the old document asked for reaches the app before anything of the next one.
+    this.posts.release();
     const current = this.current;
     this.current = null;
     if (!current) return;
