@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlays } from '../../framework';
 import { setBackgroundWorkers, type BackgroundTaskTable } from '../../platform/background-worker';
 import type { NodePlatform } from '../../platform/node';
@@ -17,6 +17,18 @@ import {
   type UploadResult,
 } from './parallel-media-processor';
 import { dateText } from './upload-steps';
+
+// The object keys' MD5 can be held, to see what goes on while a photo's key is being made.
+const md5Hold = vi.hoisted(() => ({ before: undefined as ((text: string) => Promise<void>) | undefined }));
+vi.mock('../../platform/md5', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/md5')>();
+  return {
+    md5: async (data: Uint8Array | string) => {
+      await md5Hold.before?.(typeof data === 'string' ? data : new TextDecoder().decode(data));
+      return actual.md5(data);
+    },
+  };
+});
 
 let server: ScriptedServer;
 let platform: NodePlatform;
@@ -43,7 +55,10 @@ beforeEach(() => {
   useWorkers(backgroundTasks);
 });
 
-afterEach(() => setBackgroundWorkers(undefined));
+afterEach(() => {
+  setBackgroundWorkers(undefined);
+  md5Hold.before = undefined;
+});
 
 function useWorkers(table: BackgroundTaskTable): void {
   workers = new InProcessBackgroundWorkers({ 'image-processing': table }, platform.fileSystem);
@@ -223,6 +238,37 @@ describe('ParallelMediaProcessor.processImages', () => {
     await new ParallelMediaProcessor().processImages(args(paths, { needCheckRotation: false }));
     expect(workers.pools).toEqual([{ script: 'image-processing', size: 3, closed: true }]);
     expect(workers.runs.filter((r) => r.task === 'compressDecodedImage')).toHaveLength(5);
+  });
+});
+
+describe('handing photos to a free worker', () => {
+  const compressionsOf = () => workers.runs.filter((r) => r.task === 'compressDecodedImage');
+
+  it('looks every file up while the photos wait for a worker', async () => {
+    platform.device.processors = 2;
+    let answer!: () => void;
+    const held = new Promise<null>((resolve) => (answer = () => resolve(null)));
+    useWorkers({ ...backgroundTasks, compressDecodedImage: () => held });
+    const paths = await photos('s0.jpg', 's1.jpg', 's2.jpg');
+    const looked: string[] = [];
+    const stat = platform.fileSystem.stat.bind(platform.fileSystem);
+    platform.fileSystem.stat = (path) => (looked.push(path), stat(path));
+    const done = new ParallelMediaProcessor().processImages(args(paths));
+    await vi.waitFor(() => expect(compressionsOf()).toHaveLength(1));
+    expect(looked).toEqual(paths);
+    answer();
+    expect((await done).map((r) => r.status)).toEqual([1, 1, 1]);
+  });
+
+  it('gives the next photo to the worker before the key of the last one is made', async () => {
+    platform.device.processors = 2;
+    const paths = await photos('k0.jpg', 'k1.jpg');
+    md5Hold.before = async (text) => {
+      if (text.endsWith('/k0.jpg')) await vi.waitFor(() => expect(compressionsOf()).toHaveLength(2));
+    };
+    const records = await new ParallelMediaProcessor().processImages(args(paths));
+    expect(records.map((r) => r.status)).toEqual([1, 1]);
+    expect(compressionsOf().map((r) => (r.args as { filePath: string }).filePath)).toEqual(paths);
   });
 });
 

@@ -234,23 +234,39 @@ export class ParallelMediaProcessor {
     index: number,
     args: ProcessImagesArgs,
   ): Promise<CompressedImage> {
+    const resolved = args.normalizeLocalPaths ? _resolveLocalPath(uri) : undefined;
+    const working = resolved ?? fileOfUri(uri);
+    // Looked up while the image waits for its permit, so that a worker that has just answered
+    // gets its next photo without trips to the storage in between.
+    const found = platform().fileSystem.stat(working);
+    found.catch(() => {});
     await semaphore.acquire();
     const started = platform().clock.nowMs();
+    let held = true;
+    // The permit stands for a worker: it is free again as soon as the worker has answered, so
+    // the next photo is handed over before this one's key and progress are made.
+    const release = () => {
+      if (!held) return;
+      held = false;
+      semaphore.release();
+    };
     try {
-      const resolved = args.normalizeLocalPaths ? _resolveLocalPath(uri) : undefined;
       const pathText = resolved ?? uriPathOf(uri);
       const isHeif = HeifConvertUtils.isHeifPath(pathText);
-      const working = resolved ?? fileOfUri(uri);
       // The compression turns a photo stored turned upright as it decodes, so no upright copy
       // of the whole photo is written first; a HEIF photo is turned by its conversion.
       const upright = args.needCheckRotation && !isHeif;
-      const stat = await platform().fileSystem.stat(working);
+      const stat = await found;
       if (!stat || stat.isDirectory) {
         throw new FileSystemError(`Cannot read the image file: ${working}`, 'ENOENT', working);
       }
-      const { bytes, converted } = await compressPrepared(working, (file) =>
-        this._compressImageInIsolate(pool, file, args.maxWidth, args.maxHeight, upright),
-      );
+      const { bytes, converted } = await compressPrepared(working, async (file) => {
+        try {
+          return await this._compressImageInIsolate(pool, file, args.maxWidth, args.maxHeight, upright);
+        } finally {
+          release();
+        }
+      });
       const date = dateText(platform().clock.nowMs());
       const objectKey = await objectKeyOfPath(date, uriPathOf(uri), converted ? '.jpg' : undefined);
       const localPath = resolved ?? uriPathOf(uri);
@@ -259,7 +275,7 @@ export class ParallelMediaProcessor {
       this._updateProgress(batch);
       return new CompressedImage(objectKey, bytes, localPath, index);
     } finally {
-      semaphore.release();
+      release();
     }
   }
 
