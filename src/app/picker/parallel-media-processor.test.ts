@@ -260,6 +260,21 @@ describe('handing photos to a free worker', () => {
     expect((await done).map((r) => r.status)).toEqual([1, 1, 1]);
   });
 
+  it('ends with its last upload, not at the next 100 ms check', async () => {
+    const scheduler = platform.scheduler;
+    const setTimer = scheduler.setTimeout.bind(scheduler);
+    // The checks never come round: only the last upload's result can end the batch.
+    scheduler.setTimeout = (fn, ms) => (ms === 100 ? setTimer(() => {}, 60_000) : setTimer(fn, ms));
+    try {
+      const records = await new ParallelMediaProcessor().processImages(
+        args(await photos('w0.jpg', 'w1.jpg')),
+      );
+      expect(records.map((r) => r.status)).toEqual([1, 1]);
+    } finally {
+      scheduler.setTimeout = setTimer;
+    }
+  });
+
   it('gives the next photo to the worker before the key of the last one is made', async () => {
     platform.device.processors = 2;
     const paths = await photos('k0.jpg', 'k1.jpg');

@@ -83,6 +83,8 @@ class Batch {
   onPerFileUploadBytes: ProcessImagesArgs['onPerFileUploadBytes'];
   onPerFileUploadComplete: ProcessImagesArgs['onPerFileUploadComplete'];
   stopListening: () => void = () => {};
+  /** Wakes the wait for the uploads to check again. */
+  wake: () => void = () => {};
   /** The batch's own client, when it does not use the process-wide one. */
   ossClient: OssClient | undefined;
 
@@ -341,6 +343,7 @@ export class ParallelMediaProcessor {
     else batch.failedCount += 1;
     batch.onPerFileUploadComplete?.(result);
     this._updateProgress(batch);
+    batch.wake();
     if (batch.ended) this.releaseWhenDrained(batch);
   }
 
@@ -351,10 +354,21 @@ export class ParallelMediaProcessor {
     batch.dialog?.updateProgress(true, progress);
   }
 
-  /** Checks every 100 ms until every upload of the batch has given its result. */
+  /**
+   * Checks every 100 ms until every upload of the batch has given its result; a result wakes the
+   * check at once, so the batch ends with its last upload rather than up to 100 ms later.
+   */
   private async waitForUploads(batch: Batch): Promise<void> {
+    const scheduler = platform().scheduler;
     while (batch.settled < batch.totalCount) {
-      await new Promise<void>((resolve) => platform().scheduler.setTimeout(resolve, COMPLETION_POLL_MS));
+      await new Promise<void>((resolve) => {
+        const timer = scheduler.setTimeout(resolve, COMPLETION_POLL_MS);
+        batch.wake = () => {
+          scheduler.clearTimeout(timer);
+          resolve();
+        };
+      });
+      batch.wake = () => {};
     }
   }
 
