@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlays } from '../../framework';
-import { setBackgroundWorkers, type BackgroundTaskTable } from '../../platform/background-worker';
+import { setBackgroundWorkers, WorkerPool, type BackgroundTaskTable } from '../../platform/background-worker';
 import type { NodePlatform } from '../../platform/node';
 import { InProcessBackgroundWorkers } from '../../platform/node/background-worker';
 import { settings } from '../../settings';
@@ -243,6 +243,16 @@ describe('ParallelMediaProcessor.processImages', () => {
 
 describe('handing photos to a free worker', () => {
   const compressionsOf = () => workers.runs.filter((r) => r.task === 'compressDecodedImage');
+
+  it('starts the workers the batch will use before the first file is looked up', async () => {
+    const started = vi.spyOn(WorkerPool.prototype, 'start');
+    const stat = vi.spyOn(platform.fileSystem, 'stat');
+    await new ParallelMediaProcessor().processImages(args(await photos('t0.jpg', 't1.jpg')));
+    expect(started.mock.calls).toEqual([[2]]);
+    expect(started.mock.invocationCallOrder[0]).toBeLessThan(stat.mock.invocationCallOrder[0]);
+    started.mockRestore();
+    stat.mockRestore();
+  });
 
   it('looks every file up while the photos wait for a worker', async () => {
     platform.device.processors = 2;

@@ -184,6 +184,8 @@ export class ParallelMediaProcessor {
       const semaphore = new Semaphore(poolSize);
       this._compressionSemaphore = semaphore;
       pool = backgroundWorkers().pool('image-processing', poolSize);
+      // The workers load their script while the first files are looked up.
+      pool.start(Math.min(poolSize, args.images.length));
       batch.progressCallback?.(true, 0.0);
       batch.stopListening = this.uploadQueue.results.listen((result) => this.onUploadResult(batch, result));
 
