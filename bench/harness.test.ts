@@ -23,7 +23,7 @@ describe('runBenchmark', () => {
     expect(result).toMatchObject({ baselineNsPerOp: 1000, subjectNsPerOp: 1500, ratio: 1.5, ok: true });
   });
 
-  it('runs each side once untimed, then once per round, interleaved, in the few-rounds mode', async () => {
+  it('runs each side once untimed, then once per round, interleaved, first in turn, in the few-rounds mode', async () => {
     const calls: string[] = [];
     const result = await runBenchmark({
       name: 'heavy',
@@ -31,7 +31,7 @@ describe('runBenchmark', () => {
       subject: () => calls.push('s'),
       rounds: 2,
     });
-    expect(calls.join('')).toBe('bsbsbs');
+    expect(calls.join('')).toBe('bsbssb');
     expect(result.ratio).toBeGreaterThan(0);
   });
 

@@ -32,7 +32,7 @@ export interface Benchmark {
   unit?: 'bytes' | 'nodes';
   /**
    * For operations that take seconds: each side runs once untimed, then once per round, the two
-   * interleaved, and the median round counts (a self-timed side's reported time, else its wall time).
+   * interleaved (which goes first alternating), and the median round counts (a self-timed side's reported time, else its wall time).
    * Without it, each side repeats for a minimum time.
    */
   rounds?: number;
@@ -184,9 +184,16 @@ export async function runBenchmark(
     await bench.baseline();
     await bench.subject();
     const once = bench.selfTimed ? reportedNs : oneRunNs;
+    // Which side goes first alternates: a run of seconds leaves work behind (ended workers, freed
+    // memory, the stand-in's stored uploads) that slows whatever runs right after it.
     for (let round = 0; round < bench.rounds; round++) {
-      baseline.push(await once(bench.baseline));
-      subject.push(await once(bench.subject));
+      if (round % 2 === 0) {
+        baseline.push(await once(bench.baseline));
+        subject.push(await once(bench.subject));
+      } else {
+        subject.push(await once(bench.subject));
+        baseline.push(await once(bench.baseline));
+      }
     }
     return result(bench, baseline, subject);
   }

@@ -155,25 +155,31 @@ async function processBatch(files: readonly { name: string; base64: string }[]):
 
 /**
  * The browser codec's one-step cut and upright scaled JPEG of a photo, with the cut made in
- * separate steps (decode upright, crop, encode) to compare with.
+ * separate steps (decode upright, crop, encode) and the scaled JPEG made from the file as a Blob
+ * to compare with.
  */
 async function orientedSteps(
   base64: string,
   rect: { x: number; y: number; width: number; height: number },
   width: number,
   height: number,
-): Promise<{ cut: string; stepwiseCut: string; scaled: string }> {
+): Promise<{ cut: string; stepwiseCut: string; scaled: string; scaledFromFile: string }> {
   const codec = new WebImageCodec();
   const bytes = fromBase64(base64);
   const cut = await codec.cropToJpeg(bytes, rect, { applyOrientation: true, quality: 92 });
   const upright = await codec.decode(bytes, { applyOrientation: true });
   const stepwiseCut = await codec.encodeJpeg(codec.crop(upright, rect), { quality: 92 });
-  const scaled = await codec.decodeResizedJpeg(bytes, width, height, {
-    quality: 95,
-    exifFrom: bytes,
-    applyOrientation: true,
-  });
-  return { cut: toBase64(cut), stepwiseCut: toBase64(stepwiseCut), scaled: toBase64(scaled) };
+  const options = { quality: 95, exifFrom: bytes, applyOrientation: true };
+  const scaled = await codec.decodeResizedJpeg(bytes, width, height, options);
+  // The file as the worker gets it from the file system: its head read, the rest left in a Blob.
+  const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  const scaledFromFile = await codec.decodeResizedJpegFile(bytes, file, width, height, options);
+  return {
+    cut: toBase64(cut),
+    stepwiseCut: toBase64(stepwiseCut),
+    scaled: toBase64(scaled),
+    scaledFromFile: toBase64(scaledFromFile),
+  };
 }
 
 Object.assign(harness, { handleImages, processBatch, orientedSteps });

@@ -53,7 +53,7 @@ interface Harness {
     rect: { x: number; y: number; width: number; height: number },
     width: number,
     height: number,
-  ): Promise<{ cut: string; stepwiseCut: string; scaled: string }>;
+  ): Promise<{ cut: string; stepwiseCut: string; scaled: string; scaledFromFile: string }>;
 }
 
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
@@ -102,6 +102,7 @@ describe('the browser codec on photos stored turned', () => {
       const out = await call(page, 'orientedSteps', b64(photo), rect, w, h);
       expect(bytesOf(out.cut), `cut of orientation ${orientation}`).toEqual(bytesOf(out.stepwiseCut));
       const scaled = bytesOf(out.scaled);
+      expect(bytesOf(out.scaledFromFile), `scaled from the file, orientation ${orientation}`).toEqual(scaled);
       expect((await sharp(scaled).metadata()).orientation ?? 1).toBe(1);
       const expected = await pixels(
         await sharp(photo).rotate().resize(w, h, { fit: 'fill' }).jpeg().toBuffer(),

@@ -58,6 +58,22 @@ describe('WorkerPool', () => {
     expect(workers.started).toHaveLength(2);
   });
 
+  it('starts workers ahead of their tasks up to its size, and runs tasks on them', async () => {
+    const workers = manualWorkers();
+    const pool = new WorkerPool(SCRIPT, 2, workers.start);
+    pool.start(5);
+    pool.start(5);
+    expect(workers.started).toHaveLength(2);
+    const run = pool.run<string>('a', null);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(workers.started).toHaveLength(2);
+    await workers.settle(0, 'answer');
+    expect(await run).toMatch(/^done by [01]$/);
+    pool.close();
+    pool.start(1);
+    expect(workers.started.map((w) => w.ended)).toEqual([true, true]);
+  });
+
   it('drops a worker that failed outside its task and starts a fresh one for the next', async () => {
     const workers = manualWorkers();
     const pool = new WorkerPool(SCRIPT, 1, workers.start);

@@ -52,6 +52,11 @@ export interface BackgroundWorkers {
 export interface BackgroundWorkerPool {
   /** Runs `task` on a free worker of the pool; fails as `BackgroundWorkers.run` does. */
   run<R>(task: string, args: unknown): Promise<R>;
+  /**
+   * Starts workers up to `count` (at most the pool's size) before any task asks for them, so
+   * that their scripts load while the caller prepares its first tasks.
+   */
+  start(count: number): void;
   /** Ends every worker; tasks waiting or running fail. Further runs fail at once. */
   close(): void;
 }
@@ -76,7 +81,7 @@ export class WorkerPool implements BackgroundWorkerPool {
   constructor(
     private readonly script: WorkerScriptName,
     private readonly size: number,
-    private readonly start: () => PooledWorker,
+    private readonly spawn: () => PooledWorker,
   ) {
     if (!Number.isInteger(size) || size < 1)
       throw new RangeError(`a worker pool needs a size >= 1, got ${size}`);
@@ -91,6 +96,12 @@ export class WorkerPool implements BackgroundWorkerPool {
       return settleReply<R>(reply);
     } finally {
       this.giveBack(worker, healthy);
+    }
+  }
+
+  start(count: number): void {
+    while (!this.closed && this.idle.length + this.busy.size < Math.min(count, this.size)) {
+      this.idle.push(this.spawn());
     }
   }
 
@@ -112,7 +123,7 @@ export class WorkerPool implements BackgroundWorkerPool {
         return free;
       }
       if (this.busy.size < this.size) {
-        const started = this.start();
+        const started = this.spawn();
         this.busy.add(started);
         return started;
       }

@@ -85,6 +85,12 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat | null>;
   /** The file's bytes; with `maxBytes`, only up to that many from its start. */
   readBytes(path: string, options?: ReadOptions): Promise<Uint8Array>;
+  /**
+   * The file as a Blob that the platform reads from its own store when it is used, where the
+   * adapter has one (the browser): a decoder can take it without its bytes passing through the
+   * caller's memory.
+   */
+  readBlob?(path: string): Promise<Blob>;
   /** Strict UTF-8: a malformed file fails instead of gaining replacement characters. */
   readText(path: string): Promise<string>;
   /** Creates or replaces the file; its directory must exist. */

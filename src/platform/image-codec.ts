@@ -99,6 +99,18 @@ export interface ImageCodec {
     height: number,
     options: ResizedJpegOptions,
   ): Promise<Uint8Array>;
+  /**
+   * `decodeResizedJpeg` of a JPEG file given as its head (every segment before the image data,
+   * see `holdsJpegHeader`) and the whole file as a Blob, where the codec can decode a Blob: the
+   * same bytes, without the file's bytes being read into memory first. `exifFrom` is the head.
+   */
+  decodeResizedJpegFile?(
+    head: Uint8Array,
+    file: Blob,
+    width: number,
+    height: number,
+    options: ResizedJpegOptions,
+  ): Promise<Uint8Array>;
   /** Lossless PNG with its alpha channel. */
   encodePng(image: RgbaImage): Promise<Uint8Array>;
 }
@@ -483,6 +495,13 @@ function withExifOf(jpeg: Uint8Array, options: JpegOptions): Uint8Array {
   return exif ? withExifSegment(jpeg, exif) : jpeg;
 }
 
+/** The encoded JPEG with the EXIF block of `exifFrom`, saying orientation 1 when it was turned upright. */
+export function withCarriedExif(jpeg: Uint8Array, options: ResizedJpegOptions): Uint8Array {
+  const exif = options.exifFrom ? exifSegmentOf(options.exifFrom) : null;
+  const carried = exif && options.applyOrientation ? exifSegmentUpright(exif) : exif;
+  return carried ? withExifSegment(jpeg, carried) : jpeg;
+}
+
 export function checkTargetSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new ImageCodecError(`cannot resize to ${width} x ${height}`);
@@ -590,9 +609,7 @@ export abstract class BaseImageCodec implements ImageCodec {
     const direct = await this.decoding(header, () =>
       this.scaledJpeg(input, header, storedWidth, storedHeight, options, orientation),
     );
-    const exif = options.exifFrom ? exifSegmentOf(options.exifFrom) : null;
-    const carried = exif && options.applyOrientation ? exifSegmentUpright(exif) : exif;
-    const withCarried = (jpeg: Uint8Array) => (carried ? withExifSegment(jpeg, carried) : jpeg);
+    const withCarried = (jpeg: Uint8Array) => withCarriedExif(jpeg, options);
     if (direct) return withCarried(direct);
     const scaled = await this.decodeResized(bytes, storedWidth, storedHeight);
     const upright = orientUpright(scaled, orientation);

@@ -2,9 +2,41 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ImageCodecError, exifSegmentOf } from '../../platform/image-codec';
 import { NodeImageCodec } from '../../platform/node/image-codec';
+import type { FileSystem } from '../../platform/file-system';
+import type { ResizedJpegOptions } from '../../platform/image-codec';
 import { compressDecodedImage, compressImage, compressedSize } from './compress-image';
+import { backgroundTasks } from './image-processing-worker';
 
 const codec = new NodeImageCodec();
+
+/** A codec that decodes a file given as a Blob, as the browser's does. */
+class FileDecodingCodec extends NodeImageCodec {
+  async decodeResizedJpegFile(
+    _head: Uint8Array,
+    file: Blob,
+    width: number,
+    height: number,
+    options: ResizedJpegOptions,
+  ): Promise<Uint8Array> {
+    return this.decodeResizedJpeg(new Uint8Array(await file.arrayBuffer()), width, height, options);
+  }
+}
+
+/**
+ * The worker's task where the file system gives the file as a Blob: only its head is read as
+ * bytes. Null from the task means the file goes up as it is.
+ */
+async function compressedInWorker(bytes: Uint8Array, maxWidth?: number, maxHeight?: number) {
+  const files = {
+    readBlob: () => Promise.resolve(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+    readBytes: () => Promise.reject(new Error('the whole file was read')),
+  } as unknown as FileSystem;
+  const out = (await backgroundTasks.compressDecodedImage(
+    { maxWidth, maxHeight, filePath: '/tmp/x', upright: true },
+    { files, imageCodec: new FileDecodingCodec() },
+  )) as Uint8Array | null;
+  return out ?? bytes;
+}
 
 const image = (w: number, h: number) =>
   sharp(Buffer.alloc(w * h * 3, 90), { raw: { width: w, height: h, channels: 3 } });
@@ -111,6 +143,7 @@ describe('compressing a photo stored turned, with `upright`', () => {
         { maxWidth, maxHeight, filePath: '/tmp/x', fileBytes: bytes, upright: true },
         codec,
       ),
+    'the worker, from the head and the file': compressedInWorker,
   };
   /** 400 x 300 as stored, red in its left half: upright under orientation 6 it is 300 x 400, red on top. */
   const turned = async (orientation: number) =>

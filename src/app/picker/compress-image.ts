@@ -3,7 +3,7 @@
  * worker; only the header is read to decide, so an image inside the limits is neither decoded nor
  * re-encoded.
  */
-import type { ImageCodec } from '../../platform/image-codec';
+import type { ImageCodec, ResizedJpegOptions } from '../../platform/image-codec';
 
 export interface UprightOption {
   /**
@@ -64,6 +64,7 @@ async function uprightJpeg(
   fileBytes: Uint8Array,
   maxWidth: number | null | undefined,
   maxHeight: number | null | undefined,
+  file?: Blob,
 ): Promise<Uint8Array | null> {
   const header = codec.readHeader(fileBytes);
   if (header.format !== 'jpeg') return null;
@@ -73,11 +74,25 @@ async function uprightJpeg(
   const limited =
     maxWidth !== undefined && maxWidth !== null && maxHeight !== undefined && maxHeight !== null;
   const size = limited ? compressedSize(w, h, maxWidth, maxHeight) : null;
-  return codec.decodeResizedJpeg(fileBytes, size?.width ?? w, size?.height ?? h, {
+  return resizedJpeg(codec, fileBytes, file, size?.width ?? w, size?.height ?? h, {
     quality: size ? COMPRESSED_JPEG_QUALITY : WRITTEN_JPEG_QUALITY,
     exifFrom: fileBytes,
     applyOrientation: true,
   });
+}
+
+/** `decodeResizedJpeg` of the bytes, or with `file`, of the file whose head `fileBytes` is. */
+function resizedJpeg(
+  codec: ImageCodec,
+  fileBytes: Uint8Array,
+  file: Blob | undefined,
+  width: number,
+  height: number,
+  options: ResizedJpegOptions,
+): Promise<Uint8Array> {
+  if (!file) return codec.decodeResizedJpeg(fileBytes, width, height, options);
+  if (!codec.decodeResizedJpegFile) throw new Error('this codec cannot decode a file');
+  return codec.decodeResizedJpegFile(fileBytes, file, width, height, options);
 }
 
 /**
@@ -121,7 +136,10 @@ export async function compressImage(args: CompressImageArgs, codec: ImageCodec):
 export interface CompressDecodedImageArgs extends UprightOption {
   readonly maxWidth?: number | null;
   readonly maxHeight?: number | null;
+  /** The file's bytes; with `file`, only its head (every JPEG segment before the image data). */
   readonly fileBytes: Uint8Array;
+  /** The whole JPEG file, for a codec that decodes a Blob (`decodeResizedJpegFile`). */
+  readonly file?: Blob;
   /** The file's path, for messages only. */
   readonly filePath: string;
 }
@@ -136,9 +154,9 @@ export async function compressDecodedImage(
   args: CompressDecodedImageArgs,
   codec: ImageCodec,
 ): Promise<Uint8Array> {
-  const { maxWidth, maxHeight, fileBytes } = args;
+  const { maxWidth, maxHeight, fileBytes, file } = args;
   try {
-    const upright = args.upright ? await uprightJpeg(codec, fileBytes, maxWidth, maxHeight) : null;
+    const upright = args.upright ? await uprightJpeg(codec, fileBytes, maxWidth, maxHeight, file) : null;
     if (upright) return upright;
   } catch {
     return fileBytes;
@@ -150,7 +168,7 @@ export async function compressDecodedImage(
     const header = codec.readHeader(fileBytes);
     const size = compressedSize(header.width, header.height, maxWidth, maxHeight);
     if (!size) return fileBytes;
-    return await codec.decodeResizedJpeg(fileBytes, size.width, size.height, {
+    return await resizedJpeg(codec, fileBytes, file, size.width, size.height, {
       quality: COMPRESSED_JPEG_QUALITY,
       exifFrom: header.format === 'jpeg' ? fileBytes : undefined,
     });

@@ -45,9 +45,18 @@ export const backgroundTasks: BackgroundTaskTable = {
    * null when the file is to be uploaded as it is (any failure of the compression included).
    */
   async compressDecodedImage(
-    args: Omit<CompressDecodedImageArgs, 'fileBytes'>,
+    args: Omit<CompressDecodedImageArgs, 'fileBytes' | 'file'>,
     { files, imageCodec }: BackgroundTaskContext,
   ) {
+    // Where the decoder takes the file as it is stored, only the head is read here.
+    if (files.readBlob && imageCodec.decodeResizedJpegFile) {
+      const file = await files.readBlob(args.filePath);
+      const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+      if (holdsJpegHeader(head)) {
+        const compressed = await compressDecodedImage({ ...args, fileBytes: head, file }, imageCodec);
+        return compressed === head ? null : compressed;
+      }
+    }
     const fileBytes = await files.readBytes(args.filePath);
     const compressed = await compressDecodedImage({ ...args, fileBytes }, imageCodec);
     return compressed === fileBytes ? null : compressed;

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlays } from '../../framework';
-import { setBackgroundWorkers, type BackgroundTaskTable } from '../../platform/background-worker';
+import { setBackgroundWorkers, WorkerPool, type BackgroundTaskTable } from '../../platform/background-worker';
 import type { NodePlatform } from '../../platform/node';
 import { InProcessBackgroundWorkers } from '../../platform/node/background-worker';
 import { settings } from '../../settings';
@@ -17,6 +17,18 @@ import {
   type UploadResult,
 } from './parallel-media-processor';
 import { dateText } from './upload-steps';
+
+// The object keys' MD5 can be held, to see what goes on while a photo's key is being made.
+const md5Hold = vi.hoisted(() => ({ before: undefined as ((text: string) => Promise<void>) | undefined }));
+vi.mock('../../platform/md5', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/md5')>();
+  return {
+    md5: async (data: Uint8Array | string) => {
+      await md5Hold.before?.(typeof data === 'string' ? data : new TextDecoder().decode(data));
+      return actual.md5(data);
+    },
+  };
+});
 
 let server: ScriptedServer;
 let platform: NodePlatform;
@@ -43,7 +55,10 @@ beforeEach(() => {
   useWorkers(backgroundTasks);
 });
 
-afterEach(() => setBackgroundWorkers(undefined));
+afterEach(() => {
+  setBackgroundWorkers(undefined);
+  md5Hold.before = undefined;
+});
 
 function useWorkers(table: BackgroundTaskTable): void {
   workers = new InProcessBackgroundWorkers({ 'image-processing': table }, platform.fileSystem);
@@ -223,6 +238,62 @@ describe('ParallelMediaProcessor.processImages', () => {
     await new ParallelMediaProcessor().processImages(args(paths, { needCheckRotation: false }));
     expect(workers.pools).toEqual([{ script: 'image-processing', size: 3, closed: true }]);
     expect(workers.runs.filter((r) => r.task === 'compressDecodedImage')).toHaveLength(5);
+  });
+});
+
+describe('handing photos to a free worker', () => {
+  const compressionsOf = () => workers.runs.filter((r) => r.task === 'compressDecodedImage');
+
+  it('starts the workers the batch will use before the first file is looked up', async () => {
+    const started = vi.spyOn(WorkerPool.prototype, 'start');
+    const stat = vi.spyOn(platform.fileSystem, 'stat');
+    await new ParallelMediaProcessor().processImages(args(await photos('t0.jpg', 't1.jpg')));
+    expect(started.mock.calls).toEqual([[2]]);
+    expect(started.mock.invocationCallOrder[0]).toBeLessThan(stat.mock.invocationCallOrder[0]);
+    started.mockRestore();
+    stat.mockRestore();
+  });
+
+  it('looks every file up while the photos wait for a worker', async () => {
+    platform.device.processors = 2;
+    let answer!: () => void;
+    const held = new Promise<null>((resolve) => (answer = () => resolve(null)));
+    useWorkers({ ...backgroundTasks, compressDecodedImage: () => held });
+    const paths = await photos('s0.jpg', 's1.jpg', 's2.jpg');
+    const looked: string[] = [];
+    const stat = platform.fileSystem.stat.bind(platform.fileSystem);
+    platform.fileSystem.stat = (path) => (looked.push(path), stat(path));
+    const done = new ParallelMediaProcessor().processImages(args(paths));
+    await vi.waitFor(() => expect(compressionsOf()).toHaveLength(1));
+    expect(looked).toEqual(paths);
+    answer();
+    expect((await done).map((r) => r.status)).toEqual([1, 1, 1]);
+  });
+
+  it('ends with its last upload, not at the next 100 ms check', async () => {
+    const scheduler = platform.scheduler;
+    const setTimer = scheduler.setTimeout.bind(scheduler);
+    // The checks never come round: only the last upload's result can end the batch.
+    scheduler.setTimeout = (fn, ms) => (ms === 100 ? setTimer(() => {}, 60_000) : setTimer(fn, ms));
+    try {
+      const records = await new ParallelMediaProcessor().processImages(
+        args(await photos('w0.jpg', 'w1.jpg')),
+      );
+      expect(records.map((r) => r.status)).toEqual([1, 1]);
+    } finally {
+      scheduler.setTimeout = setTimer;
+    }
+  });
+
+  it('gives the next photo to the worker before the key of the last one is made', async () => {
+    platform.device.processors = 2;
+    const paths = await photos('k0.jpg', 'k1.jpg');
+    md5Hold.before = async (text) => {
+      if (text.endsWith('/k0.jpg')) await vi.waitFor(() => expect(compressionsOf()).toHaveLength(2));
+    };
+    const records = await new ParallelMediaProcessor().processImages(args(paths));
+    expect(records.map((r) => r.status)).toEqual([1, 1]);
+    expect(compressionsOf().map((r) => (r.args as { filePath: string }).filePath)).toEqual(paths);
   });
 });
 

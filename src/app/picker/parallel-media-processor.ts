@@ -83,6 +83,8 @@ class Batch {
   onPerFileUploadBytes: ProcessImagesArgs['onPerFileUploadBytes'];
   onPerFileUploadComplete: ProcessImagesArgs['onPerFileUploadComplete'];
   stopListening: () => void = () => {};
+  /** Wakes the wait for the uploads to check again. */
+  wake: () => void = () => {};
   /** The batch's own client, when it does not use the process-wide one. */
   ossClient: OssClient | undefined;
 
@@ -182,6 +184,8 @@ export class ParallelMediaProcessor {
       const semaphore = new Semaphore(poolSize);
       this._compressionSemaphore = semaphore;
       pool = backgroundWorkers().pool('image-processing', poolSize);
+      // The workers load their script while the first files are looked up.
+      pool.start(Math.min(poolSize, args.images.length));
       batch.progressCallback?.(true, 0.0);
       batch.stopListening = this.uploadQueue.results.listen((result) => this.onUploadResult(batch, result));
 
@@ -234,23 +238,39 @@ export class ParallelMediaProcessor {
     index: number,
     args: ProcessImagesArgs,
   ): Promise<CompressedImage> {
+    const resolved = args.normalizeLocalPaths ? _resolveLocalPath(uri) : undefined;
+    const working = resolved ?? fileOfUri(uri);
+    // Looked up while the image waits for its permit, so that a worker that has just answered
+    // gets its next photo without trips to the storage in between.
+    const found = platform().fileSystem.stat(working);
+    found.catch(() => {});
     await semaphore.acquire();
     const started = platform().clock.nowMs();
+    let held = true;
+    // The permit stands for a worker: it is free again as soon as the worker has answered, so
+    // the next photo is handed over before this one's key and progress are made.
+    const release = () => {
+      if (!held) return;
+      held = false;
+      semaphore.release();
+    };
     try {
-      const resolved = args.normalizeLocalPaths ? _resolveLocalPath(uri) : undefined;
       const pathText = resolved ?? uriPathOf(uri);
       const isHeif = HeifConvertUtils.isHeifPath(pathText);
-      const working = resolved ?? fileOfUri(uri);
       // The compression turns a photo stored turned upright as it decodes, so no upright copy
       // of the whole photo is written first; a HEIF photo is turned by its conversion.
       const upright = args.needCheckRotation && !isHeif;
-      const stat = await platform().fileSystem.stat(working);
+      const stat = await found;
       if (!stat || stat.isDirectory) {
         throw new FileSystemError(`Cannot read the image file: ${working}`, 'ENOENT', working);
       }
-      const { bytes, converted } = await compressPrepared(working, (file) =>
-        this._compressImageInIsolate(pool, file, args.maxWidth, args.maxHeight, upright),
-      );
+      const { bytes, converted } = await compressPrepared(working, async (file) => {
+        try {
+          return await this._compressImageInIsolate(pool, file, args.maxWidth, args.maxHeight, upright);
+        } finally {
+          release();
+        }
+      });
       const date = dateText(platform().clock.nowMs());
       const objectKey = await objectKeyOfPath(date, uriPathOf(uri), converted ? '.jpg' : undefined);
       const localPath = resolved ?? uriPathOf(uri);
@@ -259,7 +279,7 @@ export class ParallelMediaProcessor {
       this._updateProgress(batch);
       return new CompressedImage(objectKey, bytes, localPath, index);
     } finally {
-      semaphore.release();
+      release();
     }
   }
 
@@ -325,6 +345,7 @@ export class ParallelMediaProcessor {
     else batch.failedCount += 1;
     batch.onPerFileUploadComplete?.(result);
     this._updateProgress(batch);
+    batch.wake();
     if (batch.ended) this.releaseWhenDrained(batch);
   }
 
@@ -335,10 +356,21 @@ export class ParallelMediaProcessor {
     batch.dialog?.updateProgress(true, progress);
   }
 
-  /** Checks every 100 ms until every upload of the batch has given its result. */
+  /**
+   * Checks every 100 ms until every upload of the batch has given its result; a result wakes the
+   * check at once, so the batch ends with its last upload rather than up to 100 ms later.
+   */
   private async waitForUploads(batch: Batch): Promise<void> {
+    const scheduler = platform().scheduler;
     while (batch.settled < batch.totalCount) {
-      await new Promise<void>((resolve) => platform().scheduler.setTimeout(resolve, COMPLETION_POLL_MS));
+      await new Promise<void>((resolve) => {
+        const timer = scheduler.setTimeout(resolve, COMPLETION_POLL_MS);
+        batch.wake = () => {
+          scheduler.clearTimeout(timer);
+          resolve();
+        };
+      });
+      batch.wake = () => {};
     }
   }
 

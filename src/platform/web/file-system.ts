@@ -149,12 +149,20 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
-    const canonical = this.inside(path);
-    const read = async (handle: FileSystemFileHandle) => {
-      const file = await handle.getFile();
+    return this.readFile(path, async (file) => {
       const part = options.maxBytes === undefined ? file : file.slice(0, Math.max(0, options.maxBytes));
       return new Uint8Array(await part.arrayBuffer());
-    };
+    });
+  }
+
+  /** The OPFS file itself: its bytes stay in the browser's store until a reader takes them. */
+  readBlob(path: string): Promise<Blob> {
+    return this.readFile(path, (file) => Promise.resolve(file));
+  }
+
+  private async readFile<T>(path: string, take: (file: File) => Promise<T>): Promise<T> {
+    const canonical = this.inside(path);
+    const read = async (handle: FileSystemFileHandle) => take(await handle.getFile());
     const known = this.readHandles.get(canonical);
     if (known) {
       try {
@@ -165,11 +173,11 @@ export class OpfsFileSystem implements FileSystem {
     }
     const handle = await this.fileHandle(canonical, 'read');
     try {
-      const bytes = await read(handle);
+      const result = await read(handle);
       if (this.readHandles.size >= MAX_READ_HANDLES)
         this.readHandles.delete(this.readHandles.keys().next().value!);
       this.readHandles.set(canonical, handle);
-      return bytes;
+      return result;
     } catch (error) {
       throw wrap('read', path, error);
     }

@@ -130,6 +130,22 @@ describe('fetchHttpAdapter failures', () => {
     expect(httpErrorType(error)).toBe('connectionError');
   });
 
+  it('sends bytes with the type the caller gave', async () => {
+    let seen: { type: string | undefined; body: number[] } | undefined;
+    const base = await serve((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        seen = { type: req.headers['content-type'], body: [...Buffer.concat(chunks)] };
+        res.end('{}');
+      });
+    });
+    await createWebHttpClient({ baseURL: base }).put('/oss/b/k.jpg', new Uint8Array([1, 2, 3]), {
+      headers: { 'Content-Type': 'image/jpeg' },
+    });
+    expect(seen).toEqual({ type: 'image/jpeg', body: [1, 2, 3] });
+  });
+
   it('refuses a GET with a body, which fetch cannot send', async () => {
     const error = await failureOf(createWebHttpClient({}).get('http://127.0.0.1:9/', { data: 'x' }));
     expect(error.code).toBe(AxiosError.ERR_BAD_REQUEST);

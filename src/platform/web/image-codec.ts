@@ -1,7 +1,11 @@
 import {
   BaseImageCodec,
   checkCropRect,
+  checkTargetSize,
+  holdsJpegHeader,
+  ImageCodecError,
   jpegQuality,
+  withCarriedExif,
   readExifOrientation,
   readImageHeader,
   turnsSideways,
@@ -10,6 +14,7 @@ import {
   type CropToJpegOptions,
   type ImageHeader,
   type JpegOptions,
+  type ResizedJpegOptions,
   type RgbaImage,
 } from '../image-codec';
 
@@ -81,6 +86,36 @@ function pixelsOf(canvas: OffscreenCanvas): RgbaImage {
 }
 
 /**
+ * The image scaled to `width` x `height` as stored, drawn upright by `orientation` and encoded:
+ * one decode at the target size, no pixels read back.
+ */
+async function scaledUprightJpeg(
+  blob: Blob,
+  width: number,
+  height: number,
+  quality: number,
+  orientation: number,
+): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(blob, {
+    imageOrientation: 'from-image',
+    colorSpaceConversion: 'none',
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+  });
+  try {
+    const turned = turnsSideways(orientation);
+    const canvas = new OffscreenCanvas(turned ? height : width, turned ? width : height);
+    const context = drawingContext(canvas);
+    context.setTransform(uprightTransform(orientation, width, height));
+    context.drawImage(bitmap, 0, 0);
+    return await canvasJpeg(canvas, jpegQuality(quality));
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
  * The image codec on `createImageBitmap` and `OffscreenCanvas`. Both exist in Web Workers, where
  * this adapter is meant to run: decoding a camera photo takes long enough to stall a page.
  */
@@ -131,7 +166,7 @@ export class WebImageCodec extends BaseImageCodec {
    * The scaled bitmap drawn upright on a canvas and encoded from there: one decode at the target
    * size, no pixels read back.
    */
-  protected override async scaledJpeg(
+  protected override scaledJpeg(
     bytes: Uint8Array,
     header: ImageHeader,
     width: number,
@@ -139,23 +174,44 @@ export class WebImageCodec extends BaseImageCodec {
     options: JpegOptions,
     orientation: number,
   ): Promise<Uint8Array | null> {
-    const bitmap = await createImageBitmap(decoderBlob(bytes, header.format), {
-      imageOrientation: 'from-image',
-      colorSpaceConversion: 'none',
-      resizeWidth: width,
-      resizeHeight: height,
-      resizeQuality: 'high',
-    });
-    try {
-      const turned = turnsSideways(orientation);
-      const canvas = new OffscreenCanvas(turned ? height : width, turned ? width : height);
-      const context = drawingContext(canvas);
-      context.setTransform(uprightTransform(orientation, width, height));
-      context.drawImage(bitmap, 0, 0);
-      return await canvasJpeg(canvas, jpegQuality(options.quality));
-    } finally {
-      bitmap.close();
+    return scaledUprightJpeg(decoderBlob(bytes, header.format), width, height, options.quality, orientation);
+  }
+
+  /**
+   * The decoder reads the file from the browser's store, less its EXIF segments (found in the
+   * head), so the file's bytes never pass through this thread.
+   */
+  async decodeResizedJpegFile(
+    head: Uint8Array,
+    file: Blob,
+    width: number,
+    height: number,
+    options: ResizedJpegOptions,
+  ): Promise<Uint8Array> {
+    const quality = jpegQuality(options.quality);
+    checkTargetSize(width, height);
+    const header = readImageHeader(head);
+    if (header.format !== 'jpeg' || !holdsJpegHeader(head))
+      throw new ImageCodecError('the head of the file holds no whole JPEG header');
+    const orientation = options.applyOrientation ? await readExifOrientation(head) : 1;
+    const [storedWidth, storedHeight] = turnsSideways(orientation) ? [height, width] : [width, height];
+    const parts: Blob[] = [];
+    let at = 0;
+    for (const { start, end } of exifSegments(head)) {
+      parts.push(file.slice(at, start));
+      at = end;
     }
+    parts.push(file.slice(at));
+    const jpeg = await this.decoding(header, () =>
+      scaledUprightJpeg(
+        new Blob(parts, { type: 'image/jpeg' }),
+        storedWidth,
+        storedHeight,
+        quality,
+        orientation,
+      ),
+    );
+    return withCarriedExif(jpeg, options);
   }
 
   /**
