@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ossFaults } from '../service/oss/oss-faults';
 import { fixtureSessionText } from '../service/testing/loopback-client';
-import { exifSegmentOf } from '../src/platform/image-codec';
+import { exifSegmentOf, IMAGE_HEAD_BYTES } from '../src/platform/image-codec';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 import { buildMediaHarness } from './media-harness-build';
@@ -53,7 +53,7 @@ interface Harness {
     rect: { x: number; y: number; width: number; height: number },
     width: number,
     height: number,
-  ): Promise<{ cut: string; stepwiseCut: string; scaled: string }>;
+  ): Promise<{ cut: string; blobCut: string; stepwiseCut: string; scaled: string }>;
 }
 
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
@@ -101,6 +101,7 @@ describe('the browser codec on photos stored turned', () => {
       const [w, h] = turned ? [30, 40] : [40, 30];
       const out = await call(page, 'orientedSteps', b64(photo), rect, w, h);
       expect(bytesOf(out.cut), `cut of orientation ${orientation}`).toEqual(bytesOf(out.stepwiseCut));
+      expect(bytesOf(out.blobCut), `cut from a Blob of orientation ${orientation}`).toEqual(bytesOf(out.cut));
       const scaled = bytesOf(out.scaled);
       expect((await sharp(scaled).metadata()).orientation ?? 1).toBe(1);
       const expected = await pixels(
@@ -111,6 +112,20 @@ describe('the browser codec on photos stored turned', () => {
       const difference = got.data.reduce((sum, v, i) => sum + Math.abs(v - expected.data[i]), 0);
       expect(difference / got.data.length, `scaled of orientation ${orientation}`).toBeLessThan(8);
     }
+  });
+
+  it('cuts a photo larger than the head it reads from a Blob as from its bytes', async () => {
+    const page = await openHarness();
+    const noise = Buffer.from(Array.from({ length: 700 * 500 * 3 }, (_v, i) => (i * 7919) % 251));
+    const photo = await sharp(noise, { raw: { width: 700, height: 500, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(IMAGE_HEAD_BYTES);
+    const rect = { x: 20, y: 30, width: 400, height: 600 };
+    const out = await call(page, 'orientedSteps', b64(photo), rect, 50, 70);
+    expect(bytesOf(out.cut)).toEqual(bytesOf(out.stepwiseCut));
+    expect(bytesOf(out.blobCut)).toEqual(bytesOf(out.cut));
   });
 });
 

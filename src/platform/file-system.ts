@@ -82,10 +82,18 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat | null>;
   /** The file's bytes; with `maxBytes`, only up to that many from its start. */
   readBytes(path: string, options?: ReadOptions): Promise<Uint8Array>;
+  /**
+   * The file as a Blob, for consumers that take one (an image decoder, a write): the browser's
+   * is the file itself, whose bytes are read only where it is consumed and never copied into
+   * script memory. Read it before the file changes; a Blob of a file changed since fails to read.
+   */
+  readBlob(path: string): Promise<Blob>;
   /** Strict UTF-8: a malformed file fails instead of gaining replacement characters. */
   readText(path: string): Promise<string>;
   /** Creates or replaces the file; its directory must exist. */
   writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  /** `writeBytes` of a Blob's bytes, which the browser writes without copying them into script memory. */
+  writeBlob(path: string, data: Blob): Promise<void>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** Fails when nothing exists at the path, or for a non-empty directory without `recursive`. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;

@@ -86,6 +86,13 @@ export interface ImageCodec {
    * decode the image are `ImageCodecError`s, like a rectangle outside the (upright) image.
    */
   cropToJpeg(bytes: Uint8Array, rect: CropRect, options: CropToJpegOptions): Promise<Uint8Array>;
+  /**
+   * `cropToJpeg` of an image file as `FileSystem.readBlob` gives it, the JPEG as a Blob for
+   * `FileSystem.writeBlob`: in the browser, the file goes to the decoder and the encoder's output
+   * to the file without either passing through script memory. Fails as `cropToJpeg` does, and
+   * with the file system's error when the file cannot be read.
+   */
+  cropBlobToJpeg(image: Blob, rect: CropRect, options: CropToJpegOptions): Promise<Blob>;
   /** Baseline JPEG; transparency is lost. */
   encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array>;
   /**
@@ -279,6 +286,22 @@ export function holdsJpegHeader(head: Uint8Array): boolean {
     i += 2 + ((head[i + 2] << 8) | head[i + 3]);
   }
   return false;
+}
+
+/** Enough of a camera JPEG for every segment before its image data (EXIF at most 64 KB of it). */
+export const IMAGE_HEAD_BYTES = 256 * 1024;
+
+/**
+ * The part of an image file that `readImageHeader` and `readExifOrientation` need: the first
+ * `IMAGE_HEAD_BYTES` of a JPEG whose segments before the image data lie inside them, else the
+ * whole file (other formats, and a JPEG with more in front of its image data).
+ */
+export async function readImageHead(image: Blob): Promise<Uint8Array> {
+  if (image.size > IMAGE_HEAD_BYTES) {
+    const head = new Uint8Array(await image.slice(0, IMAGE_HEAD_BYTES).arrayBuffer());
+    if (holdsJpegHeader(head)) return head;
+  }
+  return new Uint8Array(await image.arrayBuffer());
 }
 
 /** The APP1 segments holding EXIF, up to the start of the scan. */
@@ -541,6 +564,11 @@ export abstract class BaseImageCodec implements ImageCodec {
   async cropToJpeg(bytes: Uint8Array, rect: CropRect, options: CropToJpegOptions): Promise<Uint8Array> {
     const image = await this.decode(bytes, { applyOrientation: options.applyOrientation });
     return this.encodeJpeg(this.crop(image, rect), { quality: options.quality });
+  }
+
+  async cropBlobToJpeg(image: Blob, rect: CropRect, options: CropToJpegOptions): Promise<Blob> {
+    const jpeg = await this.cropToJpeg(new Uint8Array(await image.arrayBuffer()), rect, options);
+    return new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   }
 
   protected async decoding<T>(header: ImageHeader, run: () => Promise<T>): Promise<T> {

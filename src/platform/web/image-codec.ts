@@ -3,6 +3,7 @@ import {
   checkCropRect,
   jpegQuality,
   readExifOrientation,
+  readImageHead,
   readImageHeader,
   turnsSideways,
   exifSegments,
@@ -43,10 +44,12 @@ function drawingContext(canvas: OffscreenCanvas): OffscreenCanvasRenderingContex
 
 /**
  * The image as a Blob for the decoder, a JPEG without its EXIF segments (so that nothing turns
- * it), built from views of the bytes: one copy, into the Blob.
+ * it), built from views of the bytes: one copy, into the Blob. With `rest`, `bytes` is the head
+ * of the file (every EXIF segment inside it) and `rest` the file after it, which the decoder
+ * reads where it lies.
  */
-function decoderBlob(bytes: Uint8Array, format: string): Blob {
-  const parts: Uint8Array<ArrayBuffer>[] = [];
+function decoderBlob(bytes: Uint8Array, format: string, rest?: Blob): Blob {
+  const parts: Array<Uint8Array<ArrayBuffer> | Blob> = [];
   let at = 0;
   if (format === 'jpeg') {
     for (const { start, end } of exifSegments(bytes)) {
@@ -55,6 +58,7 @@ function decoderBlob(bytes: Uint8Array, format: string): Blob {
     }
   }
   parts.push(bytes.subarray(at) as Uint8Array<ArrayBuffer>);
+  if (rest) parts.push(rest);
   return new Blob(parts, { type: `image/${format}` });
 }
 
@@ -168,14 +172,36 @@ export class WebImageCodec extends BaseImageCodec {
     rect: CropRect,
     options: CropToJpegOptions,
   ): Promise<Uint8Array> {
-    const header = readImageHeader(bytes);
+    const jpeg = await this.cropFromHead(bytes, undefined, rect, options);
+    return new Uint8Array(await jpeg.arrayBuffer());
+  }
+
+  /** The same cut, the file read only by the decoder past its head, and the JPEG left in its Blob. */
+  override async cropBlobToJpeg(image: Blob, rect: CropRect, options: CropToJpegOptions): Promise<Blob> {
+    const head = await readImageHead(image);
+    return this.cropFromHead(
+      head,
+      head.length < image.size ? image.slice(head.length) : undefined,
+      rect,
+      options,
+    );
+  }
+
+  /** The cut of the image whose start is `head` and whose remainder (if any) is `rest`. */
+  private async cropFromHead(
+    head: Uint8Array,
+    rest: Blob | undefined,
+    rect: CropRect,
+    options: CropToJpegOptions,
+  ): Promise<Blob> {
+    const header = readImageHeader(head);
     const quality = jpegQuality(options.quality);
     const orientation =
-      options.applyOrientation && header.format === 'jpeg' ? await readExifOrientation(bytes) : 1;
+      options.applyOrientation && header.format === 'jpeg' ? await readExifOrientation(head) : 1;
     const turned = turnsSideways(orientation);
     checkCropRect(turned ? header.height : header.width, turned ? header.width : header.height, rect);
     return this.decoding(header, async () => {
-      const bitmap = await createImageBitmap(decoderBlob(bytes, header.format), {
+      const bitmap = await createImageBitmap(decoderBlob(head, header.format, rest), {
         imageOrientation: 'from-image',
         premultiplyAlpha: 'none',
         colorSpaceConversion: 'none',
@@ -187,7 +213,7 @@ export class WebImageCodec extends BaseImageCodec {
         // Upright, then shifted so that the cut's corner is the canvas's origin.
         context.setTransform({ ...m, e: m.e! - rect.x, f: m.f! - rect.y });
         context.drawImage(bitmap, 0, 0);
-        return await canvasJpeg(canvas, quality);
+        return await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
       } finally {
         bitmap.close();
       }
