@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ImageCodecError,
   exifSegmentOf,
+  colourProfileOf,
   holdsJpegHeader,
   IMAGE_HEAD_BYTES,
   orientUpright,
@@ -100,6 +101,43 @@ describe('holdsJpegHeader', () => {
     expect(holdsJpegHeader(jpeg.subarray(0, scan - 1))).toBe(false);
     expect(holdsJpegHeader(new Uint8Array(await raw(4, 4).png().toBuffer()))).toBe(false);
     expect(await codec.readOrientation(jpeg.subarray(0, scan + 4))).toBe(6);
+  });
+});
+
+describe('colourProfileOf', () => {
+  /** A JPEG carrying a version 2 ICC profile with only a description. */
+  const withV2Profile = async (description: string) => {
+    const ascii = Buffer.from(`${description}\0`, 'latin1');
+    const desc = Buffer.concat([Buffer.from('desc\0\0\0\0', 'latin1'), Buffer.alloc(4), ascii]);
+    desc.writeUInt32BE(ascii.length, 8);
+    const profile = Buffer.concat([Buffer.alloc(132 + 12), desc]);
+    profile.writeUInt32BE(1, 128);
+    profile.write('desc', 132, 'latin1');
+    profile.writeUInt32BE(144, 136);
+    profile.writeUInt32BE(desc.length, 140);
+    const segment = Buffer.concat([
+      Buffer.from([0xff, 0xe2, 0, 0]),
+      Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'),
+      profile,
+    ]);
+    segment.writeUInt16BE(segment.length - 2, 2);
+    const jpeg = await raw(8, 8).jpeg().toBuffer();
+    return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+  };
+
+  it.each([
+    ['a JPEG without one', () => raw(8, 8).jpeg().toBuffer(), 'none'],
+    ["sharp's sRGB profile", () => raw(8, 8).jpeg().withIccProfile('srgb').toBuffer(), 'sRGB'],
+    ["sharp's Display P3 profile", () => raw(8, 8).jpeg().withIccProfile('p3').toBuffer(), 'other'],
+    ['a version 2 sRGB profile', () => withV2Profile('sRGB IEC61966-2.1'), 'sRGB'],
+    ['a version 2 Adobe RGB profile', () => withV2Profile('Adobe RGB (1998)'), 'other'],
+    [
+      'a PNG, whose profile is no JPEG segment',
+      () => raw(8, 8).png().withIccProfile('p3').toBuffer(),
+      'none',
+    ],
+  ])('%s: %s', async (_name, make, expected) => {
+    expect(colourProfileOf(new Uint8Array(await make()))).toBe(expected);
   });
 });
 

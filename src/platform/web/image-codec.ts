@@ -7,6 +7,7 @@ import {
   readImageHeader,
   turnsSideways,
   exifSegments,
+  colourProfileOf,
   type CropRect,
   type CropToJpegOptions,
   type ImageHeader,
@@ -60,6 +61,18 @@ function decoderBlob(bytes: Uint8Array, format: string, rest?: Blob): Blob {
   parts.push(bytes.subarray(at) as Uint8Array<ArrayBuffer>);
   if (rest) parts.push(rest);
   return new Blob(parts, { type: `image/${format}` });
+}
+
+/**
+ * The decoder's options for a bitmap that is only drawn, pixels as stored. For a JPEG without a
+ * colour profile, or with an sRGB one, that is what the browser's own options give too (a JPEG
+ * has no alpha to premultiply, and sRGB into an sRGB canvas converts nothing), and those decode a
+ * camera photo about a third faster than asking for no premultiplication or no conversion,
+ * either of which takes a slower path.
+ */
+function drawnBitmapOptions(head: Uint8Array, format: string): ImageBitmapOptions {
+  if (format === 'jpeg' && colourProfileOf(head) !== 'other') return { imageOrientation: 'from-image' };
+  return { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'none' };
 }
 
 async function canvasJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
@@ -201,11 +214,10 @@ export class WebImageCodec extends BaseImageCodec {
     const turned = turnsSideways(orientation);
     checkCropRect(turned ? header.height : header.width, turned ? header.width : header.height, rect);
     return this.decoding(header, async () => {
-      const bitmap = await createImageBitmap(decoderBlob(head, header.format, rest), {
-        imageOrientation: 'from-image',
-        premultiplyAlpha: 'none',
-        colorSpaceConversion: 'none',
-      });
+      const bitmap = await createImageBitmap(
+        decoderBlob(head, header.format, rest),
+        drawnBitmapOptions(head, header.format),
+      );
       try {
         const canvas = new OffscreenCanvas(rect.width, rect.height);
         const context = drawingContext(canvas);
