@@ -154,19 +154,24 @@ async function processBatch(files: readonly { name: string; base64: string }[]):
 }
 
 /**
- * The browser codec's one-step cut and upright scaled JPEG of a photo, with the cut made in
- * separate steps (decode upright, crop, encode) and the scaled JPEG made from the file as a Blob
- * to compare with.
+ * The browser codec's one-step cut (from the bytes and from a Blob) and upright scaled JPEG of a
+ * photo, with the cut made in separate steps (decode upright, crop, encode) and the scaled JPEG
+ * made from the file as a Blob to compare with.
  */
 async function orientedSteps(
   base64: string,
   rect: { x: number; y: number; width: number; height: number },
   width: number,
   height: number,
-): Promise<{ cut: string; stepwiseCut: string; scaled: string; scaledFromFile: string }> {
+): Promise<{ cut: string; blobCut: string; stepwiseCut: string; scaled: string; scaledFromFile: string }> {
   const codec = new WebImageCodec();
   const bytes = fromBase64(base64);
   const cut = await codec.cropToJpeg(bytes, rect, { applyOrientation: true, quality: 92 });
+  const blob = await codec.cropBlobToJpeg(new Blob([bytes as Uint8Array<ArrayBuffer>]), rect, {
+    applyOrientation: true,
+    quality: 92,
+  });
+  const blobCut = new Uint8Array(await blob.arrayBuffer());
   const upright = await codec.decode(bytes, { applyOrientation: true });
   const stepwiseCut = await codec.encodeJpeg(codec.crop(upright, rect), { quality: 92 });
   const options = { quality: 95, exifFrom: bytes, applyOrientation: true };
@@ -176,6 +181,7 @@ async function orientedSteps(
   const scaledFromFile = await codec.decodeResizedJpegFile(bytes, file, width, height, options);
   return {
     cut: toBase64(cut),
+    blobCut: toBase64(blobCut),
     stepwiseCut: toBase64(stepwiseCut),
     scaled: toBase64(scaled),
     scaledFromFile: toBase64(scaledFromFile),

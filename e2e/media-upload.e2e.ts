@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ossFaults } from '../service/oss/oss-faults';
 import { fixtureSessionText } from '../service/testing/loopback-client';
-import { exifSegmentOf } from '../src/platform/image-codec';
+import { exifSegmentOf, IMAGE_HEAD_BYTES } from '../src/platform/image-codec';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 import { buildMediaHarness } from './media-harness-build';
@@ -53,7 +53,7 @@ interface Harness {
     rect: { x: number; y: number; width: number; height: number },
     width: number,
     height: number,
-  ): Promise<{ cut: string; stepwiseCut: string; scaled: string; scaledFromFile: string }>;
+  ): Promise<{ cut: string; blobCut: string; stepwiseCut: string; scaled: string; scaledFromFile: string }>;
 }
 
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
@@ -101,6 +101,7 @@ describe('the browser codec on photos stored turned', () => {
       const [w, h] = turned ? [30, 40] : [40, 30];
       const out = await call(page, 'orientedSteps', b64(photo), rect, w, h);
       expect(bytesOf(out.cut), `cut of orientation ${orientation}`).toEqual(bytesOf(out.stepwiseCut));
+      expect(bytesOf(out.blobCut), `cut from a Blob of orientation ${orientation}`).toEqual(bytesOf(out.cut));
       const scaled = bytesOf(out.scaled);
       expect(bytesOf(out.scaledFromFile), `scaled from the file, orientation ${orientation}`).toEqual(scaled);
       expect((await sharp(scaled).metadata()).orientation ?? 1).toBe(1);
@@ -113,6 +114,45 @@ describe('the browser codec on photos stored turned', () => {
       expect(difference / got.data.length, `scaled of orientation ${orientation}`).toBeLessThan(8);
     }
   });
+
+  /** The JPEG without its ICC profile segments. */
+  const withoutProfile = (jpeg: Buffer) => {
+    const parts: Buffer[] = [jpeg.subarray(0, 2)];
+    let i = 2;
+    while (jpeg[i] === 0xff && jpeg[i + 1] !== 0xda) {
+      const end = i + 2 + jpeg.readUInt16BE(i + 2);
+      if (!(jpeg[i + 1] === 0xe2 && jpeg.toString('latin1', i + 4, i + 15) === 'ICC_PROFILE')) {
+        parts.push(jpeg.subarray(i, end));
+      }
+      i = end;
+    }
+    return Buffer.concat([...parts, jpeg.subarray(i)]);
+  };
+
+  it.each([
+    ['an sRGB profile', (photo: Sharp) => photo.toBuffer()],
+    ['no profile', async (photo: Sharp) => withoutProfile(await photo.toBuffer())],
+    ['a Display P3 profile', (photo: Sharp) => photo.withIccProfile('p3').toBuffer()],
+  ])(
+    'cuts a photo with %s, larger than the head it reads from a Blob, as from its bytes and in steps',
+    async (_name, finish) => {
+      const page = await openHarness();
+      const noise = Buffer.from(Array.from({ length: 700 * 500 * 3 }, (_v, i) => (i * 7919) % 251));
+      const photo = await finish(
+        sharp(noise, { raw: { width: 700, height: 500, channels: 3 } })
+          .jpeg({ quality: 95 })
+          .withMetadata({ orientation: 6 }),
+      );
+      expect(photo.length).toBeGreaterThan(IMAGE_HEAD_BYTES);
+      const rect = { x: 20, y: 30, width: 400, height: 600 };
+      const out = await call(page, 'orientedSteps', b64(photo), rect, 50, 70);
+      // Compared whole: a diff of two large JPEGs would take minutes to print.
+      const [cut, blobCut, stepwise] = [out.cut, out.blobCut, out.stepwiseCut].map((b) =>
+        Buffer.from(bytesOf(b)),
+      );
+      expect([cut.equals(stepwise), blobCut.equals(cut)]).toEqual([true, true]);
+    },
+  );
 });
 
 describe('the image pipeline in Chromium', () => {

@@ -49,10 +49,7 @@ export interface FileAppender {
 export interface FileWriter {
   /** Bytes written so far. */
   readonly size: number;
-  /**
-   * Adds the bytes after the ones written before; writes must not overlap. The writer keeps no
-   * hold on `data` once this resolves, so the caller may fill the same buffer again.
-   */
+  /** Adds the bytes after the ones written before; writes must not overlap. */
   write(data: Uint8Array): Promise<void>;
   /** Finishes the file: every byte written is in it once this resolves. */
   close(): Promise<void>;
@@ -86,15 +83,17 @@ export interface FileSystem {
   /** The file's bytes; with `maxBytes`, only up to that many from its start. */
   readBytes(path: string, options?: ReadOptions): Promise<Uint8Array>;
   /**
-   * The file as a Blob that the platform reads from its own store when it is used, where the
-   * adapter has one (the browser): a decoder can take it without its bytes passing through the
-   * caller's memory.
+   * The file as a Blob, for consumers that take one (an image decoder, a write): the browser's
+   * is the file itself, whose bytes are read only where it is consumed and never copied into
+   * script memory. Read it before the file changes; a Blob of a file changed since fails to read.
    */
-  readBlob?(path: string): Promise<Blob>;
+  readBlob(path: string): Promise<Blob>;
   /** Strict UTF-8: a malformed file fails instead of gaining replacement characters. */
   readText(path: string): Promise<string>;
   /** Creates or replaces the file; its directory must exist. */
   writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  /** `writeBytes` of a Blob's bytes, which the browser writes without copying them into script memory. */
+  writeBlob(path: string, data: Blob): Promise<void>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** Fails when nothing exists at the path, or for a non-empty directory without `recursive`. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;

@@ -86,6 +86,13 @@ export interface ImageCodec {
    * decode the image are `ImageCodecError`s, like a rectangle outside the (upright) image.
    */
   cropToJpeg(bytes: Uint8Array, rect: CropRect, options: CropToJpegOptions): Promise<Uint8Array>;
+  /**
+   * `cropToJpeg` of an image file as `FileSystem.readBlob` gives it, the JPEG as a Blob for
+   * `FileSystem.writeBlob`: in the browser, the file goes to the decoder and the encoder's output
+   * to the file without either passing through script memory. Fails as `cropToJpeg` does, and
+   * with the file system's error when the file cannot be read.
+   */
+  cropBlobToJpeg(image: Blob, rect: CropRect, options: CropToJpegOptions): Promise<Blob>;
   /** Baseline JPEG; transparency is lost. */
   encodeJpeg(image: RgbaImage, options: JpegOptions): Promise<Uint8Array>;
   /**
@@ -293,8 +300,67 @@ export function holdsJpegHeader(head: Uint8Array): boolean {
   return false;
 }
 
+/** Enough of a camera JPEG for every segment before its image data (EXIF at most 64 KB of it). */
+export const IMAGE_HEAD_BYTES = 256 * 1024;
+
+/**
+ * The part of an image file that `readImageHeader` and `readExifOrientation` need: the first
+ * `IMAGE_HEAD_BYTES` of a JPEG whose segments before the image data lie inside them, else the
+ * whole file (other formats, and a JPEG with more in front of its image data).
+ */
+export async function readImageHead(image: Blob): Promise<Uint8Array> {
+  if (image.size > IMAGE_HEAD_BYTES) {
+    const head = new Uint8Array(await image.slice(0, IMAGE_HEAD_BYTES).arrayBuffer());
+    if (holdsJpegHeader(head)) return head;
+  }
+  return new Uint8Array(await image.arrayBuffer());
+}
+
 /** The APP1 segments holding EXIF, up to the start of the scan. */
 export function exifSegments(jpeg: Uint8Array): Segment[] {
+  return markedSegments(jpeg, 0xe1, EXIF_ID);
+}
+
+const ICC_ID = [...'ICC_PROFILE'].map((c) => c.charCodeAt(0)).concat(0);
+
+/**
+ * The ICC colour profile a JPEG carries before its scan (APP2 segments): none, one that names
+ * itself sRGB (by its description, in one segment), or another.
+ */
+export function colourProfileOf(jpeg: Uint8Array): 'none' | 'sRGB' | 'other' {
+  const segments = markedSegments(jpeg, 0xe2, ICC_ID);
+  if (segments.length === 0) return 'none';
+  if (segments.length > 1) return 'other';
+  // After the marker, the length, the identifier and the chunk's number and count.
+  const profile = jpeg.subarray(segments[0].start + 4 + ICC_ID.length + 2, segments[0].end);
+  return /\bsRGB\b/.test(iccDescription(profile)) ? 'sRGB' : 'other';
+}
+
+/** The text of an ICC profile's "desc" tag (version 2 ASCII, or the first record of version 4's). */
+function iccDescription(profile: Uint8Array): string {
+  const view = new DataView(profile.buffer, profile.byteOffset, profile.byteLength);
+  const text = (at: number, length: number, wide: boolean): string => {
+    if (at < 0 || length < 0 || at + length > profile.length) return '';
+    const part = profile.subarray(at, at + length);
+    return new TextDecoder(wide ? 'utf-16be' : 'latin1').decode(part);
+  };
+  if (profile.length < 132) return '';
+  const tags = view.getUint32(128);
+  for (let i = 0; i < tags && 132 + i * 12 + 12 <= profile.length; i++) {
+    const entry = 132 + i * 12;
+    if (text(entry, 4, false) !== 'desc') continue;
+    const at = view.getUint32(entry + 4);
+    if (at + 28 > profile.length) return '';
+    const type = text(at, 4, false);
+    if (type === 'desc') return text(at + 12, view.getUint32(at + 8), false);
+    if (type === 'mluc') return text(at + view.getUint32(at + 24), view.getUint32(at + 20), true);
+    return '';
+  }
+  return '';
+}
+
+/** The segments of one marker whose data starts with `id`, up to the start of the scan. */
+function markedSegments(jpeg: Uint8Array, wanted: number, id: readonly number[]): Segment[] {
   const found: Segment[] = [];
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return found;
   let i = 2;
@@ -311,8 +377,7 @@ export function exifSegments(jpeg: Uint8Array): Segment[] {
     }
     const end = i + 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3]);
     if (end > jpeg.length) break;
-    if (marker === 0xe1 && EXIF_ID.every((byte, k) => jpeg[i + 4 + k] === byte))
-      found.push({ start: i, end });
+    if (marker === wanted && id.every((byte, k) => jpeg[i + 4 + k] === byte)) found.push({ start: i, end });
     i = end;
   }
   return found;
@@ -560,6 +625,11 @@ export abstract class BaseImageCodec implements ImageCodec {
   async cropToJpeg(bytes: Uint8Array, rect: CropRect, options: CropToJpegOptions): Promise<Uint8Array> {
     const image = await this.decode(bytes, { applyOrientation: options.applyOrientation });
     return this.encodeJpeg(this.crop(image, rect), { quality: options.quality });
+  }
+
+  async cropBlobToJpeg(image: Blob, rect: CropRect, options: CropToJpegOptions): Promise<Blob> {
+    const jpeg = await this.cropToJpeg(new Uint8Array(await image.arrayBuffer()), rect, options);
+    return new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   }
 
   protected async decoding<T>(header: ImageHeader, run: () => Promise<T>): Promise<T> {

@@ -9,6 +9,7 @@ import {
   exifSegmentOf,
   exifSegmentUpright,
   holdsJpegHeader,
+  IMAGE_HEAD_BYTES,
   withExifSegment,
 } from '../../platform/image-codec';
 import { serveBackgroundTasks } from '../../platform/web/background-worker-scope';
@@ -21,9 +22,6 @@ import {
   type CompressImageArgs,
   type FileToFile,
 } from './compress-image';
-
-/** Enough of a camera JPEG for every segment before its image data (EXIF at most 64 KB of it). */
-const HEADER_BYTES = 256 * 1024;
 
 export const backgroundTasks: BackgroundTaskTable = {
   compressImage: (args: CompressImageArgs, { imageCodec }: BackgroundTaskContext) =>
@@ -51,7 +49,7 @@ export const backgroundTasks: BackgroundTaskTable = {
     // Where the decoder takes the file as it is stored, only the head is read here.
     if (files.readBlob && imageCodec.decodeResizedJpegFile) {
       const file = await files.readBlob(args.filePath);
-      const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+      const head = new Uint8Array(await file.slice(0, IMAGE_HEAD_BYTES).arrayBuffer());
       if (holdsJpegHeader(head)) {
         const compressed = await compressDecodedImage({ ...args, fileBytes: head, file }, imageCodec);
         return compressed === head ? null : compressed;
@@ -69,7 +67,7 @@ export const backgroundTasks: BackgroundTaskTable = {
   async bakeOrientation({ input, output }: FileToFile, { files, imageCodec }: BackgroundTaskContext) {
     // A JPEG's EXIF block comes before its image data: when the head says upright, that is all
     // there is to read.
-    const head = await files.readBytes(input, { maxBytes: HEADER_BYTES });
+    const head = await files.readBytes(input, { maxBytes: IMAGE_HEAD_BYTES });
     if (holdsJpegHeader(head) && (await imageCodec.readOrientation(head)) === 1) return input;
     const bytes = await files.readBytes(input);
     if ((await imageCodec.readOrientation(bytes)) === 1) return input;

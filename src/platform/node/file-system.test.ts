@@ -67,6 +67,17 @@ describe('reading and writing', () => {
     expect((await files.stat(path))?.size).toBe(Buffer.byteLength('第一行\nsecond\n!'));
   });
 
+  it('writes a Blob and reads a file as one, replacing what was there', async () => {
+    const path = `${tmp}/cut.jpg`;
+    await files.writeBytes(path, new Uint8Array([7, 7, 7, 7]));
+    await files.writeBlob(path, new Blob([new Uint8Array([1, 2]), new Uint8Array([3])]));
+    const blob = await files.readBlob(path);
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([1, 2, 3]);
+    await expect(files.writeBlob(path, new Uint8Array([1]) as unknown as Blob)).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
+  });
+
   it.each([
     [0, []],
     [2, [1, 2]],
@@ -99,6 +110,12 @@ describe('reading and writing', () => {
 
   it.each([
     ['read a missing file', () => files.readBytes(`${docs}/none`), 'ENOENT'],
+    ['read a missing file as a Blob', () => files.readBlob(`${docs}/none`), 'ENOENT'],
+    [
+      'write a Blob into a missing directory',
+      () => files.writeBlob(`${docs}/no/cut.jpg`, new Blob([])),
+      'ENOENT',
+    ],
     ['write into a missing directory', () => files.writeText(`${docs}/no/dir.txt`, 'x'), 'ENOENT'],
     ['read a directory', () => files.readBytes(docs), 'EISDIR'],
     ['list a missing directory', () => files.list(`${docs}/none`), 'ENOENT'],

@@ -448,6 +448,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([(await this.readBytes(path)) as Uint8Array<ArrayBuffer>]);
+  }
+
   async readText(path: string): Promise<string> {
     return utf8.decode(await this.readBytes(path), path);
   }
@@ -471,6 +475,11 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw wrap('write', path, error);
     }
+  }
+
+  async writeBlob(path: string, data: Blob): Promise<void> {
+    if (!(data instanceof Blob)) throw new FileSystemError(`write needs a Blob for ${path}`, 'EINVAL', path);
+    await this.writeBytes(path, new Uint8Array(await data.arrayBuffer()));
   }
 
   async writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {

@@ -4,8 +4,11 @@ import { describe, expect, it } from 'vitest';
 import {
   ImageCodecError,
   exifSegmentOf,
+  colourProfileOf,
   holdsJpegHeader,
+  IMAGE_HEAD_BYTES,
   orientUpright,
+  readImageHead,
   readImageHeader,
   rotateImage,
   type RgbaImage,
@@ -98,6 +101,81 @@ describe('holdsJpegHeader', () => {
     expect(holdsJpegHeader(jpeg.subarray(0, scan - 1))).toBe(false);
     expect(holdsJpegHeader(new Uint8Array(await raw(4, 4).png().toBuffer()))).toBe(false);
     expect(await codec.readOrientation(jpeg.subarray(0, scan + 4))).toBe(6);
+  });
+});
+
+describe('colourProfileOf', () => {
+  /** A JPEG carrying a version 2 ICC profile with only a description. */
+  const withV2Profile = async (description: string) => {
+    const ascii = Buffer.from(`${description}\0`, 'latin1');
+    const desc = Buffer.concat([Buffer.from('desc\0\0\0\0', 'latin1'), Buffer.alloc(4), ascii]);
+    desc.writeUInt32BE(ascii.length, 8);
+    const profile = Buffer.concat([Buffer.alloc(132 + 12), desc]);
+    profile.writeUInt32BE(1, 128);
+    profile.write('desc', 132, 'latin1');
+    profile.writeUInt32BE(144, 136);
+    profile.writeUInt32BE(desc.length, 140);
+    const segment = Buffer.concat([
+      Buffer.from([0xff, 0xe2, 0, 0]),
+      Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'),
+      profile,
+    ]);
+    segment.writeUInt16BE(segment.length - 2, 2);
+    const jpeg = await raw(8, 8).jpeg().toBuffer();
+    return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+  };
+
+  it.each([
+    ['a JPEG without one', () => raw(8, 8).jpeg().toBuffer(), 'none'],
+    ["sharp's sRGB profile", () => raw(8, 8).jpeg().withIccProfile('srgb').toBuffer(), 'sRGB'],
+    ["sharp's Display P3 profile", () => raw(8, 8).jpeg().withIccProfile('p3').toBuffer(), 'other'],
+    ['a version 2 sRGB profile', () => withV2Profile('sRGB IEC61966-2.1'), 'sRGB'],
+    ['a version 2 Adobe RGB profile', () => withV2Profile('Adobe RGB (1998)'), 'other'],
+    [
+      'a PNG, whose profile is no JPEG segment',
+      () => raw(8, 8).png().withIccProfile('p3').toBuffer(),
+      'none',
+    ],
+  ])('%s: %s', async (_name, make, expected) => {
+    expect(colourProfileOf(new Uint8Array(await make()))).toBe(expected);
+  });
+});
+
+describe('readImageHead', () => {
+  /** A JPEG of `extra` bytes more than its pixels, held in a comment before its scan or after its end. */
+  const padded = async (extra: number, where: 'before scan' | 'after end') => {
+    const jpeg = Buffer.from(await raw(40, 30).jpeg().withMetadata({ orientation: 6 }).toBuffer());
+    if (where === 'after end') return Buffer.concat([jpeg, Buffer.alloc(extra)]);
+    const comments = [];
+    for (let left = extra; left > 0; left -= 65533) {
+      const segment = Buffer.alloc(4 + Math.min(left, 65533));
+      segment.set([0xff, 0xfe]);
+      segment.writeUInt16BE(segment.length - 2, 2);
+      comments.push(segment);
+    }
+    return Buffer.concat([jpeg.subarray(0, 2), ...comments, jpeg.subarray(2)]);
+  };
+
+  it.each([
+    ['a small JPEG is read whole', () => padded(0, 'after end'), 'whole'],
+    ['a large JPEG only up to the head', () => padded(IMAGE_HEAD_BYTES, 'after end'), 'head'],
+    [
+      'a JPEG with more in front of its scan than the head, whole',
+      () => padded(IMAGE_HEAD_BYTES, 'before scan'),
+      'whole',
+    ],
+    [
+      'a large PNG whole',
+      async () => Buffer.concat([await raw(4, 4).png().toBuffer(), Buffer.alloc(IMAGE_HEAD_BYTES)]),
+      'whole',
+    ],
+  ])('%s', async (_name, make, expected) => {
+    const bytes = new Uint8Array(await make());
+    const head = await readImageHead(new Blob([bytes]));
+    const want = expected === 'whole' ? bytes : bytes.subarray(0, IMAGE_HEAD_BYTES);
+    expect([head.length, Buffer.from(head).equals(want)]).toEqual([want.length, true]);
+    expect(readImageHeader(head)).toEqual(readImageHeader(bytes));
+    expect(await codec.readOrientation(head)).toBe(await codec.readOrientation(bytes));
   });
 });
 
@@ -200,6 +278,14 @@ describe('NodeImageCodec', () => {
       expect(
         Buffer.from(await codec.cropToJpeg(bytes, rect, { applyOrientation: true, quality: 92 })),
       ).toEqual(Buffer.from(stepwise));
+      const fromBlob = await codec.cropBlobToJpeg(new Blob([bytes]), rect, {
+        applyOrientation: true,
+        quality: 92,
+      });
+      expect([fromBlob.type, Buffer.from(await fromBlob.arrayBuffer())]).toEqual([
+        'image/jpeg',
+        Buffer.from(stepwise),
+      ]);
       const stored = await codec.encodeJpeg(codec.crop(await codec.decode(bytes), rect), { quality: 92 });
       expect(Buffer.from(await codec.cropToJpeg(bytes, rect, { quality: 92 }))).toEqual(Buffer.from(stored));
     },

@@ -148,21 +148,21 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
-    return this.readFile(path, async (file) => {
+  readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
+    return this.read(path, async (handle) => {
+      const file = await handle.getFile();
       const part = options.maxBytes === undefined ? file : file.slice(0, Math.max(0, options.maxBytes));
       return new Uint8Array(await part.arrayBuffer());
     });
   }
 
-  /** The OPFS file itself: its bytes stay in the browser's store until a reader takes them. */
   readBlob(path: string): Promise<Blob> {
-    return this.readFile(path, (file) => Promise.resolve(file));
+    return this.read(path, (handle) => handle.getFile());
   }
 
-  private async readFile<T>(path: string, take: (file: File) => Promise<T>): Promise<T> {
+  /** `read` on the file's handle, the one kept from an earlier read when it still reads. */
+  private async read<T>(path: string, read: (handle: FileSystemFileHandle) => Promise<T>): Promise<T> {
     const canonical = this.inside(path);
-    const read = async (handle: FileSystemFileHandle) => take(await handle.getFile());
     const known = this.readHandles.get(canonical);
     if (known) {
       try {
@@ -197,13 +197,22 @@ export class OpfsFileSystem implements FileSystem {
   async writeBytes(path: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
     if (!(data instanceof Uint8Array))
       throw new FileSystemError(`write needs bytes (Uint8Array) for ${path}`, 'EINVAL', path);
+    await this.write(path, data, options.append ?? false);
+  }
+
+  async writeBlob(path: string, data: Blob): Promise<void> {
+    if (!(data instanceof Blob)) throw new FileSystemError(`write needs a Blob for ${path}`, 'EINVAL', path);
+    await this.write(path, data, false);
+  }
+
+  private async write(path: string, data: Uint8Array | Blob, append: boolean): Promise<void> {
     const canonical = this.inside(path);
     if (ROOTS.includes(canonical))
       throw new FileSystemError(`write failed for ${path}: is a directory`, 'EISDIR', path);
     this.forgetHandles(canonical);
     const handle = await this.createdFile(canonical, path, 'write');
     try {
-      await writeToFile(handle, data, options.append ?? false);
+      await writeToFile(handle, data, append);
     } catch (error) {
       throw wrap('write', path, error);
     }
@@ -440,15 +449,19 @@ export class OpfsFileSystem implements FileSystem {
  * Writes through a writable stream, which the browser commits to the file only on close, so the
  * data is in the file once this resolves.
  */
-async function writeToFile(handle: FileSystemFileHandle, data: Uint8Array, append: boolean): Promise<number> {
+async function writeToFile(
+  handle: FileSystemFileHandle,
+  data: Uint8Array | Blob,
+  append: boolean,
+): Promise<number> {
   let writable: FileSystemWritableFileStream | null = null;
   try {
     writable = await handle.createWritable({ keepExistingData: append });
     const start = append ? (await handle.getFile()).size : 0;
     if (append) await writable.seek(start);
-    await writable.write(data as Uint8Array<ArrayBuffer>);
+    await writable.write(data as Uint8Array<ArrayBuffer> | Blob);
     await writable.close();
-    return start + data.length;
+    return start + (data instanceof Blob ? data.size : data.length);
   } catch (error) {
     // An aborted stream leaves the file as it was before this write.
     await writable?.abort().catch(() => undefined);

@@ -7,9 +7,11 @@ import {
   jpegQuality,
   withCarriedExif,
   readExifOrientation,
+  readImageHead,
   readImageHeader,
   turnsSideways,
   exifSegments,
+  colourProfileOf,
   type CropRect,
   type CropToJpegOptions,
   type ImageHeader,
@@ -48,10 +50,12 @@ function drawingContext(canvas: OffscreenCanvas): OffscreenCanvasRenderingContex
 
 /**
  * The image as a Blob for the decoder, a JPEG without its EXIF segments (so that nothing turns
- * it), built from views of the bytes: one copy, into the Blob.
+ * it), built from views of the bytes: one copy, into the Blob. With `rest`, `bytes` is the head
+ * of the file (every EXIF segment inside it) and `rest` the file after it, which the decoder
+ * reads where it lies.
  */
-function decoderBlob(bytes: Uint8Array, format: string): Blob {
-  const parts: Uint8Array<ArrayBuffer>[] = [];
+function decoderBlob(bytes: Uint8Array, format: string, rest?: Blob): Blob {
+  const parts: Array<Uint8Array<ArrayBuffer> | Blob> = [];
   let at = 0;
   if (format === 'jpeg') {
     for (const { start, end } of exifSegments(bytes)) {
@@ -60,7 +64,20 @@ function decoderBlob(bytes: Uint8Array, format: string): Blob {
     }
   }
   parts.push(bytes.subarray(at) as Uint8Array<ArrayBuffer>);
+  if (rest) parts.push(rest);
   return new Blob(parts, { type: `image/${format}` });
+}
+
+/**
+ * The decoder's options for a bitmap that is only drawn, pixels as stored. For a JPEG without a
+ * colour profile, or with an sRGB one, that is what the browser's own options give too (a JPEG
+ * has no alpha to premultiply, and sRGB into an sRGB canvas converts nothing), and those decode a
+ * camera photo about a third faster than asking for no premultiplication or no conversion,
+ * either of which takes a slower path.
+ */
+function drawnBitmapOptions(head: Uint8Array, format: string): ImageBitmapOptions {
+  if (format === 'jpeg' && colourProfileOf(head) !== 'other') return { imageOrientation: 'from-image' };
+  return { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'none' };
 }
 
 async function canvasJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
@@ -195,16 +212,9 @@ export class WebImageCodec extends BaseImageCodec {
       throw new ImageCodecError('the head of the file holds no whole JPEG header');
     const orientation = options.applyOrientation ? await readExifOrientation(head) : 1;
     const [storedWidth, storedHeight] = turnsSideways(orientation) ? [height, width] : [width, height];
-    const parts: Blob[] = [];
-    let at = 0;
-    for (const { start, end } of exifSegments(head)) {
-      parts.push(file.slice(at, start));
-      at = end;
-    }
-    parts.push(file.slice(at));
     const jpeg = await this.decoding(header, () =>
       scaledUprightJpeg(
-        new Blob(parts, { type: 'image/jpeg' }),
+        decoderBlob(head, 'jpeg', head.length < file.size ? file.slice(head.length) : undefined),
         storedWidth,
         storedHeight,
         quality,
@@ -224,18 +234,39 @@ export class WebImageCodec extends BaseImageCodec {
     rect: CropRect,
     options: CropToJpegOptions,
   ): Promise<Uint8Array> {
-    const header = readImageHeader(bytes);
+    const jpeg = await this.cropFromHead(bytes, undefined, rect, options);
+    return new Uint8Array(await jpeg.arrayBuffer());
+  }
+
+  /** The same cut, the file read only by the decoder past its head, and the JPEG left in its Blob. */
+  override async cropBlobToJpeg(image: Blob, rect: CropRect, options: CropToJpegOptions): Promise<Blob> {
+    const head = await readImageHead(image);
+    return this.cropFromHead(
+      head,
+      head.length < image.size ? image.slice(head.length) : undefined,
+      rect,
+      options,
+    );
+  }
+
+  /** The cut of the image whose start is `head` and whose remainder (if any) is `rest`. */
+  private async cropFromHead(
+    head: Uint8Array,
+    rest: Blob | undefined,
+    rect: CropRect,
+    options: CropToJpegOptions,
+  ): Promise<Blob> {
+    const header = readImageHeader(head);
     const quality = jpegQuality(options.quality);
     const orientation =
-      options.applyOrientation && header.format === 'jpeg' ? await readExifOrientation(bytes) : 1;
+      options.applyOrientation && header.format === 'jpeg' ? await readExifOrientation(head) : 1;
     const turned = turnsSideways(orientation);
     checkCropRect(turned ? header.height : header.width, turned ? header.width : header.height, rect);
     return this.decoding(header, async () => {
-      const bitmap = await createImageBitmap(decoderBlob(bytes, header.format), {
-        imageOrientation: 'from-image',
-        premultiplyAlpha: 'none',
-        colorSpaceConversion: 'none',
-      });
+      const bitmap = await createImageBitmap(
+        decoderBlob(head, header.format, rest),
+        drawnBitmapOptions(head, header.format),
+      );
       try {
         const canvas = new OffscreenCanvas(rect.width, rect.height);
         const context = drawingContext(canvas);
@@ -243,7 +274,7 @@ export class WebImageCodec extends BaseImageCodec {
         // Upright, then shifted so that the cut's corner is the canvas's origin.
         context.setTransform({ ...m, e: m.e! - rect.x, f: m.f! - rect.y });
         context.drawImage(bitmap, 0, 0);
-        return await canvasJpeg(canvas, quality);
+        return await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
       } finally {
         bitmap.close();
       }

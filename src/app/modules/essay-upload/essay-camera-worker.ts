@@ -3,7 +3,7 @@
  * JPEG 92, write), which takes long enough on a camera photo to freeze the page.
  */
 import type { BackgroundTaskContext, BackgroundTaskTable } from '../../../platform/background-worker';
-import { ImageCodecError } from '../../../platform/image-codec';
+import { ImageCodecError, readImageHead } from '../../../platform/image-codec';
 import { serveBackgroundTasks } from '../../../platform/web/background-worker-scope';
 import { EssayCameraFrame } from './essay-camera-geometry';
 
@@ -22,20 +22,23 @@ export const backgroundTasks: BackgroundTaskTable = {
     { input, output }: ViewfinderCutArgs,
     { files, imageCodec }: BackgroundTaskContext,
   ) {
-    const bytes = await files.readBytes(input);
-    let jpeg: Uint8Array;
+    // The file goes to the decoder and the cut to its file as Blobs: neither is copied into this
+    // thread's memory, only the head is read for the size and the orientation.
+    const shot = await files.readBlob(input);
+    let jpeg: Blob;
     try {
+      const head = await readImageHead(shot);
       // Decoded upright, cut and encoded in one codec step: a full-size shot is not held twice.
-      const { width, height } = imageCodec.readHeader(bytes);
-      const turned = (await imageCodec.readOrientation(bytes)) >= 5;
+      const { width, height } = imageCodec.readHeader(head);
+      const turned = (await imageCodec.readOrientation(head)) >= 5;
       const crop = EssayCameraFrame.coverCropInPixels(turned ? height : width, turned ? width : height);
-      jpeg = await imageCodec.cropToJpeg(bytes, crop, { applyOrientation: true, quality: 92 });
+      jpeg = await imageCodec.cropBlobToJpeg(shot, crop, { applyOrientation: true, quality: 92 });
     } catch (error) {
       if (error instanceof ImageCodecError) return null;
       throw error;
     }
-    // writeBytes resolves once the whole file is written.
-    await files.writeBytes(output, jpeg);
+    // writeBlob resolves once the whole file is written.
+    await files.writeBlob(output, jpeg);
     return output;
   },
 };

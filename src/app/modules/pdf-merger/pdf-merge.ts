@@ -1,6 +1,13 @@
-import { fileNameOf, textForm } from '../../../framework';
-import { backgroundWorkers, type BackgroundWorkerPool } from '../../../platform/background-worker';
+// Straight from the module: the framework's index would bring React and MobX into the worker.
+import { fileNameOf, textForm } from '../../../framework/helpers';
+import {
+  backgroundWorkers,
+  type BackgroundWorkerPool,
+  type BackgroundWorkers,
+} from '../../../platform/background-worker';
+import type { TimerHandle } from '../../../platform/clock';
 import type { FileSystem } from '../../../platform/file-system';
+import { platform } from '../../../platform/platform';
 
 /** What the merging facility reports: the file it wrote ("" on failure) and a message. */
 export interface PdfMergeResult {
@@ -88,7 +95,7 @@ export async function mergePdfFilesOn(
 
 /**
  * The merge in the `pdf-merge` worker (pdf-lib is loaded there only), so that parsing and writing
- * hundreds of pages never holds up the page: on `worker` when given (see `startPdfMergeWorker`),
+ * hundreds of pages never holds up the page: on `worker` when given (see `holdPdfMergeWorker`),
  * else on a worker started for it. A worker that fails to run fails the merge the same way.
  */
 export async function mergePdfs(
@@ -105,17 +112,73 @@ export async function mergePdfs(
   }
 }
 
+/** How long the merge worker is kept once no visit of the page holds it. */
+export const PDF_MERGE_WORKER_IDLE_MS = 120_000;
+
+/** A visit's hold on the process's merge worker. */
+export interface PdfMergeWorkerHold {
+  readonly worker: BackgroundWorkerPool;
+  /** Ends the hold; the worker ends after `PDF_MERGE_WORKER_IDLE_MS` without one. */
+  release(): void;
+}
+
+interface KeptMergeWorker {
+  readonly workers: BackgroundWorkers;
+  readonly pool: BackgroundWorkerPool;
+  holds: number;
+  idle: TimerHandle | undefined;
+}
+
+let kept: KeptMergeWorker | undefined;
+
 /**
- * A merge worker for one visit of the page, started at once and loading pdf-lib while the archive
- * is unpacked, so that the first merge waits for neither; undefined where no workers are installed.
+ * The process's merge worker, held for one visit of the page. The first hold starts it and has it
+ * load pdf-lib while the archive is unpacked; it stays while visits hold it and a while after, so
+ * that the next batch's merge finds pdf-lib loaded and compiled instead of starting cold.
+ * Undefined where no workers are installed.
  */
-export function startPdfMergeWorker(): BackgroundWorkerPool | undefined {
-  let worker: BackgroundWorkerPool;
+export function holdPdfMergeWorker(): PdfMergeWorkerHold | undefined {
+  let workers: BackgroundWorkers;
   try {
-    worker = backgroundWorkers().pool('pdf-merge', 1);
+    workers = backgroundWorkers();
   } catch {
     return undefined;
   }
-  worker.run('loadPdfLib', null).catch(() => {});
-  return worker;
+  // A worker of adapters since replaced is left to the visits that still hold it.
+  if (kept && kept.workers !== workers) {
+    const old = kept;
+    kept = undefined;
+    if (old.holds === 0) endKept(old);
+  }
+  if (!kept) {
+    let pool: BackgroundWorkerPool;
+    try {
+      pool = workers.pool('pdf-merge', 1);
+    } catch {
+      return undefined;
+    }
+    pool.run('loadPdfLib', null).catch(() => {});
+    kept = { workers, pool, holds: 0, idle: undefined };
+  }
+  const holder = kept;
+  platform().scheduler.clearTimeout(holder.idle);
+  holder.idle = undefined;
+  holder.holds++;
+  let released = false;
+  return {
+    worker: holder.pool,
+    release() {
+      if (released) return;
+      released = true;
+      if (--holder.holds > 0) return;
+      if (kept !== holder) endKept(holder);
+      else holder.idle = platform().scheduler.setTimeout(() => endKept(holder), PDF_MERGE_WORKER_IDLE_MS);
+    },
+  };
+}
+
+function endKept(holder: KeptMergeWorker): void {
+  platform().scheduler.clearTimeout(holder.idle);
+  if (kept === holder) kept = undefined;
+  holder.pool.close();
 }

@@ -8,6 +8,7 @@ import { InProcessBackgroundWorkers, NodeBackgroundWorkers } from '../../../plat
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { AppFileUtils } from '../../core/utils/app-file-utils';
 import { backgroundTasks } from './pdf-merge-worker';
+import { PDF_MERGE_WORKER_IDLE_MS } from './pdf-merge';
 import { MAX_HISTORY, PdfMergerController } from './pdf-merger-controller';
 
 const FIXTURE = readFileSync(new URL('./testdata/info-zip-folders-and-clash.zip', import.meta.url));
@@ -265,10 +266,46 @@ describe('PdfMergerController selection and merge', () => {
       ['pdf-merge', 'mergePdfs'],
     ]);
     c.onClose();
-    await vi.waitFor(() => expect(workers.pools).toEqual([{ script: 'pdf-merge', size: 1, closed: true }]));
     expect(c.isMerging).toBe(false);
     await c.printPdfFile(path!);
     expect(env.platform.print.jobs.map((j) => [j.name, j.pageCount])).toEqual([[path!.split('/').pop(), 6]]);
+  });
+
+  it('keeps the merge worker, loaded, for the next visits, and ends it after two idle minutes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await c.mergePdfFiles();
+      c.onClose();
+      // Closed while another visit is open: the worker stays however long the other lasts.
+      const second = await open({ zipFilePath: `${filesDir}/batch.zip` });
+      const third = await open({ zipFilePath: `${filesDir}/batch.zip` });
+      second.onClose();
+      await vi.advanceTimersByTimeAsync(PDF_MERGE_WORKER_IDLE_MS);
+      expect(await third.mergePdfFiles()).not.toBeNull();
+      third.onClose();
+      expect(workers.runs.map((run) => run.task)).toEqual(['loadPdfLib', 'mergePdfs', 'mergePdfs']);
+      await vi.advanceTimersByTimeAsync(PDF_MERGE_WORKER_IDLE_MS - 1);
+      expect(workers.pools).toEqual([{ script: 'pdf-merge', size: 1, closed: false }]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(workers.pools).toEqual([{ script: 'pdf-merge', size: 1, closed: true }]);
+      // A visit after that starts a worker again.
+      (await open({ zipFilePath: `${filesDir}/batch.zip` })).onClose();
+      expect(workers.pools.map((pool) => pool.closed)).toEqual([true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends the worker of replaced adapters once its last visit closes', async () => {
+    setBackgroundWorkers(
+      new InProcessBackgroundWorkers({ 'pdf-merge': backgroundTasks }, env.platform.fileSystem),
+    );
+    const other = await open({ zipFilePath: `${filesDir}/batch.zip` });
+    expect(workers.pools).toEqual([{ script: 'pdf-merge', size: 1, closed: false }]);
+    expect(await c.mergePdfFiles()).not.toBeNull();
+    c.onClose();
+    await vi.waitFor(() => expect(workers.pools).toEqual([{ script: 'pdf-merge', size: 1, closed: true }]));
+    other.onClose();
   });
 
   it('gives the one selected file unchanged, and refuses an empty selection', async () => {

@@ -17,8 +17,7 @@ import { AppFileUtils } from '../../core/utils/app-file-utils';
 import { splitExtension } from '../../download/download-file-name';
 import { PrinterFilePicker } from '../../picker/printer-file-picker';
 import { PdfFileInfo } from './pdf-file-info';
-import { mergePdfs, startPdfMergeWorker, type PdfMerger } from './pdf-merge';
-import type { BackgroundWorkerPool } from '../../../platform/background-worker';
+import { holdPdfMergeWorker, mergePdfs, type PdfMerger, type PdfMergeWorkerHold } from './pdf-merge';
 
 /** Files of an archive being written at once. */
 const EXTRACTION_WINDOW = 8;
@@ -78,12 +77,13 @@ export class PdfMergerController extends BaseController {
   /** The loading started by `onInit`; tests wait for it. */
   loading: Promise<void> = Promise.resolve();
   private readonly merge: PdfMerger;
-  private mergeWorker: BackgroundWorkerPool | undefined;
+  private mergeWorker: PdfMergeWorkerHold | undefined;
   private merging: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: PdfMergerDeps = {}) {
     super();
-    this.merge = deps.merge ?? ((inputs, outputPath) => mergePdfs(inputs, outputPath, this.mergeWorker));
+    this.merge =
+      deps.merge ?? ((inputs, outputPath) => mergePdfs(inputs, outputPath, this.mergeWorker?.worker));
     makeObservable<PdfMergerController, '_history' | '_saveStateToHistory'>(this, {
       zipFilePath: observable,
       pdfFiles: observableRef,
@@ -119,7 +119,7 @@ export class PdfMergerController extends BaseController {
   }
 
   override onInit(): void {
-    if (!this.deps.merge) this.mergeWorker = startPdfMergeWorker();
+    if (!this.deps.merge) this.mergeWorker = holdPdfMergeWorker();
     const args = this.deps.arguments;
     if (args !== null && typeof args === 'object' && 'zipFilePath' in args) {
       const path = args.zipFilePath;
@@ -133,10 +133,10 @@ export class PdfMergerController extends BaseController {
   }
 
   override onClose(): void {
-    // A merge under way is let finish, so that it leaves no half-written file behind.
+    // Let go once a merge under way has finished, so that the worker's idle time starts after it.
     const worker = this.mergeWorker;
     this.mergeWorker = undefined;
-    if (worker) void this.merging.then(() => worker.close());
+    if (worker) void this.merging.then(() => worker.release());
     this.cleanup();
     super.onClose();
   }
