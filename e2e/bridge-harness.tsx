@@ -11,9 +11,9 @@ import type { WebViewControllerAdapter } from '../src/app/core/bridge/web-view-c
 import { NewWebViewPage } from '../src/app/modules/new-webview/new-web-view-page';
 import { WebViewBinding } from '../src/app/modules/webview/web-view-binding';
 import { WebViewContainerPage } from '../src/app/modules/webview/web-view-container-page';
-import { BuildConfig } from '../src/app/flavors/build-config';
-import { EnvConfig } from '../src/app/flavors/env-config';
-import { Environment } from '../src/app/flavors/environment';
+import { BuildConfig } from '../src/app/core/flavors/build-config';
+import { EnvConfig } from '../src/app/core/flavors/env-config';
+import { Environment } from '../src/app/core/flavors/environment';
 import { app, NavigatorView, OverlayHost } from '../src/framework';
 import { setPlatform } from '../src/platform/platform';
 import { SimulatedAnalyticsSdk, setAnalyticsSdk } from '../src/platform/simulated/analytics-sdk';

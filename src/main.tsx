@@ -1,5 +1,5 @@
 import { MyCardDelegate } from './app/console/my-card-delegate';
-import { runAppWithFConsole } from './app/console/fconsole-runner';
+import { runAppWithFConsole } from './app/fconsole-runner';
 import { LogService } from './app/core/log/log-service';
 import { valueText } from './app/core/log/value-text';
 import { setBackgroundWorkers } from './platform/background-worker';
@@ -13,7 +13,7 @@ import { SimulatedWeChatSdk, weChatSdk, type WeChatAppScreens } from './platform
 import { app, deferUntilNeeded, loadOnFirstCall } from './framework';
 import { setTencentAsrSdk, tencentAsrSdkOnDemand } from './platform/simulated/tencent-asr-sdk';
 import { audioRecorderFactory } from './platform/audio-recorder';
-import { BuildConfig } from './app/flavors/build-config';
+import { BuildConfig } from './app/core/flavors/build-config';
 import { SimulatedPrintService } from './platform/simulated/print-service';
 
 setPlatform(createWebPlatform());

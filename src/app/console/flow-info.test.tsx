@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
 import { FConsole } from './fconsole';
 import { FconsoleMessageView } from './fconsole-message-view';
-import { installFConsoleGuards, uninstallFConsoleGuards } from './fconsole-runner';
+import { installFConsoleGuards, uninstallFConsoleGuards } from '../fconsole-runner';
 import { setDefaultDebugPrinter } from '../core/log/debug-print';
 import { FlowCenter } from './flow-center';
 import { FlowInfo } from './flow-info';

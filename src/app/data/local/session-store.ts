@@ -2,8 +2,8 @@ import { textForm } from '../../../framework';
 import { hostCookie, type CookieStore } from '../../../platform/cookie-store';
 import { platform } from '../../../platform/platform';
 import { LogService } from '../../core/log/log-service';
-import { BuildConfig } from '../../flavors/build-config';
-import { PreferenceKeys, type PreferenceManager } from './preference-manager';
+import { BuildConfig } from '../../core/flavors/build-config';
+import { PreferenceKeys, type PreferenceManager } from '../../core/preferences/preference-manager';
 
 /** The cookie that carries the stored session to the backend and to its pages. */
 export const SESSION_COOKIE = 'pellory_token';

@@ -8,7 +8,7 @@ import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment
 import { FullscreenController } from '../../core/controllers/fullscreen-controller';
 import { setDebugPrinter } from '../../core/log/debug-print';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceManager } from '../../core/preferences/preference-manager';
 import { AuthController } from '../auth/auth-controller';
 import { ChatController } from '../chat/chat-controller';
 import { BridgeInputModel } from '../../core/model/bridge-input-model';

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, Container, Overlays, type Route } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
-import { EnvConfig } from '../../flavors/env-config';
-import { Environment } from '../../flavors/environment';
+import { BuildConfig } from '../../core/flavors/build-config';
+import { EnvConfig } from '../../core/flavors/env-config';
+import { Environment } from '../../core/flavors/environment';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import {
   FakeWebViewController,

@@ -13,9 +13,9 @@ import {
   type NavigateOptions,
   type Route,
 } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
-import { EnvConfig } from '../../flavors/env-config';
-import { Environment } from '../../flavors/environment';
+import { BuildConfig } from '../../core/flavors/build-config';
+import { EnvConfig } from '../../core/flavors/env-config';
+import { Environment } from '../../core/flavors/environment';
 import { createNodePlatform } from '../../../platform/node';
 import { FakeWebViewEngine, FakeWebViewFactory } from '../../../platform/node/web-view';
 import { setPlatform } from '../../../platform/platform';
