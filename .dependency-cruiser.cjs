@@ -1,6 +1,8 @@
 /**
- * The import direction: features (src/app/modules) → the rest of src/app (core, data, network,
- * socket, pay, picker, download, flavors, console) → the framework and platform layers. No cycles.
+ * The floors of src/app, from the top: the application object (the files directly in src/app),
+ * the route table, the bindings and the bridge channel handlers; the features (src/app/modules);
+ * picker and log-report; data; network and pay; console, socket and download; core, the ground.
+ * Below them the framework and the platform ports. No cycles.
  */
 module.exports = {
   forbidden: [
@@ -30,16 +32,55 @@ module.exports = {
         'to the feature it drives.',
       from: {
         path: '^src/app/',
-        pathNot: '^src/app/(modules|routes|bindings|core/bridge/handlers)/|^src/app/[^/]+$',
+        pathNot: '^src/app/(modules|routes|bindings|bridge-handlers)/|^src/app/[^/]+$',
       },
       to: { path: '^src/app/modules/' },
     },
     {
-      name: 'features-navigate-by-route-name',
+      name: 'only-the-application-opens-the-page-table',
       severity: 'error',
-      comment: 'A feature names the route it opens; the page table and bindings stay out of its reach.',
-      from: { path: '^src/app/modules/' },
-      to: { path: '^src/app/routes/', pathNot: '^src/app/routes/app-routes\\.ts$' },
+      comment: 'A feature names the route it opens (core/routes/app-routes.ts); the page table imports every feature.',
+      from: { path: '^src/app/', pathNot: '^src/app/(routes/|[^/]+$)' },
+      to: { path: '^src/app/routes/' },
+    },
+    {
+      name: 'the-channel-table-is-handed-down',
+      severity: 'error',
+      comment:
+        'The bridge channel handlers drive features; the bindings install their table in the ' +
+        'bridge manager, so nothing below them imports a handler.',
+      from: { path: '^src/app/', pathNot: '^src/app/(bridge-handlers|bindings)/|^src/app/[^/]+$' },
+      to: { path: '^src/app/bridge-handlers/' },
+    },
+    {
+      name: 'core-is-the-ground-of-the-app',
+      severity: 'error',
+      comment: 'Everything in src/app may use core; core uses only the framework and the platform.',
+      from: { path: '^src/app/core/' },
+      to: { path: '^src/app/', pathNot: '^src/app/core/' },
+    },
+    {
+      name: 'data-stands-on-network-and-pay',
+      severity: 'error',
+      comment:
+        'The data layer calls the backend through network and reads the payment models of pay; ' +
+        'the pickers (their upload steps) and the log report stand on data.',
+      from: { path: '^src/app/(network|pay|console|socket|download|data)/' },
+      to: { path: '^src/app/(picker|log-report)/' },
+    },
+    {
+      name: 'network-and-pay-stay-below-the-data',
+      severity: 'error',
+      comment: 'The HTTP stack, the payment and share services and what they use know no repository.',
+      from: { path: '^src/app/(network|pay|console|socket|download)/' },
+      to: { path: '^src/app/data/' },
+    },
+    {
+      name: 'console-socket-and-download-stay-below-network-and-pay',
+      severity: 'error',
+      comment: "The network's flow log writes into the console; the share service downloads its files.",
+      from: { path: '^src/app/(console|socket|download)/' },
+      to: { path: '^src/app/(network|pay)/' },
     },
   ],
   options: {

@@ -20,7 +20,7 @@ import { installFConsoleGuards } from '../src/app/fconsole-runner';
 import { setPlatformConsole } from '../src/app/console/platform-console';
 import { PreferenceManager, PreferenceManagerImpl } from '../src/app/core/preferences/preference-manager';
 import { app } from '../src/framework';
-import { FlowCenter } from '../src/app/console/flow-center';
+import { FlowCenter } from '../src/app/console/flow-log';
 import { DioProvider } from '../src/app/network/dio-provider';
 import { BuildConfig } from '../src/app/core/flavors/build-config';
 import { EnvConfig } from '../src/app/core/flavors/env-config';

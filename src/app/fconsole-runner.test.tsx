@@ -4,7 +4,7 @@ import { FConsole } from './console/fconsole';
 import { installFConsoleGuards, runAppWithFConsole, uninstallFConsoleGuards } from './fconsole-runner';
 import { LogType } from './console/log';
 import { MyCardDelegate } from './console/my-card-delegate';
-import { DefaultCards } from './console/fconsole-card';
+import { DefaultCards } from './console/default-cards';
 
 let container: HTMLElement;
 

@@ -5,6 +5,7 @@ import { DownloadService } from '../download/download-service';
 import { bytes, startTestFileServer } from '../download/download-test-server';
 import { UmengEventReporter } from '../core/services/umeng-event-reporter';
 import { BridgeManager } from '../core/bridge/bridge-manager';
+import { createChannelTable } from './channel-table';
 import { handlerHarness, oldEncoding, type HandlerHarness } from './handler-test-support';
 
 let h: HandlerHarness;
@@ -24,7 +25,7 @@ afterEach(async () => {
 });
 
 async function manager() {
-  const bridge = new BridgeManager(h.adapter, h.context);
+  const bridge = new BridgeManager(h.adapter, h.context, createChannelTable);
   await bridge.registerChannels();
   await bridge.whenReady();
   return bridge;

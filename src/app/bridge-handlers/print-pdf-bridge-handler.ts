@@ -1,6 +1,7 @@
 import { Exception, textForm, type Navigator } from '../../framework';
 import { baseName } from '../../platform/path-confinement';
 import { PrinterFilePicker } from '../picker/printer-file-picker';
+import { setMergerCloseHook } from '../modules/pdf-merger/merger-close-hook';
 import { Routes } from '../core/routes/app-routes';
 import { debugPrint } from '../core/log/debug-print';
 import { BaseBridgeHandler } from '../core/bridge/base-bridge-handler';
@@ -37,6 +38,7 @@ export class PrintPdfBridgeHandler extends BaseBridgeHandler {
       run: () => PrintPdfBridgeHandler._notifyH5HideWorkspaceStatic(controller),
       route: null,
     };
+    setMergerCloseHook(PrintPdfBridgeHandler.onBackPressed);
   }
 
   /**

@@ -10,7 +10,6 @@ import {
   type TimerHandle,
 } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
-import { FlowCenter } from './flow-center';
 import { Log, LogType } from './log';
 
 export { Log, LogType };
@@ -232,5 +231,53 @@ export class FlowLog {
     if (this.timer === undefined) return;
     this.timer.scheduler.clearTimeout(this.timer.handle);
     this.timer = undefined;
+  }
+}
+
+type Listener = () => void;
+
+/**
+ * The process-wide store of network flows: the open ones by key (name + id, in the order they
+ * were opened) and the finished copies in the order they finished. Listeners hear every entry
+ * and every end.
+ */
+export class FlowCenter {
+  private static current: FlowCenter | undefined;
+
+  readonly openFlows = new Map<string, FlowLog>();
+  readonly finishedFlows: FlowLog[] = [];
+  private readonly listeners = new Set<Listener>();
+
+  static _getInstance(): FlowCenter {
+    FlowCenter.current ??= new FlowCenter();
+    return FlowCenter.current;
+  }
+
+  static get instance(): FlowCenter {
+    return FlowCenter._getInstance();
+  }
+
+  /** A fresh store; for tests. */
+  static resetForTests(): void {
+    FlowCenter.current = undefined;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this.listeners.size === 0) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Empties both collections without notifying; the flow panel rebuilds itself. */
+  clearAll(): void {
+    this.finishedFlows.length = 0;
+    this.openFlows.clear();
   }
 }

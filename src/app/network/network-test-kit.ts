@@ -14,7 +14,7 @@ import { EnvConfig } from '../core/flavors/env-config';
 import { Environment } from '../core/flavors/environment';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
-import { FlowCenter } from '../console/flow-center';
+import { FlowCenter } from '../console/flow-log';
 import type { PreferenceManager } from '../core/preferences/preference-manager';
 import { DioProvider } from './dio-provider';
 

@@ -1,5 +1,5 @@
 import type { AxiosError } from 'axios';
-import { SESSION_COOKIE } from '../data/local/session-store';
+import { SESSION_COOKIE } from './session-cookie';
 import { headerMap, requestPath, type RequestOptions } from './interceptor';
 import { tellSessionRefused, type SessionRefusal } from './session-refusal-listener';
 

@@ -4,9 +4,7 @@ import { platform } from '../../../platform/platform';
 import { LogService } from '../../core/log/log-service';
 import { BuildConfig } from '../../core/flavors/build-config';
 import { PreferenceKeys, type PreferenceManager } from '../../core/preferences/preference-manager';
-
-/** The cookie that carries the stored session to the backend and to its pages. */
-export const SESSION_COOKIE = 'pellory_token';
+import { SESSION_COOKIE } from '../../network/session-cookie';
 
 /**
  * The one owner of the stored session: the preference "token" and the cookie `pellory_token` in
