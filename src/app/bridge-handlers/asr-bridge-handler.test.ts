@@ -5,7 +5,7 @@ import { TencentAsrAuthTokenResponse } from '../data/model/tencent-asr-auth-toke
 import { PcmWavUtils } from './pcm-wav-utils';
 import { AsrBridgeHandler, SESSION_START_LIMIT_MS } from './asr-bridge-handler';
 import { BridgeAsrSession } from './bridge-asr-session';
-import { handlerHarness, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 
 let h: HandlerHarness;
 let sdk: FakeTencentAsrSdk;

@@ -13,7 +13,7 @@ import {
   START_BUSY_TEXT,
   START_CANCELLED_TEXT,
 } from './asr-match-bridge-handler';
-import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { setBackgroundWorkers } from '../../platform/background-worker';
 import { InProcessBackgroundWorkers } from '../../platform/node/background-worker';
 import { NodeFileSystem } from '../../platform/node/file-system';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAudioPlayerFactory } from '../../platform/node/audio-player';
 import { AudioPlayerBridgeHandler, playbackProgress, seekPosition } from './audio-player-bridge-handler';
-import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 
 let h: HandlerHarness;
 let players: FakeAudioPlayerFactory;

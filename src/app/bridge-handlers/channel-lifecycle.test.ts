@@ -6,7 +6,7 @@ import { bytes, startTestFileServer } from '../download/download-test-server';
 import { UmengEventReporter } from '../core/services/umeng-event-reporter';
 import { BridgeManager } from '../core/bridge/bridge-manager';
 import { createChannelTable } from './channel-table';
-import { handlerHarness, oldEncoding, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, type HandlerHarness } from '../core/bridge/handler-test-support';
 
 let h: HandlerHarness;
 let players: FakeAudioPlayerFactory;

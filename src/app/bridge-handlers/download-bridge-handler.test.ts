@@ -3,7 +3,7 @@ import { DownloadService } from '../download/download-service';
 import { bytes, startTestFileServer } from '../download/download-test-server';
 import { resetDownloadSizesForTests } from '../download/downloader';
 import { DownloadBridgeHandler } from './download-bridge-handler';
-import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 
 let h: HandlerHarness;
 let server: Awaited<ReturnType<typeof startTestFileServer>>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../framework';
 import { EssayUploadBridgeHandler, type EssayUploadArguments } from './essay-upload-bridge-handler';
-import { handlerHarness, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 
 let h: HandlerHarness;
 

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilesExistBridgeHandler } from './files-exist-bridge-handler';
-import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { RemoveFilesBridgeHandler } from './remove-files-bridge-handler';
 
 let h: HandlerHarness;

@@ -3,7 +3,7 @@ import { app } from '../../framework';
 import { bytes, startTestFileServer } from '../download/download-test-server';
 import { setPageDownloadLimitsForTests } from '../download/page-download';
 import { FilePreviewBridgeHandler, previewFileName } from './file-preview-bridge-handler';
-import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 
 let h: HandlerHarness;
 let server: Awaited<ReturnType<typeof startTestFileServer>>;

@@ -5,7 +5,7 @@ import {
   resetLogArchiveReporterForTests,
   setLogArchiveReporter,
 } from '../core/log/log-archive-reporter';
-import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { LogBridgeHandler } from './log-bridge-handler';
 import { _defaultUploadLogs, LogUploadBridgeHandler } from './log-upload-bridge-handler';
 

@@ -4,7 +4,7 @@ import { PreferenceManager, PreferenceManagerImpl } from '../core/preferences/pr
 import { SessionStore } from '../data/local/session-store';
 import { AuthController } from '../modules/auth/auth-controller';
 import { PushService } from '../core/push/push-service';
-import { handlerHarness, post, TEST_BASE_URL, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, post, TEST_BASE_URL, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { LogoutBridgeHandler } from './logout-bridge-handler';
 
 let h: HandlerHarness;

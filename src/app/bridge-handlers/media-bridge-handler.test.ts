@@ -27,7 +27,7 @@ import { setDebugPrinter } from '../core/log/debug-print';
 import { LogService } from '../core/log/log-service';
 import { BridgeOriginPolicy } from '../core/bridge/bridge-origin-policy';
 import { WebViewControllerAdapter } from '../core/bridge/web-view-controller-adapter';
-import { oldEncoding, post } from './handler-test-support';
+import { oldEncoding, post } from '../core/bridge/handler-test-support';
 import { HAS_USED_JS_CAMERA, MediaBridgeHandler } from './media-bridge-handler';
 import { SaveImageBridgeHandler } from './save-image-bridge-handler';
 

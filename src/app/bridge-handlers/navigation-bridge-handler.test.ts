@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../framework';
 import { DevEnvBridgeHandler } from './dev-env-bridge-handler';
-import { handlerHarness, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { agreementOf, NavigationBridgeHandler } from './navigation-bridge-handler';
 
 let h: HandlerHarness;

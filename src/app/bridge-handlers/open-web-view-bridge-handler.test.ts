@@ -7,7 +7,7 @@ import {
   post,
   TEST_BASE_URL,
   type HandlerHarness,
-} from './handler-test-support';
+} from '../core/bridge/handler-test-support';
 import { absoluteWebViewUrl, OpenWebViewBridgeHandler } from './open-web-view-bridge-handler';
 
 let h: HandlerHarness;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedWeChatSdk, WXMiniProgramType } from '../../platform/simulated/wechat-sdk';
 import { settings } from '../../settings';
 import { WeChatSdkHelper } from '../pay/wechat/we-chat-sdk-helper';
-import { handlerHarness, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { OpenWxMiniProgramBridgeHandler } from './open-wx-mini-program-bridge-handler';
 
 let h: HandlerHarness;

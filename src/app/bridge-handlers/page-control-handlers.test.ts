@@ -4,7 +4,7 @@ import { ChatController } from '../modules/chat/chat-controller';
 import { FullscreenController } from '../core/controllers/fullscreen-controller';
 import { DeviceIDHandler } from './device-id-handler';
 import { FullscreenBridgeHandler } from './fullscreen-bridge-handler';
-import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { NativeInputBridgeHandler } from './native-input-bridge-handler';
 import { SystemUiBridgeHandler } from './system-ui-bridge-handler';
 

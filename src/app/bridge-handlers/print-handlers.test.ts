@@ -10,7 +10,7 @@ import { BridgeOriginPolicy } from '../core/bridge/bridge-origin-policy';
 import { WebViewControllerAdapter } from '../core/bridge/web-view-controller-adapter';
 import { BatchPrintFilesBridgeHandler } from './batch-print-files-bridge-handler';
 import { BatchPrintFilesQuickPrintBridgeHandler } from './batch-print-files-quick-print-bridge-handler';
-import { handlerHarness, post, TEST_BASE_URL, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, post, TEST_BASE_URL, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { printFileNameFromUrl, resetPrintJobsForTests } from './print-jobs';
 import { PrintPdfBridgeHandler } from './print-pdf-bridge-handler';
 

@@ -3,7 +3,7 @@ import { app, LazyBinding, type Binding } from '../../framework';
 import { ChatController } from '../modules/chat/chat-controller';
 import { MainController } from '../modules/main/main-controller';
 import { MenuCode } from '../modules/main/menu-code';
-import { handlerHarness, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { RouteBridgeHandler } from './route-bridge-handler';
 
 let h: HandlerHarness;

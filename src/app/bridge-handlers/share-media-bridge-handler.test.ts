@@ -10,7 +10,7 @@ import { setPageDownloadLimitsForTests } from '../download/page-download';
 import { WeChatSdkHelper } from '../pay/wechat/we-chat-sdk-helper';
 import { WeChatShareService } from '../pay/wechat/we-chat-share-service';
 import { sharpCodec } from '../pay/wechat/thumbnail-test-codec';
-import { handlerHarness, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { ShareMediaBridgeHandler } from './share-media-bridge-handler';
 
 let h: HandlerHarness;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UmengEventReporter } from '../core/services/umeng-event-reporter';
-import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { resolveUmengAction, UmengEventBridgeHandler } from './umeng-event-bridge-handler';
 
 let h: HandlerHarness;

@@ -5,7 +5,7 @@ import { settings } from '../../settings';
 import { WeChatPayPrepayResponse } from '../data/model/we-chat-pay-prepay-response';
 import type { QuillonRepository } from '../data/repository/quillon-repository';
 import { WeChatPayService } from '../pay/wechat/we-chat-pay-service';
-import { handlerHarness, oldEncoding, post, type HandlerHarness } from './handler-test-support';
+import { handlerHarness, oldEncoding, post, type HandlerHarness } from '../core/bridge/handler-test-support';
 import { WeChatPaymentBridgeHandler } from './we-chat-payment-bridge-handler';
 
 const APP_ID = 'wx00000000sablewick';

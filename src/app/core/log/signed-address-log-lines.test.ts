@@ -18,7 +18,7 @@ import {
   oldEncoding,
   post,
   type HandlerHarness,
-} from '../../bridge-handlers/handler-test-support';
+} from '../bridge/handler-test-support';
 import { CacheManager } from '../cache/cache-manager';
 import { configureCacheEnvironment } from '../cache/cache-environment';
 import { CacheStorage } from '../cache/cache-storage';

@@ -1,12 +1,12 @@
 import { vi } from 'vitest';
-import { app } from '../../framework';
-import { FakeWebViewController, type FakePage } from '../../platform/node/web-view';
-import { setUpTestApp, type TestApp } from '../core/base/test-app-environment';
-import { setDebugPrinter } from '../core/log/debug-print';
-import { LogService } from '../core/log/log-service';
-import { BridgeOriginPolicy } from '../core/bridge/bridge-origin-policy';
-import type { PageContext } from '../core/bridge/page-context';
-import { WebViewControllerAdapter, type JavaScriptMessage } from '../core/bridge/web-view-controller-adapter';
+import { app } from '../../../framework';
+import { FakeWebViewController, type FakePage } from '../../../platform/node/web-view';
+import { setUpTestApp, type TestApp } from '../base/test-app-environment';
+import { setDebugPrinter } from '../log/debug-print';
+import { LogService } from '../log/log-service';
+import { BridgeOriginPolicy } from './bridge-origin-policy';
+import type { PageContext } from './page-context';
+import { WebViewControllerAdapter, type JavaScriptMessage } from './web-view-controller-adapter';
 
 export const TEST_BASE_URL = 'http://127.0.0.1:8787';
 const PAGE_URL = `${TEST_BASE_URL}/chat`;
