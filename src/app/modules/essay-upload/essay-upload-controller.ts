@@ -27,6 +27,7 @@ import {
   type EssayOtherPhoneHooks,
   type EssayOtherPhoneUploadSession,
 } from './essay-other-phone-session';
+import type { EssayAddImageActions } from './essay-add-image-sheet';
 
 const TAG = '[EssayUpload]';
 const PAGE = '作文上传页';
@@ -40,13 +41,6 @@ const DEFAULT_MAX_CAPTURE_COUNT = 6;
 const HISTORY_SLOT_PREFIX = 'hist_';
 
 export type EssayScene = 'submit' | 'redo';
-
-/** The three ways of adding a photo, as the add-image sheet calls them. */
-export interface EssayAddImageActions {
-  readonly onAlbum: () => Promise<void>;
-  readonly onCamera: () => Promise<void>;
-  readonly onOtherPhone: () => Promise<void>;
-}
 
 /** What the page uses besides the platform; tests give fakes. */
 export interface EssayUploadDeps {
