@@ -20,6 +20,11 @@ import { SimulatedAnalyticsSdk, setAnalyticsSdk } from '../src/platform/simulate
 import { createWebPlatform } from '../src/platform/web';
 import { createBrowserWebViewPlatform } from '../src/platform/web/web-view';
 import { setWebViewPlatform } from '../src/platform/web-view';
+import { installChannelTable } from '../src/app/core/bridge/bridge-manager';
+import { createChannelTable } from '../src/app/bridge-handlers/channel-table';
+
+// As the application's entry does, so that the web page hosts here have their channels.
+installChannelTable(createChannelTable);
 
 class Replier extends BaseBridgeHandler {
   async handleMessage(): Promise<void> {}

@@ -1,6 +1,5 @@
 import { app, deferUntilNeeded, type Binding } from '../../framework';
 import { platform } from '../../platform/platform';
-import { installChannelTable } from '../core/bridge/bridge-manager';
 import { FullscreenController } from '../core/controllers/fullscreen-controller';
 import { CommDebugService } from '../core/debug/comm-debug-service';
 import { AuthBindings } from './auth-bindings';
@@ -34,11 +33,6 @@ export class InitialBinding implements Binding {
         new gifts.GiftsBinding().dependencies();
         new history.HistoryBinding().dependencies();
       };
-    });
-    // Every web page host is on a lazy page, which waits for this before it builds its bridge.
-    deferUntilNeeded(async () => {
-      const { createChannelTable } = await import('../bridge-handlers/channel-table');
-      return () => installChannelTable(createChannelTable);
     });
     container.put(FullscreenController, new FullscreenController(platform().systemUi), { permanent: true });
   }

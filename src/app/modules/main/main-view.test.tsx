@@ -22,6 +22,11 @@ import { ManualClock } from '../../../platform/node/clock';
 import { FConsole, FConsoleStatus } from '../../console/fconsole';
 import { hideConsole } from '../../console/console-overlay';
 import { ConsoleWidget } from '../../console/console-widget';
+import { installChannelTable } from '../../core/bridge/bridge-manager';
+import { createChannelTable } from '../../bridge-handlers/channel-table';
+
+// As the application's entry does, so that the web page hosts here have their channels.
+installChannelTable(createChannelTable);
 
 describe('MainView', () => {
   let env: TestApp;
