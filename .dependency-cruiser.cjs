@@ -4,6 +4,23 @@
  * picker and log-report; data; network and pay; console, socket and download; core, the ground.
  * Below them the framework and the platform ports. No cycles.
  */
+// The shared floors between the features and core, from the top. The data layer calls the backend
+// through network and reads the payment models of pay; the upload steps (picker) and the log
+// report ask the repository; the network's flow log writes into the console, and the share
+// service downloads its files.
+const SHARED_FLOORS = [['picker', 'log-report'], ['data'], ['network', 'pay'], ['console', 'socket', 'download']];
+
+/** One rule a floor: it imports nothing of the floors above it. */
+function sharedFloorRules() {
+  return SHARED_FLOORS.slice(1).map((floor, index) => ({
+    name: `${floor.join('-')}-stay-below-${SHARED_FLOORS[index].join('-')}`,
+    severity: 'error',
+    comment: 'A shared folder imports only the floors below its own (see SHARED_FLOORS).',
+    from: { path: `^src/app/(${floor.join('|')})/` },
+    to: { path: `^src/app/(${SHARED_FLOORS.slice(0, index + 1).flat().join('|')})/` },
+  }));
+}
+
 module.exports = {
   forbidden: [
     {
@@ -59,29 +76,7 @@ module.exports = {
       from: { path: '^src/app/core/' },
       to: { path: '^src/app/', pathNot: '^src/app/core/' },
     },
-    {
-      name: 'data-stands-on-network-and-pay',
-      severity: 'error',
-      comment:
-        'The data layer calls the backend through network and reads the payment models of pay; ' +
-        'the pickers (their upload steps) and the log report stand on data.',
-      from: { path: '^src/app/(network|pay|console|socket|download|data)/' },
-      to: { path: '^src/app/(picker|log-report)/' },
-    },
-    {
-      name: 'network-and-pay-stay-below-the-data',
-      severity: 'error',
-      comment: 'The HTTP stack, the payment and share services and what they use know no repository.',
-      from: { path: '^src/app/(network|pay|console|socket|download)/' },
-      to: { path: '^src/app/data/' },
-    },
-    {
-      name: 'console-socket-and-download-stay-below-network-and-pay',
-      severity: 'error',
-      comment: "The network's flow log writes into the console; the share service downloads its files.",
-      from: { path: '^src/app/(console|socket|download)/' },
-      to: { path: '^src/app/(network|pay)/' },
-    },
+    ...sharedFloorRules(),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
