@@ -64,9 +64,9 @@ module.exports = {
       name: 'the-channel-table-is-handed-down',
       severity: 'error',
       comment:
-        'The bridge channel handlers drive features; the bindings install their table in the ' +
+        'The bridge channel handlers drive features; the entry installs their table in the ' +
         'bridge manager, so nothing below them imports a handler.',
-      from: { path: '^src/app/', pathNot: '^src/app/(bridge-handlers|bindings)/|^src/app/[^/]+$' },
+      from: { path: '^src/app/', pathNot: '^src/app/bridge-handlers/|^src/app/[^/]+$' },
       to: { path: '^src/app/bridge-handlers/' },
     },
     {
