@@ -4,7 +4,7 @@ import { platform } from '../../../platform/platform';
 import { LogService } from '../../core/log/log-service';
 import { BuildConfig } from '../../core/flavors/build-config';
 import { PreferenceKeys, type PreferenceManager } from '../../core/preferences/preference-manager';
-import { SESSION_COOKIE } from '../../network/session-cookie';
+import { SESSION_COOKIE } from '../../network/session-refusal-listener';
 
 /**
  * The one owner of the stored session: the preference "token" and the cookie `pellory_token` in
