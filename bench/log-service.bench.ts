@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pino from 'pino';
 import { FConsole } from '../src/app/console/fconsole';
-import { installFConsoleGuards } from '../src/app/console/fconsole-runner';
+import { installFConsoleGuards } from '../src/app/fconsole-runner';
 import { setPlatformConsole } from '../src/app/console/platform-console';
 import { LogInterceptor } from '../src/app/core/log/log-interceptor';
 import { LogManager } from '../src/app/core/log/log-manager';

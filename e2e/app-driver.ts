@@ -1,10 +1,19 @@
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { PrepayOrders } from '../service/api/pay';
 import { rtcRooms } from '../service/rtc-room/rtc-rooms';
 import type { RunningService } from '../service/server';
 import { asrCredentials } from '../service/state/asr-credentials';
-import type { SignedInPhone } from './fixture';
+
+/** A phone context signed in by the carrier one-click page (made by `setUpSignedInPhone`). */
+export interface SignedInPhone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught errors and unhandled rejections of the app's page. */
+  readonly pageErrors: string[];
+  /** Every line the app's page and its frames printed to the console. */
+  readonly printed: string[];
+}
 
 /** The application's container, navigator and overlays, found in the module the page loaded. */
 export const FIND_APP = `(async function () {

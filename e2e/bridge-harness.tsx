@@ -11,15 +11,20 @@ import type { WebViewControllerAdapter } from '../src/app/core/bridge/web-view-c
 import { NewWebViewPage } from '../src/app/modules/new-webview/new-web-view-page';
 import { WebViewBinding } from '../src/app/modules/webview/web-view-binding';
 import { WebViewContainerPage } from '../src/app/modules/webview/web-view-container-page';
-import { BuildConfig } from '../src/app/flavors/build-config';
-import { EnvConfig } from '../src/app/flavors/env-config';
-import { Environment } from '../src/app/flavors/environment';
+import { BuildConfig } from '../src/app/core/flavors/build-config';
+import { EnvConfig } from '../src/app/core/flavors/env-config';
+import { Environment } from '../src/app/core/flavors/environment';
 import { app, NavigatorView, OverlayHost } from '../src/framework';
 import { setPlatform } from '../src/platform/platform';
 import { SimulatedAnalyticsSdk, setAnalyticsSdk } from '../src/platform/simulated/analytics-sdk';
 import { createWebPlatform } from '../src/platform/web';
 import { createBrowserWebViewPlatform } from '../src/platform/web/web-view';
 import { setWebViewPlatform } from '../src/platform/web-view';
+import { installChannelTable } from '../src/app/core/bridge/bridge-manager';
+import { createChannelTable } from '../src/app/bridge-handlers/channel-table';
+
+// As the application's entry does, so that the web page hosts here have their channels.
+installChannelTable(createChannelTable);
 
 class Replier extends BaseBridgeHandler {
   async handleMessage(): Promise<void> {}

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll } from 'vitest';
 import { startService, type RunningService, type StartServiceOptions } from '../service/server';
-import { signInByCarrier } from './app-driver';
+import { signInByCarrier, type SignedInPhone } from './app-driver';
 import { FAKE_MEDIA_FLAGS, launchBrowser, newPhoneContext } from './browser';
 
 export interface ServiceAndBrowser {
@@ -115,15 +115,6 @@ export async function writeY4mFromPhoto(
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, u, v]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
-}
-
-export interface SignedInPhone {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  /** Uncaught errors and unhandled rejections of the app's page. */
-  readonly pageErrors: string[];
-  /** Every line the app's page and its frames printed to the console. */
-  readonly printed: string[];
 }
 
 /**

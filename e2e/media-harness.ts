@@ -7,19 +7,19 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { app, OverlayHost, textForm } from '../src/framework';
-import { OSSUtils } from '../src/app/core/utils/oss-utils';
+import { OSSUtils } from '../src/app/picker/oss-utils';
 import {
   PreferenceKeys,
   PreferenceManager,
   PreferenceManagerImpl,
-} from '../src/app/data/local/preference-manager';
+} from '../src/app/core/preferences/preference-manager';
 import { OssInfo } from '../src/app/data/model/oss-info';
 import { initOssClient } from '../src/app/picker/upload-steps';
 import { ParallelMediaProcessor } from '../src/app/picker/parallel-media-processor';
 import { IMAGE_CALLBACK_BODY } from '../src/app/core/utils/oss-upload-request';
-import { BuildConfig } from '../src/app/flavors/build-config';
-import { EnvConfig } from '../src/app/flavors/env-config';
-import { Environment } from '../src/app/flavors/environment';
+import { BuildConfig } from '../src/app/core/flavors/build-config';
+import { EnvConfig } from '../src/app/core/flavors/env-config';
+import { Environment } from '../src/app/core/flavors/environment';
 import { OssClient } from '../src/app/core/utils/oss-client';
 import { uploadImage } from '../src/app/core/utils/oss-upload-request';
 import { HeifConvertUtils } from '../src/app/picker/heif-convert-utils';

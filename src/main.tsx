@@ -1,5 +1,5 @@
 import { MyCardDelegate } from './app/console/my-card-delegate';
-import { runAppWithFConsole } from './app/console/fconsole-runner';
+import { runAppWithFConsole } from './app/fconsole-runner';
 import { LogService } from './app/core/log/log-service';
 import { valueText } from './app/core/log/value-text';
 import { setBackgroundWorkers } from './platform/background-worker';
@@ -13,7 +13,8 @@ import { SimulatedWeChatSdk, weChatSdk, type WeChatAppScreens } from './platform
 import { app, deferUntilNeeded, loadOnFirstCall } from './framework';
 import { setTencentAsrSdk, tencentAsrSdkOnDemand } from './platform/simulated/tencent-asr-sdk';
 import { audioRecorderFactory } from './platform/audio-recorder';
-import { BuildConfig } from './app/flavors/build-config';
+import { BuildConfig } from './app/core/flavors/build-config';
+import { installChannelTable } from './app/core/bridge/bridge-manager';
 import { SimulatedPrintService } from './platform/simulated/print-service';
 
 setPlatform(createWebPlatform());
@@ -23,6 +24,12 @@ setBackgroundWorkers(new WebBackgroundWorkers());
 // The first screen neither plays nor records: the audio and image-cache adapters are installed
 // once their code has loaded, which the first page after it waits for.
 deferUntilNeeded(async () => (await import('./web-media-adapters')).installWebMediaAdapters);
+// The bridge channels' handlers drive the features, so their table is handed to the bridge from
+// here; every web page host is on a lazy page, which waits for it.
+deferUntilNeeded(async () => {
+  const { createChannelTable } = await import('./app/bridge-handlers/channel-table');
+  return () => installChannelTable(createChannelTable);
+});
 // The cloud speech SDK's stand-in records through the recorder port and streams to the backend's speech socket.
 // The stand-ins' code (this one's, and the screens' below) is loaded at its first use.
 setTencentAsrSdk(

@@ -1,8 +1,8 @@
 import { EnvironmentConfig } from '../environment-config';
-import { BuildConfig } from './flavors/build-config';
-import { ConfigManager } from './flavors/config-manager';
-import { EnvConfig } from './flavors/env-config';
-import { Environment, environmentFromStoredText } from './flavors/environment';
+import { BuildConfig } from './core/flavors/build-config';
+import { ConfigManager } from './core/flavors/config-manager';
+import { EnvConfig } from './core/flavors/env-config';
+import { Environment, environmentFromStoredText } from './core/flavors/environment';
 import { addPostFrameCallback, app, textForm, TimeoutException, withTimeout } from '../framework';
 import { WeChatPayService } from './pay/wechat/we-chat-pay-service';
 import { WeChatSdkHelper } from './pay/wechat/we-chat-sdk-helper';

@@ -9,6 +9,11 @@ import { AppPages } from './routes/app-pages';
 import { FakeWebViewEngine, FakeWebViewFactory } from '../platform/node/web-view';
 import { setWebViewPlatform } from '../platform/web-view';
 import { SimulatedCarrierAuthSdk, setCarrierAuthSdk } from '../platform/simulated/carrier-auth-sdk';
+import { installChannelTable } from './core/bridge/bridge-manager';
+import { createChannelTable } from './bridge-handlers/channel-table';
+
+// As the application's entry does, so that the web page hosts here have their channels.
+installChannelTable(createChannelTable);
 
 /** The page root inside the navigator's wrapper of the route on top. */
 function pageOf(name: string): Element | null {

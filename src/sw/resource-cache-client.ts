@@ -1,5 +1,5 @@
 import { textForm, withTimeout } from '../framework/helpers';
-import { BuildConfig } from '../app/flavors/build-config';
+import { BuildConfig } from '../app/core/flavors/build-config';
 import { platform } from '../platform/platform';
 import {
   configureCacheEnvironment,

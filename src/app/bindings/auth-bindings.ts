@@ -1,5 +1,5 @@
 import { app, type Binding } from '../../framework';
-import { PreferenceManager } from '../data/local/preference-manager';
+import { PreferenceManager } from '../core/preferences/preference-manager';
 import { AuthController } from '../modules/auth/auth-controller';
 
 export class AuthBindings implements Binding {

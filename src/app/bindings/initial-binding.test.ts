@@ -3,7 +3,7 @@ import { app, deferredBindings, type Token } from '../../framework';
 import { setUpTestApp, type TestApp } from '../core/base/test-app-environment';
 import { FullscreenController } from '../core/controllers/fullscreen-controller';
 import { CommDebugService } from '../core/debug/comm-debug-service';
-import { PreferenceManager, PreferenceManagerImpl } from '../data/local/preference-manager';
+import { PreferenceManager, PreferenceManagerImpl } from '../core/preferences/preference-manager';
 import { QuillonRemoteDataSource } from '../data/remote/quillon-remote-data-source';
 import { QuillonRepository } from '../data/repository/quillon-repository';
 import { QuillonRepositoryImpl } from '../data/repository/quillon-repository-impl';

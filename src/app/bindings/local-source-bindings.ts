@@ -1,5 +1,5 @@
 import { app, type Binding } from '../../framework';
-import { PreferenceManager, PreferenceManagerImpl } from '../data/local/preference-manager';
+import { PreferenceManager, PreferenceManagerImpl } from '../core/preferences/preference-manager';
 import { SessionStore } from '../data/local/session-store';
 import {
   RemoteHelpDeviceService,

@@ -1,6 +1,6 @@
 import { app, loadOnFirstCall, type Binding } from '../../framework';
-import { BuildConfig } from '../flavors/build-config';
-import { PreferenceManager } from '../data/local/preference-manager';
+import { BuildConfig } from '../core/flavors/build-config';
+import { PreferenceManager } from '../core/preferences/preference-manager';
 import {
   QUILLON_REMOTE_DATA_SOURCE_METHODS,
   QuillonRemoteDataSource,

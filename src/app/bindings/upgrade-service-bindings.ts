@@ -1,5 +1,5 @@
 import { app, type Binding } from '../../framework';
-import { PreferenceManager } from '../data/local/preference-manager';
+import { PreferenceManager } from '../core/preferences/preference-manager';
 import { UpgradeRemoteDataSource } from '../modules/startup/upgrade-remote-data-source';
 import { UpgradeService } from '../modules/startup/upgrade-service';
 

@@ -1,5 +1,6 @@
 import { Fragment, useRef, useState, type MouseEvent } from 'react';
-import { DefaultCards, type FConsoleCard } from './fconsole-card';
+import { DefaultCards } from './default-cards';
+import type { FConsoleCard } from './fconsole-card';
 import { FConsole } from './fconsole';
 import { FconsoleMessageView } from './fconsole-message-view';
 import { TabDivider, TapBtn } from './tap-btn';

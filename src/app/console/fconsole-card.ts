@@ -1,15 +1,4 @@
-import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-
-// The cards' code (and the gesture library of the flow list) loads when the panel first shows
-// them, not before the application's first screen.
-const LogInfoPannel = lazyCard(() => import('./log-info-pannel').then((m) => m.LogInfoPannel));
-const FlowInfo = lazyCard(() => import('./flow-info').then((m) => m.FlowInfo));
-const SystemInfoPannel = lazyCard(() => import('./system-info-pannel').then((m) => m.SystemInfoPannel));
-
-function lazyCard(load: () => Promise<ComponentType>): () => ReactNode {
-  const Card = lazy(async () => ({ default: await load() }));
-  return () => createElement(Suspense, { fallback: null }, createElement(Card));
-}
+import type { ReactNode } from 'react';
 
 /** One tab of the console panel. */
 export interface FConsoleCard {
@@ -17,18 +6,15 @@ export interface FConsoleCard {
   builder: () => ReactNode;
 }
 
-/** The three standard cards, in their order. */
-export class DefaultCards {
-  readonly log: FConsoleCard = { name: 'Log', builder: LogInfoPannel };
-  readonly flow: FConsoleCard = { name: 'Flow', builder: FlowInfo };
-  readonly system: FConsoleCard = { name: 'System', builder: SystemInfoPannel };
-
-  get cards(): FConsoleCard[] {
-    return [this.log, this.flow, this.system];
-  }
+/** The standard cards a delegate is given. */
+export interface DefaultCardSet {
+  readonly log: FConsoleCard;
+  readonly flow: FConsoleCard;
+  readonly system: FConsoleCard;
+  readonly cards: FConsoleCard[];
 }
 
 /** The console's source of cards: given fresh default cards, gives the cards the panel shows. */
 export abstract class FConsoleCardDelegate {
-  abstract cardsBuilder(defaultCards: DefaultCards): FConsoleCard[];
+  abstract cardsBuilder(defaultCards: DefaultCardSet): FConsoleCard[];
 }

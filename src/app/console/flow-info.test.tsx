@@ -8,11 +8,10 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
 import { FConsole } from './fconsole';
 import { FconsoleMessageView } from './fconsole-message-view';
-import { installFConsoleGuards, uninstallFConsoleGuards } from './fconsole-runner';
+import { installFConsoleGuards, uninstallFConsoleGuards } from '../fconsole-runner';
 import { setDefaultDebugPrinter } from '../core/log/debug-print';
-import { FlowCenter } from './flow-center';
 import { FlowInfo } from './flow-info';
-import { FlowLog } from './flow-log';
+import { FlowCenter, FlowLog } from './flow-log';
 import { Log, LogType } from './log';
 import { LONG_PRESS_MS } from './use-long-press';
 

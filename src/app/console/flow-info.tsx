@@ -1,8 +1,7 @@
 import { SwipeAction } from 'antd-mobile';
 import { useEffect, useReducer, useState } from 'react';
 import { BottomActionView } from './bottom-action-view';
-import { FlowCenter } from './flow-center';
-import type { FlowLog } from './flow-log';
+import { FlowCenter, type FlowLog } from './flow-log';
 import { FlowLogDetailPage, shareFlow } from './flow-log-detail-page';
 
 type FlowTab = 0 | 1;

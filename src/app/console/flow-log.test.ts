@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FlowCenter } from './flow-center';
-import { FlowLog, LogType } from './flow-log';
+import { FlowCenter, FlowLog, LogType } from './flow-log';
 
 const center = () => FlowCenter.instance;
 

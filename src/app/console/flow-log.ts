@@ -2,9 +2,8 @@
  * Network flows for the debug console: one named, timed sequence of entries per request of the
  * shared HTTP client. A flow ends when its owner ends it, or after 30 s without a new entry.
  */
-import { SystemClock, SystemScheduler, type Clock, type Scheduler } from '../../platform/clock';
+import { SystemClock, SystemScheduler, type Clock, type Scheduler, type TimerHandle } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
-import { FlowCenter } from './flow-center';
 import { Log, LogType } from './log';
 
 export { Log, LogType };
@@ -232,4 +231,55 @@ function armTimeoutTimer(center: FlowCenter, ms: number): void {
     if (next !== Number.POSITIVE_INFINITY) armTimeoutTimer(center, next);
   }, ms);
   center.timeoutTimer = { handle, scheduler: timers };
+}
+
+type Listener = () => void;
+
+/**
+ * The process-wide store of network flows: the open ones by key (name + id, in the order they
+ * were opened) and the finished copies in the order they finished. Listeners hear every entry
+ * and every end.
+ */
+export class FlowCenter {
+  private static current: FlowCenter | undefined;
+
+  readonly openFlows = new Map<string, FlowLog>();
+  readonly finishedFlows: FlowLog[] = [];
+  private readonly listeners = new Set<Listener>();
+  /** Flows with entries that have not ended, which the one time-out timer looks after. */
+  readonly timedFlows = new Set<FlowLog>();
+  timeoutTimer: { handle: TimerHandle; scheduler: Scheduler } | undefined;
+
+  static _getInstance(): FlowCenter {
+    FlowCenter.current ??= new FlowCenter();
+    return FlowCenter.current;
+  }
+
+  static get instance(): FlowCenter {
+    return FlowCenter._getInstance();
+  }
+
+  /** A fresh store; for tests. */
+  static resetForTests(): void {
+    FlowCenter.current = undefined;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this.listeners.size === 0) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Empties both collections without notifying; the flow panel rebuilds itself. */
+  clearAll(): void {
+    this.finishedFlows.length = 0;
+    this.openFlows.clear();
+  }
 }

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { BuildConfig } from '../flavors/build-config';
-import { ConfigManager, type CustomConfig } from '../flavors/config-manager';
-import { EnvConfig } from '../flavors/env-config';
-import { Environment } from '../flavors/environment';
+import { BuildConfig } from '../core/flavors/build-config';
+import { ConfigManager, type CustomConfig } from '../core/flavors/config-manager';
+import { EnvConfig } from '../core/flavors/env-config';
+import { Environment } from '../core/flavors/environment';
 import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
 import { showFconsoleMessage } from './fconsole-message-view';

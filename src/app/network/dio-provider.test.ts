@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../framework';
-import { FlowCenter } from '../console/flow-center';
+import { FlowCenter } from '../console/flow-log';
 import { CommDebugService } from '../core/debug/comm-debug-service';
 import { setDebugPrinter } from '../core/log/debug-print';
 import { LogService } from '../core/log/log-service';

@@ -1,6 +1,6 @@
 import type { AxiosResponse } from 'axios';
-import { BuildConfig } from '../flavors/build-config';
-import { Environment } from '../flavors/environment';
+import { BuildConfig } from '../core/flavors/build-config';
+import { Environment } from '../core/flavors/environment';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { CommDebugService } from '../core/debug/comm-debug-service';

@@ -9,13 +9,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetApp } from '../../framework';
-import { BuildConfig } from '../flavors/build-config';
-import { EnvConfig } from '../flavors/env-config';
-import { Environment } from '../flavors/environment';
+import { BuildConfig } from '../core/flavors/build-config';
+import { EnvConfig } from '../core/flavors/env-config';
+import { Environment } from '../core/flavors/environment';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
-import { FlowCenter } from '../console/flow-center';
-import type { PreferenceManager } from '../data/local/preference-manager';
+import { FlowCenter } from '../console/flow-log';
+import type { PreferenceManager } from '../core/preferences/preference-manager';
 import { DioProvider } from './dio-provider';
 
 export function setUpNodeApp(baseUrl: string, environment = Environment.DEVELOPMENT): NodePlatform {

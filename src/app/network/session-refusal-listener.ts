@@ -3,6 +3,9 @@
  * so that the application can listen before the HTTP stack, which the first screen does not need, is loaded.
  */
 
+/** The cookie that carries the stored session to the backend and to its pages. */
+export const SESSION_COOKIE = 'pellory_token';
+
 /** A 401 from the backend to a request that was not a sign-in. */
 export interface SessionRefusal {
   /** The session the request named in its Cookie header; undefined when it named none. */

@@ -1,7 +1,6 @@
 import type { AxiosError } from 'axios';
-import { SESSION_COOKIE } from '../data/local/session-store';
 import { headerMap, requestPath, type RequestOptions } from './interceptor';
-import { tellSessionRefused, type SessionRefusal } from './session-refusal-listener';
+import { SESSION_COOKIE, tellSessionRefused, type SessionRefusal } from './session-refusal-listener';
 
 /** The backend's answer to a request whose session it does not (or no longer) accept. */
 export const UNAUTHORIZED = 401;

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { CameraException, type CameraDevice, type FlashMode } from '../../platform/camera';
 import { platform } from '../../platform/platform';
 import { viewerCropperSettings, inAppImageCropper, type ImageCropper } from './image-cropper';
-import type { CameraPicker, CameraPickerConfig, ScreenContext } from './in-app-pickers';
+import type { CameraPicker, CameraPickerConfig, ScreenContext } from './in-app-picker-types';
 import { useObjectUrl } from './object-url';
 
 const CAMERA_CROP_QUALITY = 100;

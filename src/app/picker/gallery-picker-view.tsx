@@ -16,7 +16,7 @@ import {
 import { platform } from '../../platform/platform';
 import { GalleryGridSelection, GalleryViewerState } from './gallery-viewer-state';
 import { inAppImageCropper, type ImageCropper } from './image-cropper';
-import type { GalleryPicker, GalleryPickerConfig, ScreenContext } from './in-app-pickers';
+import type { GalleryPicker, GalleryPickerConfig, ScreenContext } from './in-app-picker-types';
 import { useObjectUrl } from './object-url';
 import { keepPictures } from './picture-check';
 

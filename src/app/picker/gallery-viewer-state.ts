@@ -7,7 +7,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { PhotoEntry, PhotoLibrary } from '../../platform/photo-library';
 import { croppedTitle } from './cropped-title';
 import { viewerCropperSettings, type ImageCropper } from './image-cropper';
-import type { ScreenContext } from './in-app-pickers';
+import type { ScreenContext } from './in-app-picker-types';
 
 /** The grid behind the viewer: what it has selected, and how many it may. */
 export class GalleryGridSelection {

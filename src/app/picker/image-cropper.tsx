@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { CropRect, RgbaImage } from '../../platform/image-codec';
 import { platform } from '../../platform/platform';
-import type { ScreenContext } from './in-app-pickers';
+import type { ScreenContext } from './in-app-picker-types';
 import { useObjectUrl } from './object-url';
 
 export type AspectPreset = 'original' | 'square' | 'ratio4x3' | 'ratio16x9';

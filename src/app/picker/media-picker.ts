@@ -17,7 +17,7 @@ import { HeifConvertUtils } from './heif-convert-utils';
 import { PickedImageInfo } from './picked-image-info';
 import { ChannelImagePicker, type ScreenContext } from './channel-image-picker';
 import { CROPPED_MARKER } from './cropped-title';
-import { ParallelMediaProcessor } from './parallel-media-processor';
+import { ParallelMediaProcessor, type MediaPickerProgress } from './parallel-media-processor';
 import { confirm } from '../core/widget/confirm';
 import { debugPrint } from '../core/log/debug-print';
 import { valueText } from '../core/log/value-text';
@@ -37,9 +37,6 @@ import {
 export { IMAGE_CALLBACK_BODY, IMAGE_CALLBACK_BODY_TYPE } from '../core/utils/oss-upload-request';
 export { PickedImageInfo } from './picked-image-info';
 export { dateText, uriPathOf } from './upload-steps';
-
-/** The picker progress callback: (uploading, fraction 0.0-1.0 or absent). */
-export type MediaPickerProgress = (uploading: boolean, progress?: number) => void;
 
 export interface MediaPickerOptions {
   /** Instead of 60 s for connecting and for pauses while sending and receiving. */

@@ -14,7 +14,6 @@ import type { OssClient } from '../core/utils/oss-client';
 import { keyFileName, type ImageUploadRequest } from '../core/utils/oss-upload-request';
 import { CompressionPool } from './compression-pool';
 import { HeifConvertUtils } from './heif-convert-utils';
-import type { MediaPickerProgress } from './media-picker';
 import { PickedImageInfo } from './picked-image-info';
 import { _ProcessingDialogState, type DialogContext } from './processing-dialog';
 import { Semaphore } from './semaphore';
@@ -69,6 +68,10 @@ export interface ParallelMediaProcessorOptions {
 
 const COMPLETION_POLL_MS = 100;
 const CLOSE_DIALOG_DELAY_MS = 500;
+
+
+/** The picker progress callback: (uploading, fraction 0.0-1.0 or absent). */
+export type MediaPickerProgress = (uploading: boolean, progress?: number) => void;
 
 /** The counters, callbacks and results of one batch; work that outlives its batch touches only these. */
 class Batch {

@@ -1,7 +1,13 @@
 /** The progress dialog's content: title, bar or check icon, status text and percentage. */
 import { ProgressBar } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
-import type { _ProcessingDialogState } from './processing-dialog';
+
+/** What the dialog shows of the processor's dialog state. */
+export interface ProcessingDialogProgress {
+  readonly currentProgress: number;
+  readonly statusText: string;
+  readonly isProcessing: boolean;
+}
 
 const CHECK_GREEN = '#4caf50';
 
@@ -17,7 +23,7 @@ function CheckCircle() {
 export const _ProcessingDialog = observer(function ProcessingDialog({
   state,
 }: {
-  state: _ProcessingDialogState;
+  state: ProcessingDialogProgress;
 }) {
   const showPercent = state.isProcessing && state.currentProgress > 0;
   return (

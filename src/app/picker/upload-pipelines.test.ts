@@ -10,7 +10,7 @@ import { InProcessBackgroundWorkers } from '../../platform/node/background-worke
 import { settings } from '../../settings';
 import { setDebugPrinter } from '../core/log/debug-print';
 import { LogService } from '../core/log/log-service';
-import { OSSUtils } from '../core/utils/oss-utils';
+import { OSSUtils } from './oss-utils';
 import { IMAGE_CALLBACK_BODY } from '../core/utils/oss-upload-request';
 import type { OssInfo } from '../data/model/oss-info';
 import { setUpNodeApp } from '../network/network-test-kit';

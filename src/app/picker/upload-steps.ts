@@ -7,7 +7,7 @@ import axiosRetry from 'axios-retry';
 import { createHttpClient, httpErrorType, type HttpClient } from '../../platform/http';
 import { FileSystemError } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
-import { BuildConfig } from '../flavors/build-config';
+import { BuildConfig } from '../core/flavors/build-config';
 import { settings } from '../../settings';
 import { debugPrint } from '../core/log/debug-print';
 import { md5 } from '../../platform/md5';

@@ -8,7 +8,7 @@ import { PhoneLoginBinding } from '../modules/login/phone-login-binding';
 import { VerifyPhoneNumberApp } from '../modules/login/verify-phone-number-app';
 import { StartupBinding } from '../modules/startup/startup-binding';
 import { StartupView } from '../modules/startup/startup-view';
-import { Routes } from './app-routes';
+import { Routes } from '../core/routes/app-routes';
 import { lazyPage } from './lazy-page';
 
 // Each feature's binding is loaded with its page, on the first opening of its route.

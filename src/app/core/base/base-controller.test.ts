@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception, TimeoutException } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../flavors/build-config';
 import { AppException } from './app-exception';
 import { BaseController } from './base-controller';
 import { PageState } from './page-state';

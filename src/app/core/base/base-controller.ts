@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Controller, TimeoutException, textForm } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
-import type { EnvConfig } from '../../flavors/env-config';
+import { BuildConfig } from '../flavors/build-config';
+import type { EnvConfig } from '../flavors/env-config';
 import { LogService } from '../log/log-service';
 import { AppException } from './app-exception';
 import { PageState } from './page-state';

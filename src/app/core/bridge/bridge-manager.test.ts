@@ -12,7 +12,8 @@ import { UmengEventReporter } from '../services/umeng-event-reporter';
 import { BaseBridgeHandler } from './base-bridge-handler';
 import { buildBridgeAdapterScript } from './bridge-adapter-script';
 import { DownloadService } from '../../download/download-service';
-import { BridgeManager, createChannelTable, whenTableReady, type ChannelTable } from './bridge-manager';
+import { createChannelTable } from '../../bridge-handlers/channel-table';
+import { BridgeManager, whenTableReady, type ChannelTable } from './bridge-manager';
 import { BridgeOriginPolicy } from './bridge-origin-policy';
 import type { PageContext } from './page-context';
 import { WebViewControllerAdapter, type JavaScriptMessage } from './web-view-controller-adapter';
@@ -81,7 +82,7 @@ class ScriptedHandler extends BaseBridgeHandler {
   }
 }
 
-async function setUp(table?: () => ChannelTable, pageUrl = PAGE) {
+async function setUp(table: () => ChannelTable = createChannelTable, pageUrl = PAGE) {
   const fake = new FakeWebViewController({ initialUrl: pageUrl });
   const page = await fake.simulatePageLoad(pageUrl);
   const adapter = new WebViewControllerAdapter(

@@ -1,83 +1,25 @@
-import { textForm } from '../../../framework';
+import { StateError, textForm } from '../../../framework';
 import { UmengEventReporter } from '../services/umeng-event-reporter';
 import { debugPrint } from '../log/debug-print';
 import type { BaseBridgeHandler } from './base-bridge-handler';
-import { AsrBridgeHandler } from './handlers/asr-bridge-handler';
-import { AsrMatchBridgeHandler } from './handlers/asr-match-bridge-handler';
-import { AudioPlayerBridgeHandler } from './handlers/audio-player-bridge-handler';
-import { BatchPrintFilesBridgeHandler } from './handlers/batch-print-files-bridge-handler';
-import { BatchPrintFilesQuickPrintBridgeHandler } from './handlers/batch-print-files-quick-print-bridge-handler';
-import { BurstShotBridgeHandler } from './handlers/burst-shot-bridge-handler';
-import { ClassBatchImportBridgeHandler } from './handlers/class-batch-import-bridge-handler';
-import { CloseWebViewBridgeHandler } from './handlers/close-web-view-bridge-handler';
-import { DevEnvBridgeHandler } from './handlers/dev-env-bridge-handler';
-import { DeviceIDHandler } from './handlers/device-id-handler';
-import { DownloadBridgeHandler } from './handlers/download-bridge-handler';
-import { EssayUploadBridgeHandler } from './handlers/essay-upload-bridge-handler';
-import { FilePreviewBridgeHandler } from './handlers/file-preview-bridge-handler';
-import { FilesExistBridgeHandler } from './handlers/files-exist-bridge-handler';
-import { FullscreenBridgeHandler } from './handlers/fullscreen-bridge-handler';
-import { LogBridgeHandler } from './handlers/log-bridge-handler';
-import { LogUploadBridgeHandler } from './handlers/log-upload-bridge-handler';
-import { LogoutBridgeHandler } from './handlers/logout-bridge-handler';
-import { MediaBridgeHandler } from './handlers/media-bridge-handler';
-import { NativeInputBridgeHandler } from './handlers/native-input-bridge-handler';
-import { NavigationBridgeHandler } from './handlers/navigation-bridge-handler';
-import { OpenWebViewBridgeHandler } from './handlers/open-web-view-bridge-handler';
-import { OpenWxMiniProgramBridgeHandler } from './handlers/open-wx-mini-program-bridge-handler';
-import { PaymentBridgeHandler } from './handlers/payment-bridge-handler';
-import { PrintPdfBridgeHandler } from './handlers/print-pdf-bridge-handler';
-import { RemoveFilesBridgeHandler } from './handlers/remove-files-bridge-handler';
-import { RouteBridgeHandler } from './handlers/route-bridge-handler';
-import { SaveImageBridgeHandler } from './handlers/save-image-bridge-handler';
-import { ShareMediaBridgeHandler } from './handlers/share-media-bridge-handler';
-import { SystemUiBridgeHandler } from './handlers/system-ui-bridge-handler';
-import { UmengEventBridgeHandler } from './handlers/umeng-event-bridge-handler';
-import { WeChatPaymentBridgeHandler } from './handlers/we-chat-payment-bridge-handler';
-import { WeChatShareService } from '../../pay/wechat/we-chat-share-service';
 import type { PageContext } from './page-context';
 import type { JavaScriptMessage, WebViewControllerAdapter } from './web-view-controller-adapter';
 
 export type ChannelTable = ReadonlyArray<readonly [channel: string, handler: BaseBridgeHandler]>;
 
-/** The 34 channels the service's pages may call, in the order they are registered. */
-export function createChannelTable(): ChannelTable {
-  return [
-    ['bridgeNewWebView', new NavigationBridgeHandler()],
-    ['bridgeNewHomeUrl', new DevEnvBridgeHandler()],
-    ['bridgeDownloadFile', new DownloadBridgeHandler('bridgeDownloadFile')],
-    ['bridgeGetDownloadStatus', new DownloadBridgeHandler('bridgeGetDownloadStatus')],
-    ['bridgeAssetPicker', new MediaBridgeHandler('asset')],
-    ['bridgeCameraPicker', new MediaBridgeHandler('camera')],
-    ['bridgeCallApplePay', new PaymentBridgeHandler(false)],
-    ['bridgeCallWeChatPay', new WeChatPaymentBridgeHandler()],
-    ['bridgeRoute', new RouteBridgeHandler()],
-    ['bridgeSetSystemUiColor', new SystemUiBridgeHandler()],
-    ['bridgeNativeInput', new NativeInputBridgeHandler()],
-    ['bridgeLogout', new LogoutBridgeHandler()],
-    ['bridgeOpenWebView', new OpenWebViewBridgeHandler()],
-    ['bridgeOpenWXMiniProgram', new OpenWxMiniProgramBridgeHandler()],
-    ['bridgeShareMedia', new ShareMediaBridgeHandler(new WeChatShareService())],
-    ['bridgeCloseWebView', new CloseWebViewBridgeHandler()],
-    ['bridgeDeviceID', new DeviceIDHandler()],
-    ['bridgeLogInfo', new LogBridgeHandler()],
-    ['bridgeLogUpload', new LogUploadBridgeHandler()],
-    ['bridgePrintFile', new PrintPdfBridgeHandler()],
-    ['bridgeBatchPrintFiles', new BatchPrintFilesBridgeHandler()],
-    ['bridgeBatchPrintFilesQuick', new BatchPrintFilesQuickPrintBridgeHandler()],
-    ['bridgeRecitation', new AsrMatchBridgeHandler()],
-    ['bridgeAsr', new AsrBridgeHandler()],
-    ['bridgeAudioPlayer', new AudioPlayerBridgeHandler()],
-    ['bridgeSaveImage', new SaveImageBridgeHandler()],
-    ['bridgeFilesExist', new FilesExistBridgeHandler()],
-    ['bridgeFilePreview', new FilePreviewBridgeHandler()],
-    ['bridgeRemoveFiles', new RemoveFilesBridgeHandler()],
-    ['bridgeEssayContinuousShot', new BurstShotBridgeHandler()],
-    ['bridgeEssayUpload', new EssayUploadBridgeHandler()],
-    ['bridgeEssayBatchImport', new ClassBatchImportBridgeHandler()],
-    ['bridgeSetFullScreen', new FullscreenBridgeHandler()],
-    ['bridgeUmengEvent', new UmengEventBridgeHandler()],
-  ];
+let channelTable: (() => ChannelTable) | undefined;
+
+/**
+ * Installs the application's channel table. Its handlers drive the features, so it is handed
+ * down from above instead of being imported here.
+ */
+export function installChannelTable(table: () => ChannelTable): void {
+  channelTable = table;
+}
+
+function installedChannelTable(): ChannelTable {
+  if (channelTable === undefined) throw new StateError('JSBridge: no channel table installed');
+  return channelTable();
 }
 
 /** Settles once the start-up work of each handler (of a table, say) has ended. */
@@ -109,7 +51,7 @@ export class BridgeManager {
   constructor(
     private readonly controller: WebViewControllerAdapter,
     private readonly context: PageContext,
-    table: () => ChannelTable = createChannelTable,
+    table: () => ChannelTable = installedChannelTable,
   ) {
     this._registerHandlers(table());
   }

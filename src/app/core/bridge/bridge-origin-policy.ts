@@ -1,4 +1,4 @@
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../flavors/build-config';
 import { settings } from '../../../settings';
 
 /**

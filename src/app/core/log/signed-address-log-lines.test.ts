@@ -12,13 +12,13 @@ import { bytes, startTestFileServer } from '../../download/download-test-server'
 import type { BackgroundDownloadService } from '../../download/download-service';
 import type { DownloadTask } from '../../download/download-task';
 import { Downloader } from '../../download/downloader';
-import { AudioPlayerBridgeHandler } from '../bridge/handlers/audio-player-bridge-handler';
+import { AudioPlayerBridgeHandler } from '../../bridge-handlers/audio-player-bridge-handler';
 import {
   handlerHarness,
   oldEncoding,
   post,
   type HandlerHarness,
-} from '../bridge/handlers/handler-test-support';
+} from '../bridge/handler-test-support';
 import { CacheManager } from '../cache/cache-manager';
 import { configureCacheEnvironment } from '../cache/cache-environment';
 import { CacheStorage } from '../cache/cache-storage';

@@ -1,5 +1,5 @@
 import { Exception, textForm, Token } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../flavors/build-config';
 import type { Scheduler, TimerHandle } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
 import {

@@ -1,7 +1,7 @@
 import { dashlessUuidV4 } from './dashless-uuid';
 import { singleFlight, textForm } from '../../../framework';
 import { platform } from '../../../platform/platform';
-import { PreferenceKeys } from '../../data/local/preference-manager';
+import { PreferenceKeys } from '../preferences/preference-manager';
 import { debugPrint } from '../log/debug-print';
 
 export const UNKNOWN_DEVICE_ID = 'unknown-device';

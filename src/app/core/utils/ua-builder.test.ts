@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../framework';
 import { EnvironmentConfig } from '../../../environment-config';
 import { setUpTestApp, type TestApp } from '../base/test-app-environment';
-import { PreferenceManager, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { PreferenceManager, PreferenceManagerImpl } from '../preferences/preference-manager';
 import { UaBuilder } from './ua-builder';
 
 const BASE_PIXEL_7 =

@@ -1,7 +1,7 @@
 import { app, textForm } from '../../../framework';
 import { EnvironmentConfig } from '../../../environment-config';
 import { platform } from '../../../platform/platform';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManager } from '../preferences/preference-manager';
 import { debugPrint } from '../log/debug-print';
 
 /** The caller code inside the product token; the web view's user agent uses the same one. */

@@ -1,5 +1,5 @@
 import { EnvironmentConfig } from '../../../environment-config';
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../flavors/build-config';
 import { platform } from '../../../platform/platform';
 import { UA_CALLER_CODE } from '../utils/ua-builder';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
-import { PreferenceKeys, PreferenceManagerImpl } from './preference-manager';
+import { PreferenceKeys, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import { SessionStore } from './session-store';
 
 const BACKEND = 'http://127.0.0.1:8787';

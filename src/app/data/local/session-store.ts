@@ -2,11 +2,9 @@ import { textForm } from '../../../framework';
 import { hostCookie, type CookieStore } from '../../../platform/cookie-store';
 import { platform } from '../../../platform/platform';
 import { LogService } from '../../core/log/log-service';
-import { BuildConfig } from '../../flavors/build-config';
-import { PreferenceKeys, type PreferenceManager } from './preference-manager';
-
-/** The cookie that carries the stored session to the backend and to its pages. */
-export const SESSION_COOKIE = 'pellory_token';
+import { BuildConfig } from '../../core/flavors/build-config';
+import { PreferenceKeys, type PreferenceManager } from '../../core/preferences/preference-manager';
+import { SESSION_COOKIE } from '../../network/session-refusal-listener';
 
 /**
  * The one owner of the stored session: the preference "token" and the cookie `pellory_token` in

@@ -1,5 +1,5 @@
 import { Exception, FormatException, StateError, app, singleFlight, textForm } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../../core/flavors/build-config';
 import { hasPlatform, platform } from '../../../platform/platform';
 import { settings } from '../../../settings';
 import { LogService } from '../../core/log/log-service';
@@ -8,7 +8,7 @@ import { User } from '../../core/model/user';
 import { DeviceUtils } from '../../core/utils/device-utils';
 import { SignUtils } from '../../core/utils/sign-utils';
 import { DioProvider } from '../../network/dio-provider';
-import { PreferenceKeys, PreferenceManager } from '../local/preference-manager';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
 import { BatchInfoResponse } from '../model/batch-info-response';
 import { BatchMatchImagesData, BatchUnmatchImagesData } from '../model/batch-match-images-data';
 import { BatchTaskResult } from '../model/batch-task-result';

@@ -1,4 +1,4 @@
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../../core/flavors/build-config';
 
 /** The path of an agreement page: the two known keys, or the key itself as a path. */
 export function agreementPath(pageKey: string): string {

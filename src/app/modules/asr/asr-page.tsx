@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { app, useController } from '../../../framework';
 import { LogService } from '../../core/log/log-service';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { AsrController } from './asr-controller';
 import { LineIcon } from '../../core/widget/line-icon';
 

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { app } from '../../../framework';
 import { isRecitationPunctuation } from '../../core/recitation/recitation-punctuation';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { _AudioFileRecognitionPageState, type MatchOutcome } from './audio-file-recognition-page-state';
 import { fileNameOf } from './audio-file-utils';
 import { LineIcon } from '../../core/widget/line-icon';

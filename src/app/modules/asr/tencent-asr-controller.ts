@@ -18,7 +18,7 @@ import {
   hasUsableAsrCredentials,
   parseAsrAppId,
   tencentAsrSdkConfig,
-} from '../../core/utils/tencent-asr-config';
+} from './tencent-asr-config';
 import type { TencentAsrAuthTokenData } from '../../data/model/tencent-asr-auth-token-response';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { parentDirectory } from './audio-file-utils';

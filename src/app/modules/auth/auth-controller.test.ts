@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
-import { PreferenceKeys, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import { AuthController } from './auth-controller';
 
 let env: TestApp;

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../framework';
 import { LogService } from '../../core/log/log-service';
-import { PreferenceKeys, type PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, type PreferenceManager } from '../../core/preferences/preference-manager';
 
 /**
  * The login state: logged in exactly when the stored session is not empty. Its contents and age

@@ -12,7 +12,7 @@ import { valueText } from '../../core/log/value-text';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { CustomToast, type CustomToastMode, type CustomToastStyle } from '../../core/utils/custom-toast';
 import { IMAGE_CALLBACK_BODY } from '../../core/utils/oss-upload-request';
-import { OSSUtils } from '../../core/utils/oss-utils';
+import { OSSUtils } from '../../picker/oss-utils';
 import type { OssInfo } from '../../data/model/oss-info';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { MediaPicker } from '../../picker/media-picker';

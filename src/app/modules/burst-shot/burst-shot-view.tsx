@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } fr
 import { useController } from '../../../framework';
 import type { CameraDevice } from '../../../platform/camera';
 import { platform } from '../../../platform/platform';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { BurstShotController } from './burst-shot-controller';
 import { normalizedFocusPoint, StudentLabelMode, studentLabel } from './burst-shot-model';
 import { BurstShotCaptureOverlay, BurstShotSubmittedOverlay } from './burst-shot-overlays';

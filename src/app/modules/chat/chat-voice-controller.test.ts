@@ -4,7 +4,7 @@ import { FakeAudioRecorder } from '../../../platform/node/audio-recorder';
 import { wavOf } from '../../../platform/wav';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { setDebugPrinter } from '../../core/log/debug-print';
-import { PreferenceKeys, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import { WSClient } from '../../socket/ws-client';
 import {
   _createWavFile,

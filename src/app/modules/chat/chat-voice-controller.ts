@@ -15,7 +15,7 @@ import { settings } from '../../../settings';
 import { decodeBase64Bytes } from '../../core/bridge/message-decoders';
 import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
 import { asJsonMap } from '../../data/model/json-reader';
 import { ConnectStatusEnum, WSClient } from '../../socket/ws-client';
 import { ChatMessageModel, MessageType, MessageTypes } from './model/chat-message-model';

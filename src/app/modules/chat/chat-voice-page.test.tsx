@@ -6,7 +6,7 @@ import { FakeAudioRecorder } from '../../../platform/node/audio-recorder';
 import { FakeAudioSession } from '../../../platform/node/audio-session';
 import { FakePcmStreamPlayer } from '../../../platform/node/pcm-stream-player';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
-import { PreferenceKeys } from '../../data/local/preference-manager';
+import { PreferenceKeys } from '../../core/preferences/preference-manager';
 import { WSClient } from '../../socket/ws-client';
 import { ChatVoiceController, ConnectionStatus } from './chat-voice-controller';
 import { ChatVoicePage } from './chat-voice-page';

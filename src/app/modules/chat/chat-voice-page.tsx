@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { app, textForm } from '../../../framework';
 import { LogService } from '../../core/log/log-service';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { ChatVoiceController, ConnectionStatus } from './chat-voice-controller';
 import { FlowingAvatarBorderController } from './flowing-avatar-border';
 import { BargeInButton, StatusChip, VoiceChatLayout, VoiceChatTitle } from './voice-chat-layout';

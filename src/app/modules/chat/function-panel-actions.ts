@@ -3,7 +3,7 @@ import { platform } from '../../../platform/platform';
 import { LogService } from '../../core/log/log-service';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { MediaPicker } from '../../picker/media-picker';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import type { BaseAsrController } from '../asr/base-asr-controller';
 import {
   addFiles,

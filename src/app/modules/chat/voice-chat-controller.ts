@@ -19,7 +19,7 @@ import { valueText } from '../../core/log/value-text';
 import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import { MODEL_DIRECTORY_NAME } from '../../core/services/asset-extraction/asset-extractor';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
 import { convertBytesToFloat32, createOnlineRecognizer } from '../asr/asr-utils';
 import { StreamPlayer } from './stream-player';
 import { VoiceChatLogManager } from './voice-chat-log-manager';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { app } from '../../../framework';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { FlowingAvatarBorderController } from './flowing-avatar-border';
 import { VoiceChatController } from './voice-chat-controller';
 import { BargeInButton, StatusChip, VoiceChatLayout, VoiceChatTitle } from './voice-chat-layout';

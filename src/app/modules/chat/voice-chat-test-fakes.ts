@@ -4,7 +4,7 @@ import {
   type WebSocketData,
   type WebSocketPort,
 } from '../../../platform/websocket';
-import type { PreferenceManager } from '../../data/local/preference-manager';
+import type { PreferenceManager } from '../../core/preferences/preference-manager';
 
 /** A socket whose peer is the test: it opens, receives, closes and fails on command. */
 export class FakeSocket extends QueuedWebSocketConnection {

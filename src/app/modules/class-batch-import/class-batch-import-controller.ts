@@ -18,8 +18,8 @@ import { valueText } from '../../core/log/value-text';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { CustomToast } from '../../core/utils/custom-toast';
 import { IMAGE_CALLBACK_BODY } from '../../core/utils/oss-upload-request';
-import { OSSUtils } from '../../core/utils/oss-utils';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import { OSSUtils } from '../../picker/oss-utils';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
 import type { BatchInfoStudentItem } from '../../data/model/batch-info-response';
 import {
   BatchEssayImageRef,

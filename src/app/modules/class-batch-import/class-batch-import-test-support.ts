@@ -1,8 +1,8 @@
 import { vi, type Mock } from 'vitest';
 import { app } from '../../../framework';
 import { platform } from '../../../platform/platform';
-import { handlerHarness, type HandlerHarness } from '../../core/bridge/handlers/handler-test-support';
-import { PreferenceManager, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { handlerHarness, type HandlerHarness } from '../../core/bridge/handler-test-support';
+import { PreferenceManager, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import { BatchInfoResponse, BatchInfoStudentItem } from '../../data/model/batch-info-response';
 import { BatchEssayImageRef, BatchMatchedStudent, BatchTaskResult } from '../../data/model/batch-task-result';
 import { OssInfo } from '../../data/model/oss-info';

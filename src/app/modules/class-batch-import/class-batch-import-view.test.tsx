@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost } from '../../../framework';
 import { setNetworkImageCache, type NetworkImageCache } from '../../../platform/network-image-cache';
 import { platform } from '../../../platform/platform';
-import { PreferenceKeys } from '../../data/local/preference-manager';
+import { PreferenceKeys } from '../../core/preferences/preference-manager';
 import { _batchImageMemCachePx } from './batch-image-mem-cache-px';
 import { showClearImagesDialog } from './batch-clear-images-dialog';
 import {

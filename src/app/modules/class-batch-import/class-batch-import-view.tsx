@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { useController } from '../../../framework';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { BatchResultView } from './batch-result-view';
 import { BatchSortingView } from './batch-sorting-view';
 import { BatchImportStep } from './batch-upload-slot';

@@ -1,7 +1,13 @@
 import { Fragment } from 'react';
 import { app } from '../../../framework';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import type { EssayAddImageActions } from './essay-upload-controller';
+
+/** The three ways of adding a photo, as the add-image sheet calls them. */
+export interface EssayAddImageActions {
+  readonly onAlbum: () => Promise<void>;
+  readonly onCamera: () => Promise<void>;
+  readonly onOtherPhone: () => Promise<void>;
+}
 
 const PAGE = '班级批改记录-上传图片选项';
 

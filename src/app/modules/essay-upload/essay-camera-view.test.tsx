@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, endOfFrame, RouteContext, type Route } from '../../../framework';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { EssayCameraController } from './essay-camera-controller';
 import { EssayCameraView } from './essay-camera-view';
 

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useBackHandler, useController } from '../../../framework';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { LocalFileImage } from '../../core/widget/local-file-image';
 import { EssayCameraController } from './essay-camera-controller';
 import { EssayCameraCropPreview, type EssayCropBoxProps } from './essay-camera-crop-preview';

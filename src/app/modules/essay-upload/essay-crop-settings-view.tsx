@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { app, useController } from '../../../framework';
 import { EssayUploadController } from './essay-upload-controller';
 import { EssayAppBar } from './essay-app-bar';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 
 /** The teacher's manual-crop switch, on the upload page's controller; only the bar without one. */
 export function EssayCropSettingsView() {

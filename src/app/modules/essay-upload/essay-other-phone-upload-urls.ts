@@ -1,7 +1,7 @@
 import { settings } from '../../../settings';
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../../core/flavors/build-config';
 import { BridgeOriginPolicy } from '../../core/bridge/bridge-origin-policy';
-import { OSSUtils } from '../../core/utils/oss-utils';
+import { OSSUtils } from '../../picker/oss-utils';
 
 /** Trims, drops one trailing "/" and reduces an address to scheme, host and a non-default port. */
 export function normalizePageOrigin(text: string): string {

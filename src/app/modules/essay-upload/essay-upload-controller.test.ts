@@ -1,7 +1,7 @@
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../framework';
-import { handlerHarness, type HandlerHarness } from '../../core/bridge/handlers/handler-test-support';
+import { handlerHarness, type HandlerHarness } from '../../core/bridge/handler-test-support';
 import { CustomToast } from '../../core/utils/custom-toast';
 import { EssaySubmitInfo, EssaySubmitInfoImage } from '../../data/model/essay-submit-info';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';

@@ -10,8 +10,8 @@ import { User } from '../../core/model/user';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { CustomToast } from '../../core/utils/custom-toast';
 import { IMAGE_CALLBACK_BODY } from '../../core/utils/oss-upload-request';
-import { OSSUtils } from '../../core/utils/oss-utils';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import { OSSUtils } from '../../picker/oss-utils';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
 import { isIntegerText, isJsonMap } from '../../data/model/json-reader';
 import { EssayRedoEtagItem } from '../../data/model/essay-redo-etag-item';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
@@ -19,7 +19,7 @@ import type { ScreenContext } from '../../picker/channel-image-picker';
 import { MediaPicker } from '../../picker/media-picker';
 import { ParallelMediaProcessor, type ProcessImagesArgs } from '../../picker/parallel-media-processor';
 import type { PickedImageInfo } from '../../picker/picked-image-info';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { pickEssayAlbumImages } from './essay-album-picker';
 import { EssayImageSlot, normalizeLocalPath, toUploadUri } from './essay-image-slot';
 import {
@@ -27,6 +27,7 @@ import {
   type EssayOtherPhoneHooks,
   type EssayOtherPhoneUploadSession,
 } from './essay-other-phone-session';
+import type { EssayAddImageActions } from './essay-add-image-sheet';
 
 const TAG = '[EssayUpload]';
 const PAGE = '作文上传页';
@@ -40,13 +41,6 @@ const DEFAULT_MAX_CAPTURE_COUNT = 6;
 const HISTORY_SLOT_PREFIX = 'hist_';
 
 export type EssayScene = 'submit' | 'redo';
-
-/** The three ways of adding a photo, as the add-image sheet calls them. */
-export interface EssayAddImageActions {
-  readonly onAlbum: () => Promise<void>;
-  readonly onCamera: () => Promise<void>;
-  readonly onOtherPhone: () => Promise<void>;
-}
 
 /** What the page uses besides the platform; tests give fakes. */
 export interface EssayUploadDeps {

@@ -8,7 +8,7 @@ import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { gridCellCrossExtent, photoGridHeight } from '../../core/widget/grid-cell-cross-extent';
 import { showEssayAddImageSheet } from './essay-add-image-sheet';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { EssayCropSettingsView } from './essay-crop-settings-view';
 import { EssayImageSlot } from './essay-image-slot';
 import { LEAVE_QUESTION } from './essay-leave-dialog';

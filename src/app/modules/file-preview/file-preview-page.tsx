@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { RouteContext, useNavigator } from '../../../framework';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { CenteredSpinner } from '../rtc/remote-help-widgets';
 import {
   _formatFileSize,

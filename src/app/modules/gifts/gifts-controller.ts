@@ -5,7 +5,7 @@ import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import type { GiftCategory, GiftScene, GiftsResponse } from '../../data/model/gifts-response';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 
 /** The skill categories of "/skills", loaded once while the controller lives unless none came. */
 export class GiftsController extends BaseController {

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { app } from '../../../framework';
 import { BaseView } from '../../core/base/base-view';
 import type { GiftCategory, GiftScene } from '../../data/model/gifts-response';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { CenteredSpinner } from '../rtc/remote-help-widgets';
 import { GiftsController } from './gifts-controller';
 

@@ -1,6 +1,6 @@
 import { app, textForm, type Navigator, type Route } from '../../../framework';
 import { debugPrint } from '../../core/log/debug-print';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { MainController } from '../main/main-controller';
 import { MenuCode } from '../main/menu-code';
 

@@ -3,7 +3,7 @@ import { app } from '../../../framework';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { setDebugPrinter } from '../../core/log/debug-print';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { PreferenceKeys, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import { RecentChatsResponse } from '../../data/model/recent-chats-response';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
 import { MainController } from '../main/main-controller';

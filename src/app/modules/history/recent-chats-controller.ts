@@ -5,12 +5,12 @@ import { BaseController } from '../../core/base/base-controller';
 import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
 import { asJsonMap } from '../../data/model/json-reader';
 import { parseLocalDateTime } from '../../data/model/local-date-time';
 import { RecentChatItem } from '../../data/model/recent-chats-response';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { openConversation, queryValue } from './open-conversation';
 
 const PAGE = 'RecentChatsPage';

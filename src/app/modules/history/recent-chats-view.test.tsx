@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../framework';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { PreferenceKeys, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import { RecentChatsResponse } from '../../data/model/recent-chats-response';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
 import { RecentChatsController } from './recent-chats-controller';

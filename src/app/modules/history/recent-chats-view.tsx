@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { app } from '../../../framework';
 import type { RecentChatItem } from '../../data/model/recent-chats-response';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { AvatarImage, CenteredSpinner, Icon } from '../rtc/remote-help-widgets';
 import { RecentChatsController } from './recent-chats-controller';
 import { TitleBar } from './title-bar';

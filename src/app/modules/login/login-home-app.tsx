@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { addPostFrameCallback } from '../../../framework';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { Spinner } from '../../core/widget/spinner';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { resolveLoginFlow } from './login-home-flow';
 
 const PAGE = 'LoginHomePage';

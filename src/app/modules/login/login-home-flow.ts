@@ -1,7 +1,7 @@
 import { app, textForm, type Navigator } from '../../../framework';
 import { debugPrint } from '../../core/log/debug-print';
 import { AliOneClickAuthService } from '../../core/services/ali-one-click-auth-service';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { PhoneBindingController } from './phone-binding-controller';
 import { PhoneLoginBinding } from './phone-login-binding';
 

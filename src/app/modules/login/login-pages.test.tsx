@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, endOfFrame, NavigatorView, OverlayHost } from '../../../framework';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import { setDebugPrinter } from '../../core/log/debug-print';
-import { PreferenceKeys } from '../../data/local/preference-manager';
+import { PreferenceKeys } from '../../core/preferences/preference-manager';
 import { VerificationCodeResult } from '../../data/model/verification-code-result';
 import { setAgreementWebViewComponent } from '../agreement/my-web-view';
 import { installSignInFakes, type FakeRepository } from './login-test-fakes';

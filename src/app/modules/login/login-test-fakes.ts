@@ -5,7 +5,7 @@ import {
   AliOneClickAuthPayload,
   AliOneClickAuthService,
 } from '../../core/services/ali-one-click-auth-service';
-import { PreferenceManager, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { PreferenceManager, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import { SessionStore } from '../../data/local/session-store';
 import { SupportCountry } from '../../data/model/support-country';
 import { VerificationCodeData, VerificationCodeResult } from '../../data/model/verification-code-result';

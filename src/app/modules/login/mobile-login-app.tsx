@@ -7,7 +7,7 @@ import { BaseView } from '../../core/base/base-view';
 import { debugPrint } from '../../core/log/debug-print';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import type { SupportCountry } from '../../data/model/support-country';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { showSimpleBottomSheet } from '../agreement/simple-bottom-sheet';
 import {
   AgreementRow,

@@ -3,7 +3,7 @@ import { app, textForm, useNavigator, userText } from '../../../framework';
 import { LogService } from '../../core/log/log-service';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { DeviceUtils } from '../../core/utils/device-utils';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { showSimpleBottomSheet } from '../agreement/simple-bottom-sheet';
 import {
   AgreementRow,

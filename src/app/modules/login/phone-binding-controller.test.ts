@@ -8,7 +8,7 @@ import {
   AliOneClickAuthPayload,
   type AliOneClickAuthService,
 } from '../../core/services/ali-one-click-auth-service';
-import { PreferenceKeys, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import { SupportCountry } from '../../data/model/support-country';
 import { VerificationCodeData, VerificationCodeResult } from '../../data/model/verification-code-result';
 import { AuthController } from '../auth/auth-controller';

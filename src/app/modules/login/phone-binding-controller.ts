@@ -8,12 +8,12 @@ import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import type { AliOneClickAuthService } from '../../core/services/ali-one-click-auth-service';
 import { DeviceUtils } from '../../core/utils/device-utils';
-import { PreferenceKeys, type PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, type PreferenceManager } from '../../core/preferences/preference-manager';
 import { SessionStore } from '../../data/local/session-store';
 import type { SupportCountry } from '../../data/model/support-country';
 import type { VerificationCodeResult } from '../../data/model/verification-code-result';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { maskPhoneNumber } from '../../core/utils/phone-number-mask';
 
 /** The backend operations the sign-in uses. */

@@ -5,7 +5,7 @@ import {
   AliOneClickAuthService,
   AliOneClickAuthServiceImpl,
 } from '../../core/services/ali-one-click-auth-service';
-import { PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceManager } from '../../core/preferences/preference-manager';
 import { SessionStore } from '../../data/local/session-store';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { AuthController } from '../auth/auth-controller';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { addPostFrameCallback, useNavigator, useRoute } from '../../../framework';
 import { debugPrint } from '../../core/log/debug-print';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { BackSquareButton, GradientButton, LoginLogo } from './login-widgets';
 import type { PhoneBindingController } from './phone-binding-controller';
 import { findOrCreatePhoneBindingController } from './phone-login-binding';

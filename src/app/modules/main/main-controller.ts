@@ -7,7 +7,7 @@ import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import { valueText } from '../../core/log/value-text';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { BottomNavController } from './bottom-nav-controller';
 import { MENU_ORDER, MenuCode, MenuCodeExtensions } from './menu-code';
 

@@ -8,7 +8,7 @@ import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment
 import { FullscreenController } from '../../core/controllers/fullscreen-controller';
 import { setDebugPrinter } from '../../core/log/debug-print';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceManager } from '../../core/preferences/preference-manager';
 import { AuthController } from '../auth/auth-controller';
 import { ChatController } from '../chat/chat-controller';
 import { BridgeInputModel } from '../../core/model/bridge-input-model';
@@ -22,6 +22,11 @@ import { ManualClock } from '../../../platform/node/clock';
 import { FConsole, FConsoleStatus } from '../../console/fconsole';
 import { hideConsole } from '../../console/console-overlay';
 import { ConsoleWidget } from '../../console/console-widget';
+import { installChannelTable } from '../../core/bridge/bridge-manager';
+import { createChannelTable } from '../../bridge-handlers/channel-table';
+
+// As the application's entry does, so that the web page hosts here have their channels.
+installChannelTable(createChannelTable);
 
 describe('MainView', () => {
   let env: TestApp;

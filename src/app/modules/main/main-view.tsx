@@ -13,7 +13,7 @@ import { app, RouteContext, useNavigator } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { BaseView } from '../../core/base/base-view';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { PhotoWrapperView } from '../photo/photo-wrapper-view';
 import { BottomNavBar } from './bottom-nav-bar';
 import { HomeView } from './home-view';

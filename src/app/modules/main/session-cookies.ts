@@ -1,6 +1,6 @@
 import { app } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import { BuildConfig } from '../../core/flavors/build-config';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
 
 /** The cookie that carries the session to the service's pages. */
 export const SESSION_COOKIE_NAME = 'pellory_token';

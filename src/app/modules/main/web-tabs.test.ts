@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../framework';
 import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment';
 import type { WebViewControllerAdapter } from '../../core/bridge/web-view-controller-adapter';
-import { PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceManager } from '../../core/preferences/preference-manager';
 import { AuthController } from '../auth/auth-controller';
 import { ChatController } from '../chat/chat-controller';
 import { _buildMediaItems, functionRows } from '../chat/function-panel';

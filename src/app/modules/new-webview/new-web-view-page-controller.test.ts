@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, Container, Overlays, type Route } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
-import { EnvConfig } from '../../flavors/env-config';
-import { Environment } from '../../flavors/environment';
+import { BuildConfig } from '../../core/flavors/build-config';
+import { EnvConfig } from '../../core/flavors/env-config';
+import { Environment } from '../../core/flavors/environment';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import {
   FakeWebViewController,
@@ -17,12 +17,16 @@ import { setPlatform } from '../../../platform/platform';
 import { setWebViewPlatform } from '../../../platform/web-view';
 import { BaseBridgeHandler } from '../../core/bridge/base-bridge-handler';
 import { buildBridgeAdapterScript } from '../../core/bridge/bridge-adapter-script';
-import { BridgeManager } from '../../core/bridge/bridge-manager';
+import { BridgeManager, installChannelTable } from '../../core/bridge/bridge-manager';
 import { BridgeOriginPolicy } from '../../core/bridge/bridge-origin-policy';
 import { setDebugPrinter } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import { EXTERNAL_SCHEME_CLICK_HOOK, NewWebViewConfig } from '../../core/webview/new-web-view-config';
 import { NewWebViewPageController, type NewWebViewPageOptions } from './new-web-view-page-controller';
+import { createChannelTable } from '../../bridge-handlers/channel-table';
+
+// As the application's entry does, so that the web page hosts here have their channels.
+installChannelTable(createChannelTable);
 
 vi.mock('../../core/services/umeng-event-reporter', () => ({
   UmengEventReporter: { report: vi.fn(async () => undefined) },

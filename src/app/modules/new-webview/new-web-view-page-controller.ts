@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { app, textForm, type Navigator, type Overlays } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../../core/flavors/build-config';
 import type { AppLifecycleState } from '../../../platform/app-lifecycle';
 import { isGranted } from '../../../platform/permissions';
 import { platform } from '../../../platform/platform';

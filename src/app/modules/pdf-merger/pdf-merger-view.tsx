@@ -3,8 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, type CSSProperties } from 'react';
 import { app, useController } from '../../../framework';
 import { baseName } from '../../../platform/path-confinement';
-import { PrintPdfBridgeHandler } from '../../core/bridge/handlers/print-pdf-bridge-handler';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
+import { runMergerCloseHook } from './merger-close-hook';
 import { PdfMergerController } from './pdf-merger-controller';
 import { LineIcon } from '../../core/widget/line-icon';
 
@@ -149,7 +149,7 @@ export const PdfMergerView = observer(function PdfMergerView() {
           aria-label="关闭"
           data-merger-close=""
           onClick={() => {
-            PrintPdfBridgeHandler.onBackPressed();
+            runMergerCloseHook();
             closePage();
           }}
           style={{

@@ -5,12 +5,12 @@ import type { QuarterTurns, RgbaImage } from '../../../platform/image-codec';
 import { BaseController } from '../../core/base/base-controller';
 import { LogService } from '../../core/log/log-service';
 import { valueText } from '../../core/log/value-text';
-import { OSSUtils } from '../../core/utils/oss-utils';
+import { OSSUtils } from '../../picker/oss-utils';
 import type { OssInfo } from '../../data/model/oss-info';
 import type { PhotoInfo } from '../../data/model/photo-info';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import type { PickedImageInfo } from '../../picker/picked-image-info';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { loadPhotoBytes } from './photo-bytes';
 
 /** A rectangle in pixels of the photo as stored (before any turn). */

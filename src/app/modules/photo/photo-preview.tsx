@@ -9,7 +9,7 @@ import { fillStyle } from '../../core/widget/full-screen';
 import { LocalFileImage } from '../../core/widget/local-file-image';
 import { Spinner } from '../../core/widget/spinner';
 import { isNetworkPhoto } from './photo-bytes';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { PhotoPreviewController } from './photo-preview-controller';
 import { boxToImage, initialBoxRect, layoutDebugLines, previewLayout } from './photo-preview-layout';
 

@@ -1,7 +1,7 @@
 import { BaseController } from '../../core/base/base-controller';
 import { LogService } from '../../core/log/log-service';
 import { debugPrint } from '../../core/log/debug-print';
-import { BuildConfig } from '../../flavors/build-config';
+import { BuildConfig } from '../../core/flavors/build-config';
 
 const RESULT_PATH = '/photo-assistant-result';
 

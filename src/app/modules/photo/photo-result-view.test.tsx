@@ -8,6 +8,11 @@ import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { PhotoResultController } from './photo-result-controller';
 import { PhotoResultView } from './photo-result-view';
+import { installChannelTable } from '../../core/bridge/bridge-manager';
+import { createChannelTable } from '../../bridge-handlers/channel-table';
+
+// As the application's entry does, so that the web page hosts here have their channels.
+installChannelTable(createChannelTable);
 
 describe('PhotoResultView', () => {
   let env: TestApp;

@@ -5,7 +5,7 @@ import { LogService } from '../../core/log/log-service';
 import { debugPrint } from '../../core/log/debug-print';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { NewWebViewPage } from '../new-webview/new-web-view-page';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { PhotoResultController } from './photo-result-controller';
 
 const PAGE = 'PhotoResultPage';

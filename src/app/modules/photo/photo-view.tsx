@@ -3,7 +3,7 @@ import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import { useController } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { FrameOverlay, FrameTips, FullPageGuideLines } from './frame-overlay';
 import { CSS_EASE_OUT_CUBIC } from './glide';
 import { ModeSelector, viewportFractionFor } from './mode-selector';

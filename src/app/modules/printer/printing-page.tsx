@@ -1,5 +1,5 @@
 import { app } from '../../../framework';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { FilePickerExample } from './file-picker-example';
 
 /** The printing demo: a frame of its own whose home page picks and prints local files. */

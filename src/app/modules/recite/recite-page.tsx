@@ -4,7 +4,7 @@ import { app, useController } from '../../../framework';
 import { ConsoleWidget } from '../../console/console-widget';
 import { JsMatchState } from '../../core/recitation/js-bridge-match-states';
 import { LineIcon } from '../../core/widget/line-icon';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { AsrType, isRecitePunctuation, ReciteController, type CharMatchResult } from './recite-controller';
 import type { ReciteModel } from './recite-model';
 

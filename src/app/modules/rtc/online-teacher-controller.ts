@@ -11,7 +11,7 @@ import {
   type OnlineTeachersResponse,
 } from '../../data/model/online-teachers-response';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { RemoteHelpUmengReporter } from './remote-help-umeng-reporter';
 
 export const POLL_INTERVAL_MS = 10_000;

@@ -1,6 +1,6 @@
 import { Token } from '../../../framework';
 import { DeviceUtils } from '../../core/utils/device-utils';
-import type { PreferenceManager } from '../../data/local/preference-manager';
+import type { PreferenceManager } from '../../core/preferences/preference-manager';
 
 /** The device identity the remote-help service knows this installation by. */
 export interface RemoteHelpDeviceService {

@@ -3,7 +3,7 @@ import type { RunningService } from '../../../../service/server';
 import { fixtureSessionText, startTestService } from '../../../../service/testing/loopback-client';
 import { SystemScheduler } from '../../../platform/clock';
 import { NodeWebSocketPort } from '../../../platform/node/websocket';
-import { PreferenceKeys, type PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, type PreferenceManager } from '../../core/preferences/preference-manager';
 import { RemoteHelpStudentWsReal } from './remote-help-student-ws-real';
 import { RemoteHelpStudentWsService, type RemoteHelpWsEvent } from './remote-help-student-ws-service';
 

@@ -3,7 +3,7 @@ import { app, resetApp } from '../../../framework';
 import { SystemScheduler } from '../../../platform/clock';
 import { FakeWebSocketPort, type FakeWebSocketConnection } from '../../../platform/node/fake-websocket';
 import { CommDebugService } from '../../core/debug/comm-debug-service';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
 import { RemoteHelpStudentWsReal } from './remote-help-student-ws-real';
 import {
   RemoteHelpStudentWsService,

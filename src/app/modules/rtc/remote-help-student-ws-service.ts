@@ -4,8 +4,8 @@ import { platform } from '../../../platform/platform';
 import { settings } from '../../../settings';
 import { CommDebugService } from '../../core/debug/comm-debug-service';
 import { isJsonMap, type JsonMap } from '../../data/model/json-reader';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
-import { BuildConfig } from '../../flavors/build-config';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
+import { BuildConfig } from '../../core/flavors/build-config';
 import { EventStream, type EventSubscription } from './event-stream';
 import { RemoteHelpStudentWsReal } from './remote-help-student-ws-real';
 

@@ -6,7 +6,7 @@ import {
   PreferenceKeys,
   PreferenceManager,
   PreferenceManagerImpl,
-} from '../../data/local/preference-manager';
+} from '../../core/preferences/preference-manager';
 import { RemoteHelpUmengReporter } from './remote-help-umeng-reporter';
 
 let env: TestApp;

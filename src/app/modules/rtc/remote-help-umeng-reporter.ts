@@ -3,7 +3,7 @@ import { platform } from '../../../platform/platform';
 import { valueText } from '../../core/log/value-text';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { isJsonMap } from '../../data/model/json-reader';
-import { PreferenceKeys, PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManager } from '../../core/preferences/preference-manager';
 
 export type EventProperties = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import { useCallback, useRef } from 'react';
 import { app } from '../../../framework';
 import { platform } from '../../../platform/platform';
 import type { StudentCallRecord } from '../../data/model/student-call-records-response';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { _resolvePresenceStatus, _resolveTeacherTag, splitByDay } from './call-record-teacher';
 import { OnlineTeacherController } from './online-teacher-controller';
 import { AvatarImage, CenteredSpinner, Icon, StatusDot, TeacherTagChip } from './remote-help-widgets';

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { app } from '../../../framework';
 import { BaseView, ErrorLayer } from '../../core/base/base-view';
 import { AppColors } from '../../core/values/app-colors';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { OnlineTeacherController } from './online-teacher-controller';
 import { OnlineTeacherListBody } from './online-teacher-list-body';
 import { Icon } from './remote-help-widgets';

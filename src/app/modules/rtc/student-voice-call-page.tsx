@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect, type CSSProperties } from 'react';
 import { app, RouteContext } from '../../../framework';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { AvatarImage } from './remote-help-widgets';
 import { CallIcon, type CallIconName } from './trtc/call-icons';
 import { readCallArguments } from './trtc/remote-help-call-state';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { app, RouteContext } from '../../../framework';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { OVER_PICTURE_TEXT_SHADOW, TOP_SCRIM } from '../../core/widget/over-picture';
 import { CallIcon, type CallIconName } from './trtc/call-icons';
 import { readCallArguments } from './trtc/remote-help-call-state';

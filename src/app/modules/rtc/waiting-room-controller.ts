@@ -15,7 +15,7 @@ import { valueText } from '../../core/log/value-text';
 import { isJsonMap, type JsonMap } from '../../data/model/json-reader';
 import { EndSessionReason } from '../../data/model/remote-help-session';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import type { EventSubscription } from './event-stream';
 import { OnlineTeacherController } from './online-teacher-controller';
 import { RemoteHelpDeviceService } from './remote-help-device-service';

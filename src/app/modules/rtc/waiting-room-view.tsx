@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
 import { app, RouteContext, useController } from '../../../framework';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { AvatarImage, Icon, teacherDisplayName } from './remote-help-widgets';
 import { WaitingRoomController, WaitingStatus } from './waiting-room-controller';
 

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { app, useController } from '../../../framework';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { ShareOperateController, type FileIconKind } from './share-operate-controller';
 
 /** The label drawn in the tile for each icon kind. */

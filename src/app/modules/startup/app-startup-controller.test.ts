@@ -4,7 +4,7 @@ import { setUpTestApp, type TestApp } from '../../core/base/test-app-environment
 import { setDebugPrinter } from '../../core/log/debug-print';
 import { User } from '../../core/model/user';
 import type { PushService } from '../../core/push/push-service';
-import { PreferenceKeys, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { PreferenceKeys, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
 import { AuthController } from '../auth/auth-controller';
 import { AppStartupController, type StartupSteps } from './app-startup-controller';

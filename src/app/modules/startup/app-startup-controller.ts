@@ -5,10 +5,10 @@ import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import { PushService } from '../../core/push/push-service';
 import { UmengInitializer } from '../../core/services/umeng-initializer';
-import { PreferenceKeys, type PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceKeys, type PreferenceManager } from '../../core/preferences/preference-manager';
 import { SessionStore } from '../../data/local/session-store';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import type { AuthController } from '../auth/auth-controller';
 import type { UpgradeService } from './upgrade-service';
 

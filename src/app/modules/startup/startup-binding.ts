@@ -1,5 +1,5 @@
 import { app, type Binding } from '../../../framework';
-import { PreferenceManager } from '../../data/local/preference-manager';
+import { PreferenceManager } from '../../core/preferences/preference-manager';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { AuthController } from '../auth/auth-controller';
 import { AppStartupController } from './app-startup-controller';

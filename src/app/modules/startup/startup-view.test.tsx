@@ -7,7 +7,7 @@ import { setDebugPrinter } from '../../core/log/debug-print';
 import { extractAssetsOnStartup } from '../../core/services/asset-extraction/asset-extractor';
 import { UmengInitializer } from '../../core/services/umeng-initializer';
 import { NewWebViewConfig } from '../../core/webview/new-web-view-config';
-import { PreferenceManager, PreferenceManagerImpl } from '../../data/local/preference-manager';
+import { PreferenceManager, PreferenceManagerImpl } from '../../core/preferences/preference-manager';
 import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { AuthBindings } from '../../bindings/auth-bindings';
 import { AppStartupController } from './app-startup-controller';

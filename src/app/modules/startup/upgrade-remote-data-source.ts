@@ -1,5 +1,5 @@
 import { Token } from '../../../framework';
-import type { AppLogger } from '../../flavors/app-logger';
+import type { AppLogger } from '../../core/flavors/app-logger';
 import { BaseRemoteSource } from './base-remote-source';
 
 /**

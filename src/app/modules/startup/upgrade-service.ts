@@ -1,7 +1,7 @@
 import { textForm } from '../../../framework';
 import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
-import type { PreferenceManager } from '../../data/local/preference-manager';
+import type { PreferenceManager } from '../../core/preferences/preference-manager';
 import type { UpgradeRemoteDataSource } from './upgrade-remote-data-source';
 
 /** The update check. The Android platform updates the application itself, so it checks nothing. */

@@ -4,7 +4,7 @@ import { app } from '../../../framework';
 import { BaseView } from '../../core/base/base-view';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import type { TeacherItem } from '../../data/model/teacher-list-item';
-import { Routes } from '../../routes/app-routes';
+import { Routes } from '../../core/routes/app-routes';
 import { TitleBar } from '../history/title-bar';
 import { TEACHER_LIST_PAGE, TeacherController } from './teacher-controller';
 

@@ -13,9 +13,9 @@ import {
   type NavigateOptions,
   type Route,
 } from '../../../framework';
-import { BuildConfig } from '../../flavors/build-config';
-import { EnvConfig } from '../../flavors/env-config';
-import { Environment } from '../../flavors/environment';
+import { BuildConfig } from '../../core/flavors/build-config';
+import { EnvConfig } from '../../core/flavors/env-config';
+import { Environment } from '../../core/flavors/environment';
 import { createNodePlatform } from '../../../platform/node';
 import { FakeWebViewEngine, FakeWebViewFactory } from '../../../platform/node/web-view';
 import { setPlatform } from '../../../platform/platform';
@@ -26,6 +26,11 @@ import { LogService } from '../../core/log/log-service';
 import { UmengEventReporter } from '../../core/services/umeng-event-reporter';
 import { NewWebViewConfig } from '../../core/webview/new-web-view-config';
 import { WebViewContainerPage } from './web-view-container-page';
+import { installChannelTable } from '../../core/bridge/bridge-manager';
+import { createChannelTable } from '../../bridge-handlers/channel-table';
+
+// As the application's entry does, so that the web page hosts here have their channels.
+installChannelTable(createChannelTable);
 
 vi.mock('../../core/services/umeng-event-reporter', () => ({
   UmengEventReporter: { report: vi.fn(async () => undefined) },

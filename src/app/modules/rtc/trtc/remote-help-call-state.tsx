@@ -18,7 +18,7 @@ import { isJsonMap, type JsonMap } from '../../../data/model/json-reader';
 import { EndSessionReason } from '../../../data/model/remote-help-session';
 import type { TrtcConfigResponse } from '../../../data/model/trtc-config-response';
 import { QuillonRepository } from '../../../data/repository/quillon-repository';
-import { Routes } from '../../../routes/app-routes';
+import { Routes } from '../../../core/routes/app-routes';
 import type { EventSubscription } from '../event-stream';
 import { OnlineTeacherController } from '../online-teacher-controller';
 import { RemoteHelpStudentWsService, type RemoteHelpWsEvent } from '../remote-help-student-ws-service';
