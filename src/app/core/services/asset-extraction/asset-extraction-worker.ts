@@ -1,10 +1,10 @@
 /**
- * The speech-model archive's background work: each task runs in a worker of its own, so reading,
- * inflating and writing the archive never block the user-interface thread.
+ * The speech-model archive's background work: the tasks run in a worker, so reading, inflating
+ * and writing the archive never block the user-interface thread.
  */
 import type { BackgroundTaskContext } from '../../../../platform/background-worker';
 import { joinPath, parentPath } from '../../../../platform/path-confinement';
-import { serveBackgroundTasks } from '../../../../platform/web/background-worker-scope';
+import { serveFileTasks } from '../../../../platform/web/worker-task-server';
 import {
   isSafeEntryName,
   readZipEntries,
@@ -84,4 +84,4 @@ export const backgroundTasks = {
 
 export type AssetExtractionTask = keyof typeof backgroundTasks;
 
-serveBackgroundTasks(backgroundTasks);
+serveFileTasks(backgroundTasks);

@@ -112,12 +112,15 @@ describe('AssetExtractor', () => {
       '_decompressZipInIsolate',
       ...Array<string>(5).fill('_extractFileInIsolate'),
     ]);
+    // Every task of the run went to one worker, ended with the run.
+    expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: true }]);
 
     lines = [];
     workers.runs.length = 0;
     await extractor(archive).extractAssetsOnStartup();
     expect(lines.at(-1)).toBe(`INFO Extraction already complete, skipping copy and unzip: ${docs}/${M}`);
     expect(workers.runs).toEqual([]);
+    expect(workers.pools).toHaveLength(1);
     expect(archive.loads).toBe(1);
   });
 

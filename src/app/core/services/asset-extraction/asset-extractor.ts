@@ -2,6 +2,7 @@ import { singleFlight, textForm } from '../../../../framework/helpers';
 import {
   BackgroundTaskError,
   backgroundWorkers,
+  type BackgroundWorkerPool,
   type BackgroundWorkers,
 } from '../../../../platform/background-worker';
 import type { Scheduler } from '../../../../platform/clock';
@@ -69,6 +70,9 @@ export class AssetExtractor {
   private readonly scheduler: () => Scheduler;
   private readonly archive: SpeechModelArchiveSource;
   private readonly log: () => AssetExtractionLog;
+  // One worker answers every task of a run: a worker started per task would load its script anew
+  // each time, on the first start too, when the start-up page is waiting.
+  private worker: BackgroundWorkerPool | undefined;
 
   constructor(deps: AssetExtractorDeps = {}) {
     this.files = deps.files ?? (() => platform().fileSystem);
@@ -81,7 +85,18 @@ export class AssetExtractor {
   /** Never fails; concurrent callers share the run that is pending. */
   extractAssetsOnStartup(): Promise<void> {
     if (this.pending.isRunning) this.log().info('ASR asset extraction already running, reusing task');
-    return this.pending(() => this._extractAssetsOnStartupInternal()).catch(() => undefined);
+    return this.pending(() => this.inOneWorker(() => this._extractAssetsOnStartupInternal())).catch(
+      () => undefined,
+    );
+  }
+
+  private async inOneWorker(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } finally {
+      this.worker?.close();
+      this.worker = undefined;
+    }
   }
 
   async _extractAssetsOnStartupInternal(): Promise<void> {
@@ -207,7 +222,8 @@ export class AssetExtractor {
   }
 
   private runTask<R = void>(task: AssetExtractionTask, args: unknown): Promise<R> {
-    return this.workers().run<R>('asset-extraction', task, args);
+    this.worker ??= this.workers().pool('asset-extraction', 1);
+    return this.worker.run<R>(task, args);
   }
 
   private pause(ms: number): Promise<void> {
