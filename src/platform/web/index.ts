@@ -27,7 +27,7 @@ import { WebWindowMetrics } from './window-metrics';
 import { SimulatedPrintService } from '../simulated/print-service';
 import { BrowserPrintService } from './print-service';
 import { settings } from '../../settings';
-import { WebRtcTrtcEngine } from './webrtc-trtc';
+import { WebRtcTrtcEngine } from './webrtc-trtc-engine';
 
 /** The browser adapters of the running application. */
 export function createWebPlatform(): Platform {
