@@ -53,6 +53,8 @@ export interface BackgroundWorkers {
 export interface BackgroundWorkerPool {
   /** Runs `task` on a free worker of the pool; fails as `BackgroundWorkers.run` does. */
   run<R>(task: string, args: unknown): Promise<R>;
+  /** Starts one worker now when none is started, so that its script loads while the first task is prepared. */
+  prestart(): void;
   /** Ends every worker; tasks waiting or running fail. Further runs fail at once. */
   close(): void;
 }
@@ -93,6 +95,11 @@ export class WorkerPool implements BackgroundWorkerPool {
     } finally {
       this.giveBack(worker, healthy);
     }
+  }
+
+  prestart(): void {
+    if (this.closed || this.idle.length > 0 || this.busy.size > 0) return;
+    this.idle.push(this.start());
   }
 
   close(): void {

@@ -127,6 +127,8 @@ export class AssetExtractor {
           return;
         }
         log.info('Loading asset archive');
+        // The worker's script loads beside the archive instead of after it.
+        this.taskWorker().prestart();
         const bytes = await this.archive.load();
         log.info('Writing asset archive');
         await this.runTask('_writeFileInIsolate', { filePath: archivePath, bytes } satisfies WriteFileParams);
@@ -222,8 +224,11 @@ export class AssetExtractor {
   }
 
   private runTask<R = void>(task: AssetExtractionTask, args: unknown): Promise<R> {
-    this.worker ??= this.workers().pool('asset-extraction', 1);
-    return this.worker.run<R>(task, args);
+    return this.taskWorker().run<R>(task, args);
+  }
+
+  private taskWorker(): BackgroundWorkerPool {
+    return (this.worker ??= this.workers().pool('asset-extraction', 1));
   }
 
   private pause(ms: number): Promise<void> {
