@@ -73,6 +73,9 @@ export class AssetExtractor {
   // One worker answers every task of a run: a worker started per task would load its script anew
   // each time, on the first start too, when the start-up page is waiting.
   private worker: BackgroundWorkerPool | undefined;
+  // The archive's bytes, when `prepare` has begun to load them before the run.
+  private archiveLoad: Promise<Uint8Array> | undefined;
+  private prepared: Promise<void> | undefined;
 
   constructor(deps: AssetExtractorDeps = {}) {
     this.files = deps.files ?? (() => platform().fileSystem);
@@ -90,12 +93,45 @@ export class AssetExtractor {
     );
   }
 
+  /**
+   * Begins, silently, what a first start's run would wait on first: the archive's download and its
+   * worker's start. The run itself (with every line it logs) still happens only when asked for and
+   * takes over this work; a later start, which finds the marker, begins nothing. Never fails.
+   */
+  prepare(): Promise<void> {
+    return (this.prepared ??= this.beginFirstStartWork().catch(() => undefined));
+  }
+
+  private async beginFirstStartWork(): Promise<void> {
+    // A run already under way does its own download; one asked for from here on waits for this.
+    if (!this.archive.isConfigured || this.pending.isRunning) return;
+    const files = this.files();
+    const documents = await files.documentsDir();
+    if (await this._isExtractionComplete(joinPath(documents, MODEL_DIRECTORY_NAME))) return;
+    if (await files.exists(joinPath(documents, ASSET_ARCHIVE_NAME))) return;
+    this.taskWorker().prestart();
+    const load = this.archive.load();
+    // Its failure is the run's to report, when the run takes the download over.
+    load.catch(() => undefined);
+    this.archiveLoad = load;
+  }
+
+  /** The download `prepare` began, or a new one. */
+  private loadArchive(): Promise<Uint8Array> {
+    const begun = this.archiveLoad;
+    this.archiveLoad = undefined;
+    return begun ?? this.archive.load();
+  }
+
   private async inOneWorker(work: () => Promise<void>): Promise<void> {
+    // A run that starts while `prepare` is still looking takes over what it begins.
+    await this.prepared;
     try {
       await work();
     } finally {
       this.worker?.close();
       this.worker = undefined;
+      this.archiveLoad = undefined;
     }
   }
 
@@ -129,7 +165,7 @@ export class AssetExtractor {
         log.info('Loading asset archive');
         // The worker's script loads beside the archive instead of after it.
         this.taskWorker().prestart();
-        const bytes = await this.archive.load();
+        const bytes = await this.loadArchive();
         log.info('Writing asset archive');
         await this.runTask('_writeFileInIsolate', { filePath: archivePath, bytes } satisfies WriteFileParams);
         log.info(`Asset archive copied: ${archivePath}`);
@@ -239,6 +275,15 @@ export class AssetExtractor {
 }
 
 let shared: AssetExtractor | undefined;
+
+/**
+ * Called as the application starts, before its first screen is drawn: a first start's download
+ * of the archive and its worker begin at once, and the start-up page's run awaits them.
+ */
+export function prepareAssetExtraction(): Promise<void> {
+  shared ??= new AssetExtractor();
+  return shared.prepare();
+}
 
 /**
  * Run by the start-up page before the first screen; never fails. Calls while one is running
