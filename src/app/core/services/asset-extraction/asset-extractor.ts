@@ -188,20 +188,20 @@ export class AssetExtractor {
   async _isExtractionComplete(dir: string): Promise<boolean> {
     const files = this.files();
     if (!(await files.exists(dir))) return false;
-    const marker = await files.stat(joinPath(dir, COMPLETION_MARKER));
-    if (marker === null || marker.isDirectory) return false;
-    return this._hasRequiredModelFiles(dir);
+    // Side by side: each look is a round trip to the storage.
+    const [marker, complete] = await Promise.all([
+      files.stat(joinPath(dir, COMPLETION_MARKER)),
+      this._hasRequiredModelFiles(dir),
+    ]);
+    return marker !== null && !marker.isDirectory && complete;
   }
 
   /** Every file the recogniser opens is present as a file, at the path it opens. */
   async _hasRequiredModelFiles(dir: string): Promise<boolean> {
     const files = this.files();
     if (!(await files.exists(dir))) return false;
-    for (const name of SPEECH_MODEL_FILES) {
-      const stat = await files.stat(joinPath(dir, name));
-      if (stat === null || stat.isDirectory) return false;
-    }
-    return true;
+    const stats = await Promise.all(SPEECH_MODEL_FILES.map((name) => files.stat(joinPath(dir, name))));
+    return stats.every((stat) => stat !== null && !stat.isDirectory);
   }
 
   /** Unpacks the archive into `destination`, one worker run per entry, in archive order. */
