@@ -3,6 +3,7 @@
  * and writing the archive never block the user-interface thread.
  */
 import type { BackgroundTaskContext } from '../../../../platform/background-worker';
+import { writeOrDelete } from '../../../../platform/file-system';
 import { joinPath, parentPath } from '../../../../platform/path-confinement';
 import { serveFileTasks } from '../../../../platform/web/worker-task-server';
 import {
@@ -46,7 +47,9 @@ export const backgroundTasks = {
     { files }: BackgroundTaskContext,
   ): Promise<void> {
     const partial = filePath + PARTIAL_SUFFIX;
-    await files.writeBytes(partial, bytes);
+    // Through a writer, which in a worker writes into the file itself with no copy aside.
+    const writer = await files.openWriter(partial);
+    await writeOrDelete(files, partial, writer, () => writer.write(bytes));
     await files.rename(partial, filePath);
   },
 
