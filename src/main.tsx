@@ -21,6 +21,12 @@ setPlatform(createWebPlatform());
 // Web views and workers are created per use, so they are installed beside the platform record.
 setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
+// A first start's sign-in screen waits for the speech model: its download and worker begin now,
+// while the rest of the code loads, and the start-up page's extraction takes them over.
+void import('./app/core/services/asset-extraction/asset-extractor').then(
+  (extractor) => extractor.prepareAssetExtraction(),
+  () => undefined,
+);
 // The first screen neither plays nor records: the audio and image-cache adapters are installed
 // once their code has loaded, which the first page after it waits for.
 deferUntilNeeded(async () => (await import('./web-media-adapters')).installWebMediaAdapters);

@@ -87,6 +87,24 @@ describe('WorkerPool', () => {
     expect(await second).toBe('done by 1');
   });
 
+  it('starts one worker for start(1) only while none is started, and the first task runs on it', async () => {
+    const workers = manualWorkers();
+    const pool = new WorkerPool(SCRIPT, 2, workers.start);
+    pool.start(1);
+    pool.start(1);
+    expect(workers.started).toHaveLength(1);
+    const run = pool.run<string>('a', null);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(workers.started).toHaveLength(1);
+    pool.start(1);
+    expect(workers.started).toHaveLength(1);
+    await workers.settle(0, 'answer');
+    expect(await run).toBe('done by 0');
+    pool.close();
+    pool.start(1);
+    expect(workers.started.map((w) => w.ended)).toEqual([true]);
+  });
+
   it('ends every worker on close; waiting and later tasks fail', async () => {
     const workers = manualWorkers();
     const pool = new WorkerPool(SCRIPT, 1, workers.start);

@@ -3,7 +3,8 @@
  * memory (a Web Worker in the browser, a `worker_threads` worker in Node).
  *
  * A worker script is a module that exports its tasks as `backgroundTasks` (a table of named
- * functions) and calls `serveBackgroundTasks` from ./web/background-worker-scope. Each `run`
+ * functions) and calls `serveBackgroundTasks` from ./web/background-worker-scope (or, when its tasks
+ * touch files only, `serveFileTasks` from ./web/worker-task-server, without the image codec). Each `run`
  * starts a fresh worker for one task and ends it afterwards; a `pool` keeps up to N workers of one
  * script for a batch of tasks and ends them with the batch. Arguments and results are copied
  * (structured clone), so nothing is shared with the caller.

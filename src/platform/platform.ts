@@ -25,6 +25,7 @@ import type { TrtcEngine } from './trtc-cloud';
 import type { UrlLauncher } from './url-launcher';
 import type { WebSocketPort } from './websocket';
 import type { WindowMetrics } from './window-metrics';
+import type { HttpBytesLoader } from './http-bytes';
 
 /**
  * Every platform ability the application reaches, one port each. The running app installs the
@@ -69,6 +70,8 @@ export interface Platform {
   photoLibrary: PhotoLibrary;
   /** The axios adapter for `createHttpClient`: fetch in the browser, node:http in Node. */
   httpAdapter: AxiosAdapter;
+  /** A whole body without the HTTP client, for what a first start waits for before any request. */
+  httpBytes: HttpBytesLoader;
 }
 
 let current: Platform | undefined;

@@ -3,9 +3,7 @@ import { settings } from '../../settings';
 import { valueText } from '../core/log/value-text';
 import { LoginHomeApp } from '../modules/login/login-home-app';
 import { MobileLoginApp } from '../modules/login/mobile-login-app';
-import { PasswordLoginPage } from '../modules/login/password-login-page';
 import { PhoneLoginBinding } from '../modules/login/phone-login-binding';
-import { VerifyPhoneNumberApp } from '../modules/login/verify-phone-number-app';
 import { StartupBinding } from '../modules/startup/startup-binding';
 import { StartupView } from '../modules/startup/startup-view';
 import { Routes } from '../core/routes/app-routes';
@@ -76,6 +74,13 @@ const webViewBinding = new LazyBinding(() =>
 );
 
 // Every screen but the first ones is loaded when its route first opens.
+// The sign-in pages beside the first one (carrier or phone number) open on a tap.
+const PasswordLoginPage = lazyPage(() =>
+  import('../modules/login/password-login-page').then((m) => m.PasswordLoginPage),
+);
+const VerifyPhoneNumberApp = lazyPage(() =>
+  import('../modules/login/verify-phone-number-app').then((m) => m.VerifyPhoneNumberApp),
+);
 const AsrPage = lazyPage(() => import('../modules/asr/asr-page').then((m) => m.AsrPage), asrBinding);
 const AudioFileRecognitionPage = lazyPage(
   () => import('../modules/asr/audio-file-recognition-page').then((m) => m.AudioFileRecognitionPage),

@@ -359,10 +359,11 @@ export class InProcessBackgroundWorkers implements BackgroundWorkers {
   pool(script: WorkerScriptName, size: number): BackgroundWorkerPool {
     const record = { script, size, closed: false };
     this.pools.push(record);
+    // The reply is handed over as a worker's would be, so a failure keeps its own name.
     return new WorkerPool(script, size, () => ({
       send: async (request) => {
         try {
-          return { ok: true, result: await this.run(script, request.task, request.args) };
+          return await this.answer(script, request.task, request.args);
         } catch (error) {
           return failureReply(error);
         }
@@ -372,6 +373,10 @@ export class InProcessBackgroundWorkers implements BackgroundWorkers {
   }
 
   async run<R>(script: WorkerScriptName, task: string, args: unknown): Promise<R> {
+    return settleReply<R>(await this.answer(script, task, args));
+  }
+
+  private async answer(script: WorkerScriptName, task: string, args: unknown): Promise<BackgroundTaskReply> {
     const tasks = this.tables[script];
     if (!tasks) throw new Error(`Unknown worker script: ${script}`);
     const copy = structuredClone(args);
@@ -384,6 +389,6 @@ export class InProcessBackgroundWorkers implements BackgroundWorkers {
         imageCodec: this.imageCodec,
       },
     );
-    return settleReply<R>(reply.ok ? { ok: true, result: structuredClone(reply.result) } : reply);
+    return reply.ok ? { ok: true, result: structuredClone(reply.result) } : reply;
   }
 }

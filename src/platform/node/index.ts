@@ -28,6 +28,7 @@ import { SimulatedPrintService } from '../simulated/print-service';
 import { SimulatedTrtcEngine } from '../simulated/trtc-cloud';
 import { NodeWebSocketPort } from './websocket';
 import { FakeWindowMetrics } from './window-metrics';
+import { fetchHttpBytes } from '../http-bytes';
 
 /** The Node platform with its concrete fakes visible, so tests can script and inspect them. */
 export interface NodePlatform extends Platform {
@@ -92,6 +93,7 @@ export function createNodePlatform(options: { root: string; clock?: Clock }): No
     systemPicker: new FakeSystemPicker(),
     photoLibrary: new FakePhotoLibrary(fileSystem, clock),
     httpAdapter: nodeHttpAdapter,
+    httpBytes: fetchHttpBytes((url, init) => fetch(url, init)),
   };
 }
 

@@ -93,12 +93,15 @@ export interface SimulatedCarrierAuthOptions {
   precheckEvent?: Record<string, unknown> | string | null;
   /** Shows the page; null shows none and reports nothing (tests emit the events). */
   presenter?: CarrierAuthPagePresenter | null;
-  /** How long the SDK takes to answer the check, and to hand out the token after a confirmed tap. */
+  /** How long the SDK takes to hand out the token after a confirmed tap (it asks the carrier). */
   latencyMs?: number;
+  /** How long the environment check takes; it looks at the phone's SIM and cellular link only. */
+  checkLatencyMs?: number;
 }
 
 const DEFAULT_SIM_NUMBER = '13800138000';
 const DEFAULT_LATENCY_MS = 300;
+const DEFAULT_CHECK_LATENCY_MS = 40;
 
 /**
  * A stand-in for the number-authentication SDK. Every call is recorded; each operation can be
@@ -115,12 +118,14 @@ export class SimulatedCarrierAuthSdk implements CarrierAuthSdk {
   private readonly carrierName: string;
   private readonly presenter: CarrierAuthPagePresenter | null;
   private readonly latencyMs: number;
+  private readonly checkLatencyMs: number;
 
   constructor(private readonly options: SimulatedCarrierAuthOptions = {}) {
     this.simNumber = options.simNumber ?? DEFAULT_SIM_NUMBER;
     this.carrierName = options.carrierName ?? 'CMCC';
     this.presenter = options.presenter === undefined ? overlayPresenter : options.presenter;
     this.latencyMs = options.latencyMs ?? DEFAULT_LATENCY_MS;
+    this.checkLatencyMs = options.checkLatencyMs ?? DEFAULT_CHECK_LATENCY_MS;
   }
 
   /** Scripts one operation; null removes its script. */
@@ -191,7 +196,7 @@ export class SimulatedCarrierAuthSdk implements CarrierAuthSdk {
         ? { code: CarrierAuthCode.noCellular, msg: '蜂窝网络未开启' }
         : { code: CarrierAuthCode.environmentOk, msg: '终端支持认证' };
     const checked = event;
-    setTimeout(() => this.emit(checked), this.latencyMs);
+    setTimeout(() => this.emit(checked), this.checkLatencyMs);
   }
 
   private showPage(model: CarrierAuthModel): void {

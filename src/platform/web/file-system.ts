@@ -309,6 +309,8 @@ export class OpfsFileSystem implements FileSystem {
       throw new FileSystemError(`open failed for ${path}: is a directory`, 'EISDIR', path);
     const handle = await this.createdFile(canonical, path, 'open');
     try {
+      const direct = syncAccess(handle);
+      if (direct) return new OpfsSyncFileWriter(path, await direct.createSyncAccessHandle());
       return new OpfsFileWriter(path, await handle.createWritable({ keepExistingData: false }));
     } catch (error) {
       throw wrap('open', path, error);
@@ -510,6 +512,89 @@ class OpfsFileAppender extends SerialFileAppender {
       } catch (retryError) {
         throw wrap('append', this.path, retryError);
       }
+    }
+  }
+}
+
+/** The synchronous access a dedicated worker has to an origin-private file. */
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(data: Uint8Array<ArrayBuffer>, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncAccessFile {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+
+function syncAccess(handle: FileSystemFileHandle): SyncAccessFile | null {
+  // Only dedicated workers have it.
+  const file = handle as Partial<SyncAccessFile>;
+  return typeof file.createSyncAccessHandle === 'function' ? (file as SyncAccessFile) : null;
+}
+
+/**
+ * In a worker: writes go into the file itself, with no copy aside to commit on close, which costs
+ * a first start's speech-model files a round of storage work each. What an aborted write leaves
+ * is the caller's to delete, as the port says.
+ */
+class OpfsSyncFileWriter implements FileWriter {
+  private written = 0;
+  private closed = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly access: SyncAccessHandle,
+  ) {
+    try {
+      access.truncate(0);
+    } catch (error) {
+      access.close();
+      throw error;
+    }
+  }
+
+  get size(): number {
+    return this.written;
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    if (this.closed) throw closedWriterError(this.path);
+    try {
+      let done = 0;
+      while (done < data.byteLength) {
+        const wrote = this.access.write(data.subarray(done) as Uint8Array<ArrayBuffer>, {
+          at: this.written + done,
+        });
+        if (wrote <= 0) throw new Error('the storage took no more bytes');
+        done += wrote;
+      }
+    } catch (error) {
+      throw wrap('write', this.path, error);
+    }
+    this.written += data.byteLength;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.access.flush();
+    } catch (error) {
+      throw wrap('close', this.path, error);
+    } finally {
+      this.access.close();
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.access.close();
+    } catch {
+      // Released already.
     }
   }
 }

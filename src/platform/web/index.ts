@@ -1,5 +1,6 @@
 import { SystemClock, SystemScheduler } from '../clock';
 import type { Platform } from '../platform';
+import { fetchHttpBytes } from '../http-bytes';
 import { CryptoSecureRandom } from '../secure-random';
 import { WebAccelerometer } from './accelerometer';
 import { WebAppLifecycle } from './app-lifecycle';
@@ -27,7 +28,7 @@ import { WebWindowMetrics } from './window-metrics';
 import { SimulatedPrintService } from '../simulated/print-service';
 import { BrowserPrintService } from './print-service';
 import { settings } from '../../settings';
-import { WebRtcTrtcEngine } from './webrtc-trtc';
+import { WebRtcTrtcEngine } from './webrtc-trtc-engine';
 
 /** The browser adapters of the running application. */
 export function createWebPlatform(): Platform {
@@ -72,5 +73,6 @@ export function createWebPlatform(): Platform {
     }),
     // The HTTP stack (axios with it) loads with the first request: the first screen makes none.
     httpAdapter: (config) => import('./http').then((m) => m.fetchHttpAdapter(config)),
+    httpBytes: fetchHttpBytes((url, init) => fetch(url, init)),
   };
 }

@@ -10,7 +10,7 @@ import {
   type TRTCCloudListener,
   type TRTCParams,
 } from '../trtc-cloud';
-import { WebRtcTrtcEngine } from './webrtc-trtc';
+import { WebRtcTrtcEngine } from './webrtc-trtc-engine';
 
 /** The room socket as the engine sees it; the test plays the call service. */
 class FakeSocket {
@@ -224,6 +224,16 @@ afterEach(async () => {
 });
 
 describe('WebRtcTrtcEngine', () => {
+  it('keeps one shared instance, asked for at once or later, until it is destroyed', async () => {
+    const other = new WebRtcTrtcEngine({ roomSocketUrl: 'ws://127.0.0.1/ws/rtc-room' });
+    const [first, second] = await Promise.all([other.sharedInstance(), other.sharedInstance()]);
+    expect(second).toBe(first);
+    expect(await other.sharedInstance()).toBe(first);
+    await other.destroySharedInstance();
+    expect(await other.sharedInstance()).not.toBe(first);
+    await other.destroySharedInstance();
+  });
+
   it('enters with the credentials and the text room id, hears the members and offers to each', async () => {
     const socket = await enter([{ user_id: 'teacher_t1', video: true, audio: true }]);
     expect(socket.url).toBe('ws://127.0.0.1/ws/rtc-room');

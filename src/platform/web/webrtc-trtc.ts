@@ -11,11 +11,11 @@ import {
   type TRTCParams,
   type TRTCVideoEncParam,
   type TRTCVideoStreamType,
-  type TrtcEngine,
   type TXDeviceManager,
 } from '../trtc-cloud';
 import { RemoteAudioOutputs } from './remote-audio-outputs';
 import { isObject, RtcRoomSocket } from './rtc-room-socket';
+import type { WebRtcTrtcEngine } from './webrtc-trtc-engine';
 
 interface MemberJson {
   user_id: string;
@@ -46,63 +46,6 @@ function readMember(value: unknown): MemberJson | undefined {
 
 function stopTrack(track: MediaStreamTrack | undefined): void {
   track?.stop();
-}
-
-/**
- * The browser's call engine over WebRTC. A room is a socket of the call service that admits the
- * user by its signature, announces members, their entries, exits and published media, and relays
- * peer-connection messages; the media go peer to peer, one connection per remote member, each with
- * one audio and one video transceiver whose tracks are swapped in place (no renegotiation when
- * the camera or microphone turns on or off). Whoever enters later makes the offers.
- */
-export class WebRtcTrtcEngine implements TrtcEngine {
-  readonly views = new Map<number, HTMLVideoElement>();
-  private instance: WebRtcTrtcCloud | undefined;
-  private nextViewId = 1;
-
-  constructor(private readonly options: { roomSocketUrl: string }) {}
-
-  sharedInstance(): Promise<TRTCCloud> {
-    this.instance ??= new WebRtcTrtcCloud(this, this.options.roomSocketUrl);
-    return Promise.resolve(this.instance);
-  }
-
-  destroySharedInstance(): Promise<void> {
-    this.instance?.destroy();
-    this.instance = undefined;
-    return Promise.resolve();
-  }
-
-  createView(host: unknown): number {
-    const id = this.nextViewId++;
-    if (!(host instanceof HTMLElement)) return id;
-    const video = document.createElement('video');
-    video.autoplay = true;
-    video.muted = true;
-    video.playsInline = true;
-    video.dataset.trtcView = String(id);
-    video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block';
-    host.appendChild(video);
-    this.views.set(id, video);
-    return id;
-  }
-
-  disposeView(viewId: number): void {
-    const video = this.views.get(viewId);
-    if (!video) return;
-    video.srcObject = null;
-    video.remove();
-    this.views.delete(viewId);
-  }
-
-  /** Shows a track in a view, or clears the view. */
-  show(viewId: number | undefined, track: MediaStreamTrack | undefined, source: string): void {
-    const video = viewId === undefined ? undefined : this.views.get(viewId);
-    if (!video) return;
-    video.srcObject = track ? new MediaStream([track]) : null;
-    if (track) video.dataset.trtcStream = source;
-    else delete video.dataset.trtcStream;
-  }
 }
 
 export class WebRtcTrtcCloud implements TRTCCloud {

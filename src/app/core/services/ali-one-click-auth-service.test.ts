@@ -313,6 +313,25 @@ describe('with the simulated authorisation page', () => {
     expect(closed).toBe(1);
   });
 
+  it('answers the environment check from the phone at once and the token after asking the carrier', async () => {
+    let actions: CarrierAuthPageActions | undefined;
+    const sdk = new SimulatedCarrierAuthSdk({ presenter: (p) => ((actions = p.actions), { close() {} }) });
+    const auth = service(sdk);
+    const check = track(auth.isPhoneNumberAvailable());
+    await settle(39);
+    expect(check.done).toBe(false);
+    await settle(1);
+    expect(check.value).toBe(true);
+
+    const result = track(auth.requestLoginToken());
+    await settle();
+    actions!.login(true);
+    await settle(299);
+    expect(result.done).toBe(false);
+    await settle(1);
+    expect(result.done).toBe(true);
+  });
+
   it('reports "其他方式登录" as a page exit and a missing SIM as a failure', async () => {
     let actions: CarrierAuthPageActions | undefined;
     const sdk = new SimulatedCarrierAuthSdk({ presenter: (p) => ((actions = p.actions), { close() {} }) });

@@ -1,10 +1,11 @@
 /**
- * The speech-model archive's background work: each task runs in a worker of its own, so reading,
- * inflating and writing the archive never block the user-interface thread.
+ * The speech-model archive's background work: the tasks run in a worker, so reading, inflating
+ * and writing the archive never block the user-interface thread.
  */
 import type { BackgroundTaskContext } from '../../../../platform/background-worker';
+import { writeOrDelete } from '../../../../platform/file-system';
 import { joinPath, parentPath } from '../../../../platform/path-confinement';
-import { serveBackgroundTasks } from '../../../../platform/web/background-worker-scope';
+import { serveFileTasks } from '../../../../platform/web/worker-task-server';
 import {
   isSafeEntryName,
   readZipEntries,
@@ -46,7 +47,9 @@ export const backgroundTasks = {
     { files }: BackgroundTaskContext,
   ): Promise<void> {
     const partial = filePath + PARTIAL_SUFFIX;
-    await files.writeBytes(partial, bytes);
+    // Through a writer, which in a worker writes into the file itself with no copy aside.
+    const writer = await files.openWriter(partial);
+    await writeOrDelete(files, partial, writer, () => writer.write(bytes));
     await files.rename(partial, filePath);
   },
 
@@ -84,4 +87,4 @@ export const backgroundTasks = {
 
 export type AssetExtractionTask = keyof typeof backgroundTasks;
 
-serveBackgroundTasks(backgroundTasks);
+serveFileTasks(backgroundTasks);

@@ -112,13 +112,91 @@ describe('AssetExtractor', () => {
       '_decompressZipInIsolate',
       ...Array<string>(5).fill('_extractFileInIsolate'),
     ]);
+    // Every task of the run went to one worker, ended with the run.
+    expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: true }]);
 
     lines = [];
     workers.runs.length = 0;
     await extractor(archive).extractAssetsOnStartup();
     expect(lines.at(-1)).toBe(`INFO Extraction already complete, skipping copy and unzip: ${docs}/${M}`);
     expect(workers.runs).toEqual([]);
+    expect(workers.pools).toHaveLength(1);
     expect(archive.loads).toBe(1);
+  });
+
+  describe('prepare, before the start-up page asks for the run', () => {
+    class FailingArchive extends FakeArchive {
+      override async load(): Promise<Uint8Array> {
+        this.loads++;
+        throw new Error('archive unreachable');
+      }
+    }
+
+    it('begins the download and the worker silently; the run takes them over and logs as without it', async () => {
+      const zip = modelZip();
+      const archive = new FakeArchive(zip);
+      const subject = extractor(archive);
+      await subject.prepare();
+      expect(archive.loads).toBe(1);
+      expect(lines).toEqual([]);
+      expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: false }]);
+
+      await subject.extractAssetsOnStartup();
+      expect(archive.loads).toBe(1);
+      expect(lines).toEqual([
+        'INFO Starting ASR asset processing',
+        `INFO Asset source path: assets/${ASSET_ARCHIVE_NAME}`,
+        `INFO Asset target path: ${docs}/${ASSET_ARCHIVE_NAME}`,
+        `INFO Extraction directory: ${docs}/${M}`,
+        'INFO Loading asset archive',
+        'INFO Writing asset archive',
+        `INFO Asset archive copied: ${docs}/${ASSET_ARCHIVE_NAME}`,
+        `INFO Asset archive size: ${zip.length} bytes`,
+        'INFO Starting ASR asset extraction',
+        `INFO Extracting archive: ${docs}/${ASSET_ARCHIVE_NAME}`,
+        'INFO Extracting 5 files',
+        'INFO Extraction completed: 5 files',
+        'INFO ASR asset processing completed',
+      ]);
+      expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: true }]);
+    });
+
+    it('a run asked for while prepare is still looking waits for it and downloads once', async () => {
+      const archive = new FakeArchive(modelZip());
+      const subject = extractor(archive);
+      const prepared = subject.prepare();
+      await subject.extractAssetsOnStartup();
+      await prepared;
+      expect(archive.loads).toBe(1);
+      expect(lines.at(-1)).toBe('INFO ASR asset processing completed');
+    });
+
+    it.each([
+      ['the model is unpacked already', 'complete'],
+      ['the archive copy is there already', 'copied'],
+    ])('begins nothing when %s', async (_case, state) => {
+      if (state === 'complete') await extractor(new FakeArchive(modelZip())).extractAssetsOnStartup();
+      else await files.writeBytes(`${docs}/${ASSET_ARCHIVE_NAME}`, modelZip());
+      const archive = new FakeArchive(modelZip());
+      const pools = workers.pools.length;
+      await extractor(archive).prepare();
+      expect(archive.loads).toBe(0);
+      expect(workers.pools).toHaveLength(pools);
+    });
+
+    it('a download that fails early is the run\'s failure, reported by the run in its place', async () => {
+      const archive = new FailingArchive(modelZip());
+      const subject = extractor(archive);
+      await subject.prepare();
+      expect(lines).toEqual([]);
+      await subject.extractAssetsOnStartup();
+      expect(archive.loads).toBe(1);
+      expect(lines.slice(-2)).toEqual([
+        'INFO Loading asset archive',
+        'ERROR ASR asset processing failed: Exception: archive unreachable',
+      ]);
+      expect(workers.pools.every((pool) => pool.closed)).toBe(true);
+    });
   });
 
   it.each([

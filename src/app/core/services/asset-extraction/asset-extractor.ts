@@ -2,6 +2,7 @@ import { singleFlight, textForm } from '../../../../framework/helpers';
 import {
   BackgroundTaskError,
   backgroundWorkers,
+  type BackgroundWorkerPool,
   type BackgroundWorkers,
 } from '../../../../platform/background-worker';
 import type { Scheduler } from '../../../../platform/clock';
@@ -69,6 +70,12 @@ export class AssetExtractor {
   private readonly scheduler: () => Scheduler;
   private readonly archive: SpeechModelArchiveSource;
   private readonly log: () => AssetExtractionLog;
+  // One worker answers every task of a run: a worker started per task would load its script anew
+  // each time, on the first start too, when the start-up page is waiting.
+  private worker: BackgroundWorkerPool | undefined;
+  // The archive's bytes, when `prepare` has begun to load them before the run.
+  private archiveLoad: Promise<Uint8Array> | undefined;
+  private prepared: Promise<void> | undefined;
 
   constructor(deps: AssetExtractorDeps = {}) {
     this.files = deps.files ?? (() => platform().fileSystem);
@@ -81,7 +88,51 @@ export class AssetExtractor {
   /** Never fails; concurrent callers share the run that is pending. */
   extractAssetsOnStartup(): Promise<void> {
     if (this.pending.isRunning) this.log().info('ASR asset extraction already running, reusing task');
-    return this.pending(() => this._extractAssetsOnStartupInternal()).catch(() => undefined);
+    return this.pending(() => this.inOneWorker(() => this._extractAssetsOnStartupInternal())).catch(
+      () => undefined,
+    );
+  }
+
+  /**
+   * Begins, silently, what a first start's run would wait on first: the archive's download and its
+   * worker's start. The run itself (with every line it logs) still happens only when asked for and
+   * takes over this work; a later start, which finds the marker, begins nothing. Never fails.
+   */
+  prepare(): Promise<void> {
+    return (this.prepared ??= this.beginFirstStartWork().catch(() => undefined));
+  }
+
+  private async beginFirstStartWork(): Promise<void> {
+    // A run already under way does its own download; one asked for from here on waits for this.
+    if (!this.archive.isConfigured || this.pending.isRunning) return;
+    const files = this.files();
+    const documents = await files.documentsDir();
+    if (await this._isExtractionComplete(joinPath(documents, MODEL_DIRECTORY_NAME))) return;
+    if (await files.exists(joinPath(documents, ASSET_ARCHIVE_NAME))) return;
+    this.taskWorker().start(1);
+    const load = this.archive.load();
+    // Its failure is the run's to report, when the run takes the download over.
+    load.catch(() => undefined);
+    this.archiveLoad = load;
+  }
+
+  /** The download `prepare` began, or a new one. */
+  private loadArchive(): Promise<Uint8Array> {
+    const begun = this.archiveLoad;
+    this.archiveLoad = undefined;
+    return begun ?? this.archive.load();
+  }
+
+  private async inOneWorker(work: () => Promise<void>): Promise<void> {
+    // A run that starts while `prepare` is still looking takes over what it begins.
+    await this.prepared;
+    try {
+      await work();
+    } finally {
+      this.worker?.close();
+      this.worker = undefined;
+      this.archiveLoad = undefined;
+    }
   }
 
   async _extractAssetsOnStartupInternal(): Promise<void> {
@@ -112,7 +163,9 @@ export class AssetExtractor {
           return;
         }
         log.info('Loading asset archive');
-        const bytes = await this.archive.load();
+        // The worker's script loads beside the archive instead of after it.
+        this.taskWorker().start(1);
+        const bytes = await this.loadArchive();
         log.info('Writing asset archive');
         await this.runTask('_writeFileInIsolate', { filePath: archivePath, bytes } satisfies WriteFileParams);
         log.info(`Asset archive copied: ${archivePath}`);
@@ -135,20 +188,20 @@ export class AssetExtractor {
   async _isExtractionComplete(dir: string): Promise<boolean> {
     const files = this.files();
     if (!(await files.exists(dir))) return false;
-    const marker = await files.stat(joinPath(dir, COMPLETION_MARKER));
-    if (marker === null || marker.isDirectory) return false;
-    return this._hasRequiredModelFiles(dir);
+    // Side by side: each look is a round trip to the storage.
+    const [marker, complete] = await Promise.all([
+      files.stat(joinPath(dir, COMPLETION_MARKER)),
+      this._hasRequiredModelFiles(dir),
+    ]);
+    return marker !== null && !marker.isDirectory && complete;
   }
 
   /** Every file the recogniser opens is present as a file, at the path it opens. */
   async _hasRequiredModelFiles(dir: string): Promise<boolean> {
     const files = this.files();
     if (!(await files.exists(dir))) return false;
-    for (const name of SPEECH_MODEL_FILES) {
-      const stat = await files.stat(joinPath(dir, name));
-      if (stat === null || stat.isDirectory) return false;
-    }
-    return true;
+    const stats = await Promise.all(SPEECH_MODEL_FILES.map((name) => files.stat(joinPath(dir, name))));
+    return stats.every((stat) => stat !== null && !stat.isDirectory);
   }
 
   /** Unpacks the archive into `destination`, one worker run per entry, in archive order. */
@@ -207,7 +260,11 @@ export class AssetExtractor {
   }
 
   private runTask<R = void>(task: AssetExtractionTask, args: unknown): Promise<R> {
-    return this.workers().run<R>('asset-extraction', task, args);
+    return this.taskWorker().run<R>(task, args);
+  }
+
+  private taskWorker(): BackgroundWorkerPool {
+    return (this.worker ??= this.workers().pool('asset-extraction', 1));
   }
 
   private pause(ms: number): Promise<void> {
@@ -218,6 +275,15 @@ export class AssetExtractor {
 }
 
 let shared: AssetExtractor | undefined;
+
+/**
+ * Called as the application starts, before its first screen is drawn: a first start's download
+ * of the archive and its worker begin at once, and the start-up page's run awaits them.
+ */
+export function prepareAssetExtraction(): Promise<void> {
+  shared ??= new AssetExtractor();
+  return shared.prepare();
+}
 
 /**
  * Run by the start-up page before the first screen; never fails. Calls while one is running

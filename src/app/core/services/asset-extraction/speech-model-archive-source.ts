@@ -11,6 +11,7 @@ export interface SpeechModelArchiveSource {
 
 /** Generous: the archive is large and fetched once. */
 const ARCHIVE_RECEIVE_TIMEOUT_MS = 300_000;
+const CONNECT_TIMEOUT_MS = 15_000;
 
 /**
  * The archive at the build's `speechModelArchiveUrl`: no model ships inside this application, so
@@ -25,17 +26,11 @@ export class UrlSpeechModelArchiveSource implements SpeechModelArchiveSource {
 
   async load(): Promise<Uint8Array> {
     if (!this.isConfigured) throw new Error('No speech-model archive is configured for this build');
-    // The HTTP client's code is loaded here: most starts find the model unpacked already.
-    const { createHttpClient } = await import('../../../../platform/http');
-    const client = createHttpClient({
-      adapter: platform().httpAdapter,
-      connectTimeoutMs: 15_000,
+    // Not through the HTTP client: a first start waits for this before its first screen, and
+    // nothing before that needs the client's code.
+    return platform().httpBytes(this.url, {
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: ARCHIVE_RECEIVE_TIMEOUT_MS,
     });
-    const response = await client.get<ArrayBuffer>(this.url, { responseType: 'arraybuffer' });
-    const data: unknown = response.data;
-    if (data instanceof Uint8Array) return data;
-    if (data instanceof ArrayBuffer) return new Uint8Array(data);
-    throw new Error('The speech-model archive reply has no binary body');
   }
 }
