@@ -9,7 +9,10 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    // Each file starts its own stand-in (port 0) and browser, so files run side by side; three at
+    // a time keeps the suite short without starving the pages' own timers.
+    fileParallelism: true,
+    maxWorkers: 3,
     server: { deps: { inline: [/sherpa-onnx\//] } },
   },
 });

@@ -20,6 +20,9 @@ function routePage(page: Page, route: string) {
 
 async function onTop(page: Page, route: string): Promise<void> {
   await routePage(page, route).waitFor({ state: 'visible', ...TIMEOUT });
+  // The main route is on top before its screen's code has loaded and drawn it (and armed its back
+  // rule); the teacher presses back on the screen they see.
+  if (route === '/main') await routePage(page, route).locator('[data-main-tabs]').waitFor(TIMEOUT);
 }
 
 /** A new user opens the app: the carrier's page comes up, and "其他方式登录" leads to the phone number page. */
