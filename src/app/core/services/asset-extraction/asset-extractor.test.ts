@@ -83,27 +83,32 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** What a first start logs, in order, for an archive of `size` bytes with the five model files. */
+function firstStartLines(size: number): string[] {
+  return [
+    'INFO Starting ASR asset processing',
+    `INFO Asset source path: assets/${ASSET_ARCHIVE_NAME}`,
+    `INFO Asset target path: ${docs}/${ASSET_ARCHIVE_NAME}`,
+    `INFO Extraction directory: ${docs}/${M}`,
+    'INFO Loading asset archive',
+    'INFO Writing asset archive',
+    `INFO Asset archive copied: ${docs}/${ASSET_ARCHIVE_NAME}`,
+    `INFO Asset archive size: ${size} bytes`,
+    'INFO Starting ASR asset extraction',
+    `INFO Extracting archive: ${docs}/${ASSET_ARCHIVE_NAME}`,
+    'INFO Extracting 5 files',
+    'INFO Extraction completed: 5 files',
+    'INFO ASR asset processing completed',
+  ];
+}
+
 describe('AssetExtractor', () => {
   it('copies and unpacks the archive on a first start, then skips on the next', async () => {
     const zip = modelZip();
     const archive = new FakeArchive(zip);
     await extractor(archive).extractAssetsOnStartup();
 
-    expect(lines).toEqual([
-      'INFO Starting ASR asset processing',
-      `INFO Asset source path: assets/${ASSET_ARCHIVE_NAME}`,
-      `INFO Asset target path: ${docs}/${ASSET_ARCHIVE_NAME}`,
-      `INFO Extraction directory: ${docs}/${M}`,
-      'INFO Loading asset archive',
-      'INFO Writing asset archive',
-      `INFO Asset archive copied: ${docs}/${ASSET_ARCHIVE_NAME}`,
-      `INFO Asset archive size: ${zip.length} bytes`,
-      'INFO Starting ASR asset extraction',
-      `INFO Extracting archive: ${docs}/${ASSET_ARCHIVE_NAME}`,
-      'INFO Extracting 5 files',
-      'INFO Extraction completed: 5 files',
-      'INFO ASR asset processing completed',
-    ]);
+    expect(lines).toEqual(firstStartLines(zip.length));
     expect(await files.readText(modelPath(COMPLETION_MARKER))).toBe('ok');
     expect(await files.readText(modelPath('tokens.txt'))).toBe('content of tokens.txt');
     expect(await files.list(docs)).toEqual([M, ASSET_ARCHIVE_NAME]);
@@ -143,21 +148,7 @@ describe('AssetExtractor', () => {
 
       await subject.extractAssetsOnStartup();
       expect(archive.loads).toBe(1);
-      expect(lines).toEqual([
-        'INFO Starting ASR asset processing',
-        `INFO Asset source path: assets/${ASSET_ARCHIVE_NAME}`,
-        `INFO Asset target path: ${docs}/${ASSET_ARCHIVE_NAME}`,
-        `INFO Extraction directory: ${docs}/${M}`,
-        'INFO Loading asset archive',
-        'INFO Writing asset archive',
-        `INFO Asset archive copied: ${docs}/${ASSET_ARCHIVE_NAME}`,
-        `INFO Asset archive size: ${zip.length} bytes`,
-        'INFO Starting ASR asset extraction',
-        `INFO Extracting archive: ${docs}/${ASSET_ARCHIVE_NAME}`,
-        'INFO Extracting 5 files',
-        'INFO Extraction completed: 5 files',
-        'INFO ASR asset processing completed',
-      ]);
+      expect(lines).toEqual(firstStartLines(zip.length));
       expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: true }]);
     });
 
