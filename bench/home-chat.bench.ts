@@ -107,9 +107,19 @@ async function bareLoadMs(current: Served): Promise<number> {
   }
 }
 
-// The harness calls the baseline, then the subject, in each round: the baseline runs the round and
-// the subject reads the same round's figure.
+// Both sides of a round read one sign-in run: whichever the harness calls first (it alternates)
+// starts it, and the other takes the same run's figures.
 let pending: Promise<Round> | undefined;
+
+function sharedRound(): Promise<Round> {
+  if (pending) {
+    const round = pending;
+    pending = undefined;
+    return round;
+  }
+  pending = runRound();
+  return pending;
+}
 
 async function runRound(): Promise<Round> {
   const current = await (served ??= serve());
@@ -126,16 +136,10 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'home chat page ready after the sign-in tap at 4x over a phone link vs the main screen plus 2 bare page loads',
     baseline: async () => {
-      pending = runRound();
-      const round = await pending;
+      const round = await sharedRound();
       return (round.mainMs + 2 * round.bareMs) * 1e6;
     },
-    subject: async () => {
-      if (!pending) throw new Error('the round runs with its baseline');
-      const round = await pending;
-      pending = undefined;
-      return round.chatMs * 1e6;
-    },
+    subject: async () => (await sharedRound()).chatMs * 1e6,
     selfTimed: true,
     rounds: 3,
     maxRatio: 1,
