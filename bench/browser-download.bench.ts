@@ -205,7 +205,6 @@ async function bridgedFrame(frames: () => Frame[]): Promise<Frame> {
   }
 }
 
-
 export const benchmarks: Benchmark[] = [
   {
     name: `${FILE_BYTES / 1048576} MB download into the browser file system through the bridge vs a fetch of the file piped into the same file system`,

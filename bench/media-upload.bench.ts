@@ -17,13 +17,11 @@ import { startService } from '../service/server';
 import { setDebugPrinter } from '../src/app/core/log/debug-print';
 import { LogService } from '../src/app/core/log/log-service';
 import { OssClient } from '../src/app/core/utils/oss-client';
-import { IMAGE_CALLBACK_BODY } from '../src/app/core/utils/oss-upload-request';
 import { BuildConfig } from '../src/app/core/flavors/build-config';
 import { EnvConfig } from '../src/app/core/flavors/env-config';
 import { Environment } from '../src/app/core/flavors/environment';
 import { CompressionPool } from '../src/app/picker/compression-pool';
 import { compressedSize } from '../src/app/picker/compress-image';
-import { ParallelMediaProcessor } from '../src/app/picker/parallel-media-processor';
 import { setBackgroundWorkers } from '../src/platform/background-worker';
 import { createHttpClient } from '../src/platform/http';
 import { createNodePlatform } from '../src/platform/node';
@@ -32,6 +30,7 @@ import { nodeHttpAdapter } from '../src/platform/node/http';
 import { setPlatform } from '../src/platform/platform';
 import { settings } from '../src/settings';
 import { sized, type Benchmark } from './harness';
+import { uploadPhotoBatch } from './photo-batch';
 import { fixtureSession, openWorkerPage, type Measured, type WorkerPage } from './worker-page';
 
 const PHOTOS = sized(20, 2);
@@ -133,24 +132,7 @@ async function baseline(): Promise<void> {
 }
 
 async function subject(): Promise<void> {
-  const sizes = new Map<number, number>();
-  const records = await new ParallelMediaProcessor().processImages({
-    accessKeyId,
-    accessKeySecret,
-    securityToken: stsToken,
-    callbackUrl: `${service.url}/api/oss/callback`,
-    callbackBody: IMAGE_CALLBACK_BODY,
-    context: undefined,
-    callbackVars: { 'x:show_id': '20250001' },
-    images: photos,
-    needCheckRotation: true,
-    maxWidth: 1600,
-    maxHeight: 3200,
-    onPerFileUploadBytes: (index, _sent, total) => sizes.set(index, total),
-  });
-  if (records.some((record) => record.status !== 1))
-    throw new Error(`an upload of the batch failed: ${JSON.stringify(records.map((r) => r.status))}`);
-  bytes.subject = [...sizes.values()].reduce((sum, size) => sum + size, 0);
+  bytes.subject = await uploadPhotoBatch({ accessKeyId, accessKeySecret, stsToken }, service.url, photos);
 }
 
 let browser: Promise<{ page: WorkerPage; paths: string[] }> | undefined;

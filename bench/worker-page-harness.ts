@@ -8,8 +8,6 @@ import { EssayCameraController } from '../src/app/modules/essay-upload/essay-cam
 import { EssayCameraFrame } from '../src/app/modules/essay-upload/essay-camera-geometry';
 import { PdfMergerController } from '../src/app/modules/pdf-merger/pdf-merger-controller';
 import { CompressionPool } from '../src/app/picker/compression-pool';
-import { ParallelMediaProcessor } from '../src/app/picker/parallel-media-processor';
-import { IMAGE_CALLBACK_BODY } from '../src/app/core/utils/oss-upload-request';
 import { OssClient } from '../src/app/core/utils/oss-client';
 import { BuildConfig } from '../src/app/core/flavors/build-config';
 import { EnvConfig } from '../src/app/core/flavors/env-config';
@@ -22,6 +20,7 @@ import { platform, setPlatform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { WebBackgroundWorkers } from '../src/platform/web/background-worker';
 import { settings } from '../src/settings';
+import { uploadPhotoBatch, type StoreCredentials } from './photo-batch';
 
 setPlatform(createWebPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
@@ -155,35 +154,15 @@ async function plainCut(input: string, uprightWidth: number, uprightHeight: numb
 
 // ---- Parallel upload pipeline -----------------------------------------------------------------
 
-async function credentials(): Promise<{ accessKeyId: string; accessKeySecret: string; stsToken: string }> {
+async function credentials(): Promise<StoreCredentials> {
   const query = `region=oss-cn-hangzhou&bucket=${encodeURIComponent(settings.ossBucket)}`;
-  const reply = (await (await fetch(`/api/oss/apply?${query}`)).json()) as {
-    data: { accessKeyId: string; accessKeySecret: string; stsToken: string };
-  };
+  const reply = (await (await fetch(`/api/oss/apply?${query}`)).json()) as { data: StoreCredentials };
   return reply.data;
 }
 
 async function pipelineBatch(inputs: string[]): Promise<Measured> {
-  const { accessKeyId, accessKeySecret, stsToken } = await credentials();
-  const sizes = new Map<number, number>();
-  return watched(async () => {
-    const records = await new ParallelMediaProcessor().processImages({
-      accessKeyId,
-      accessKeySecret,
-      securityToken: stsToken,
-      callbackUrl: `${location.origin}/api/oss/callback`,
-      callbackBody: IMAGE_CALLBACK_BODY,
-      context: undefined,
-      callbackVars: { 'x:show_id': '20250001' },
-      images: inputs,
-      needCheckRotation: true,
-      maxWidth: 1600,
-      maxHeight: 3200,
-      onPerFileUploadBytes: (index, _sent, total) => sizes.set(index, total),
-    });
-    if (records.some((record) => record.status !== 1)) throw new Error('an upload of the batch failed');
-    return [...sizes.values()].reduce((sum, size) => sum + size, 0);
-  });
+  const store = await credentials();
+  return watched(() => uploadPhotoBatch(store, location.origin, inputs));
 }
 
 /** As many plain workers as the pipeline's pool, each resizing upright in one draw, each result PUT. */

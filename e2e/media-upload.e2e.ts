@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ossFaults } from '../service/oss/oss-faults';
 import { fixtureSessionText } from '../service/testing/loopback-client';
 import { exifSegmentOf, IMAGE_HEAD_BYTES } from '../src/platform/image-codec';
+import { quadrantPhoto } from '../src/platform/testing/quadrant-photo';
 import { newPhoneContext } from './browser';
 import { setUpServiceAndBrowser } from './fixture';
 import { buildMediaHarness } from './media-harness-build';
@@ -66,36 +67,13 @@ const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<
   ) as ReturnType<Harness[K]>;
 
 describe('the browser codec on photos stored turned', () => {
-  /** 80 x 60 as stored, each quadrant its own colour, so that a wrong turn or mirror moves one. */
-  const quadrants = (orientation: number) =>
-    sharp({ create: { width: 80, height: 60, channels: 3, background: '#102030' } })
-      .composite([
-        {
-          input: { create: { width: 40, height: 30, channels: 3, background: '#f01010' } },
-          left: 40,
-          top: 0,
-        },
-        {
-          input: { create: { width: 40, height: 30, channels: 3, background: '#10f010' } },
-          left: 0,
-          top: 30,
-        },
-        {
-          input: { create: { width: 40, height: 30, channels: 3, background: '#1010f0' } },
-          left: 40,
-          top: 30,
-        },
-      ])
-      .jpeg({ quality: 95 })
-      .withMetadata({ orientation })
-      .toBuffer();
   const pixels = async (jpeg: Uint8Array | Buffer) =>
     await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
 
   it('cuts and scales every orientation upright in one draw, as the separate steps and sharp do', async () => {
     const page = await openHarness();
     for (const orientation of [1, 2, 3, 4, 5, 6, 7, 8]) {
-      const photo = await quadrants(orientation);
+      const photo = await quadrantPhoto(orientation);
       const turned = orientation >= 5;
       const rect = { x: 6, y: 5, width: turned ? 41 : 61, height: turned ? 60 : 40 };
       const [w, h] = turned ? [30, 40] : [40, 30];

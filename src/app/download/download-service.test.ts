@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
 import { createWebHttpClient } from '../../platform/web/http';
-import { DownloadService, writeInPieces } from './download-service';
+import { DownloadService } from './download-service';
+import { writeInPieces } from './page-download';
 import { bytes, startTestFileServer } from './download-test-server';
 
 let root: string;

@@ -4,7 +4,7 @@ import { valueText } from '../core/log/value-text';
 import { isHttpUrl } from '../core/utils/http-url';
 import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file-system';
-import { byobReader, createHttpClient, joinChunks, type HttpClient } from '../../platform/http';
+import { createHttpClient, type HttpClient } from '../../platform/http';
 import { joinPath } from '../../platform/path-confinement';
 import { platform } from '../../platform/platform';
 import type { SecureRandom } from '../../platform/secure-random';
@@ -17,7 +17,7 @@ import {
 } from './download-file-name';
 import { settings } from '../../settings';
 import { DOWNLOAD_TASK_STATUSES, type DownloadTask, type DownloadTaskStatus } from './download-task';
-import { tooLarge } from './page-download';
+import { tooLarge, writeInPieces, WRITE_CHUNK_BYTES } from './page-download';
 
 /** What a caller asks of one download; the flags keep the meaning they have on a phone. */
 export interface EnqueueRequest {
@@ -84,9 +84,6 @@ interface TaskRow {
 const TABLE_DIR = 'download_service';
 const TABLE_FILE = 'tasks.json';
 const DEFAULT_MAX_CONCURRENT = 3;
-// Each write crosses to the browser's storage process, so the network's small chunks are
-// gathered into larger pieces first.
-export const WRITE_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * What `initialize` does with each status left in the table by the process before: a transfer
@@ -386,66 +383,6 @@ export class DownloadService implements BackgroundDownloadService {
     if (this.deps.http) return this.deps.http();
     this.httpClient ??= createHttpClient({ adapter: platform().httpAdapter });
     return this.httpClient;
-  }
-}
-
-/**
- * Reads the body and hands it to `write` in pieces of `pieceBytes` (the last one shorter), each
- * write awaited before more is read, so a slow disk holds the network back instead of filling
- * memory. `counted` sees each chunk as it arrives and may stop the transfer by throwing; the body
- * is then cancelled. A byte stream (a fetch body) is read into one buffer used again for every
- * piece, so a download keeps one piece in memory however large the file: chunks read from other
- * streams are new arrays each time, left to the garbage collector, and are gathered by copying.
- * `write` must be done with its bytes once it resolves.
- */
-export async function writeInPieces(
-  body: ReadableStream<Uint8Array>,
-  pieceBytes: number,
-  counted: (bytes: number) => void,
-  write: (piece: Uint8Array) => Promise<void>,
-): Promise<void> {
-  const byob = byobReader(body);
-  const reader = byob ?? body.getReader();
-  try {
-    if (byob) {
-      let buffer = new ArrayBuffer(pieceBytes);
-      let filled = 0;
-      for (;;) {
-        // The read takes the buffer over and gives it back, holding the new bytes after the others.
-        const { done, value } = await byob.read(new Uint8Array(buffer, filled));
-        if (!value) throw new Error('The download body was cancelled');
-        buffer = value.buffer;
-        if (value.byteLength > 0) counted(value.byteLength);
-        filled += value.byteLength;
-        if (filled === pieceBytes || (done && filled > 0)) {
-          await write(new Uint8Array(buffer, 0, filled));
-          filled = 0;
-        }
-        if (done) return;
-      }
-    }
-    const plain = reader as ReadableStreamDefaultReader<Uint8Array>;
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const piece = pending.length === 1 ? pending[0] : joinChunks(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      await write(piece);
-    };
-    for (;;) {
-      const { done, value } = await plain.read();
-      if (done) break;
-      counted(value.byteLength);
-      pending.push(value);
-      pendingBytes += value.byteLength;
-      if (pendingBytes >= pieceBytes) await flush();
-    }
-    await flush();
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error;
   }
 }
 

@@ -1,5 +1,5 @@
 import { Exception } from '../../framework/helpers';
-import { createHttpClient, joinChunks } from '../../platform/http';
+import { byobReader, createHttpClient, joinChunks } from '../../platform/http';
 import { writeOrDelete } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
@@ -85,28 +85,25 @@ export async function startPageDownload(
   const declared = Number(response.headers['content-length']);
   const refusedUpFront = Number.isFinite(declared) && declared > maxBytes;
 
-  /** Hands every chunk to `accept`, counting against the cap; cancels the body on any failure. */
-  const pump = async (accept: (chunk: Uint8Array) => Promise<void>): Promise<number> => {
+  /**
+   * Hands the body to `consume` with the count against the cap, which stops the transfer by
+   * throwing (the body is then cancelled); gives the bytes received.
+   */
+  const pump = async (
+    consume: (stream: ReadableStream<Uint8Array>, counted: (bytes: number) => void) => Promise<void>,
+  ): Promise<number> => {
     const stream = take();
     if (refusedUpFront) {
       await discard(stream);
       throw tooLarge(maxBytes);
     }
     if (!stream) return 0;
-    const reader = stream.getReader();
     let received = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return received;
-        received += value.byteLength;
-        if (received > maxBytes) throw tooLarge(maxBytes);
-        await accept(value);
-      }
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      throw error;
-    }
+    await consume(stream, (bytes) => {
+      received += bytes;
+      if (received > maxBytes) throw tooLarge(maxBytes);
+    });
+    return received;
   };
 
   return {
@@ -117,15 +114,86 @@ export async function startPageDownload(
         await discard(take());
         throw error;
       });
-      return writeOrDelete(files, path, writer, () => pump((chunk) => writer.write(chunk)));
+      return writeOrDelete(files, path, writer, () =>
+        pump((stream, counted) =>
+          writeInPieces(stream, WRITE_CHUNK_BYTES, counted, (piece) => writer.write(piece)),
+        ),
+      );
     },
     async bytes() {
       const chunks: Uint8Array[] = [];
-      const size = await pump(async (chunk) => {
-        chunks.push(chunk);
-      });
+      // The pieces' buffer is used again for the next piece, so each is kept as a copy.
+      const size = await pump((stream, counted) =>
+        writeInPieces(stream, WRITE_CHUNK_BYTES, counted, async (piece) => {
+          chunks.push(piece.slice());
+        }),
+      );
       return joinChunks(chunks, size);
     },
     discard: () => discard(take()),
   };
+}
+
+// Each write crosses to the browser's storage process, so the network's small chunks are
+// gathered into larger pieces first.
+export const WRITE_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Reads the body and hands it to `write` in pieces of `pieceBytes` (the last one shorter), each
+ * write awaited before more is read, so a slow disk holds the network back instead of filling
+ * memory. `counted` sees each chunk as it arrives and may stop the transfer by throwing; the body
+ * is then cancelled. A byte stream (a fetch body) is read into one buffer used again for every
+ * piece, so a download keeps one piece in memory however large the file: chunks read from other
+ * streams are new arrays each time, left to the garbage collector, and are gathered by copying.
+ * `write` must be done with its bytes once it resolves.
+ */
+export async function writeInPieces(
+  body: ReadableStream<Uint8Array>,
+  pieceBytes: number,
+  counted: (bytes: number) => void,
+  write: (piece: Uint8Array) => Promise<void>,
+): Promise<void> {
+  const byob = byobReader(body);
+  const reader = byob ?? body.getReader();
+  try {
+    if (byob) {
+      let buffer = new ArrayBuffer(pieceBytes);
+      let filled = 0;
+      for (;;) {
+        // The read takes the buffer over and gives it back, holding the new bytes after the others.
+        const { done, value } = await byob.read(new Uint8Array(buffer, filled));
+        if (!value) throw new Error('The download body was cancelled');
+        buffer = value.buffer;
+        if (value.byteLength > 0) counted(value.byteLength);
+        filled += value.byteLength;
+        if (filled === pieceBytes || (done && filled > 0)) {
+          await write(new Uint8Array(buffer, 0, filled));
+          filled = 0;
+        }
+        if (done) return;
+      }
+    }
+    const plain = reader as ReadableStreamDefaultReader<Uint8Array>;
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const piece = pending.length === 1 ? pending[0] : joinChunks(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await write(piece);
+    };
+    for (;;) {
+      const { done, value } = await plain.read();
+      if (done) break;
+      counted(value.byteLength);
+      pending.push(value);
+      pendingBytes += value.byteLength;
+      if (pendingBytes >= pieceBytes) await flush();
+    }
+    await flush();
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
 }

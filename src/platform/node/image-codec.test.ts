@@ -13,6 +13,7 @@ import {
   rotateImage,
   type RgbaImage,
 } from '../image-codec';
+import { quadrantPhoto } from '../testing/quadrant-photo';
 import { NodeImageCodec } from './image-codec';
 
 const codec = new NodeImageCodec();
@@ -337,28 +338,7 @@ describe('NodeImageCodec', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'writes a JPEG of orientation %i upright at the upright size in one step, its EXIF saying 1',
     async (orientation) => {
-      // Four quadrants of their own colour: a wrong turn or mirror moves one.
-      const quadrants = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#102030' } })
-        .composite([
-          {
-            input: { create: { width: 40, height: 30, channels: 3, background: '#f01010' } },
-            left: 40,
-            top: 0,
-          },
-          {
-            input: { create: { width: 40, height: 30, channels: 3, background: '#10f010' } },
-            left: 0,
-            top: 30,
-          },
-          {
-            input: { create: { width: 40, height: 30, channels: 3, background: '#1010f0' } },
-            left: 40,
-            top: 30,
-          },
-        ])
-        .jpeg({ quality: 95 })
-        .withMetadata({ orientation })
-        .toBuffer();
+      const quadrants = await quadrantPhoto(orientation);
       const source = new Uint8Array(quadrants);
       const [w, h] = orientation >= 5 ? [30, 40] : [40, 30];
       const out = await codec.decodeResizedJpeg(source, w, h, {
