@@ -76,6 +76,8 @@ export class AssetExtractor {
   // The archive's bytes, when `prepare` has begun to load them before the run.
   private archiveLoad: Promise<Uint8Array> | undefined;
   private prepared: Promise<void> | undefined;
+  // `prepare` found the model unpacked: the run that follows need not look again.
+  private foundComplete = false;
 
   constructor(deps: AssetExtractorDeps = {}) {
     this.files = deps.files ?? (() => platform().fileSystem);
@@ -107,7 +109,10 @@ export class AssetExtractor {
     if (!this.archive.isConfigured || this.pending.isRunning) return;
     const files = this.files();
     const documents = await files.documentsDir();
-    if (await this._isExtractionComplete(joinPath(documents, MODEL_DIRECTORY_NAME))) return;
+    if (await this._isExtractionComplete(joinPath(documents, MODEL_DIRECTORY_NAME))) {
+      this.foundComplete = true;
+      return;
+    }
     if (await files.exists(joinPath(documents, ASSET_ARCHIVE_NAME))) return;
     this.taskWorker().start(1);
     const load = this.archive.load();
@@ -147,7 +152,9 @@ export class AssetExtractor {
       log.info(`Asset target path: ${archivePath}`);
       log.info(`Extraction directory: ${modelDir}`);
 
-      if (await this._isExtractionComplete(modelDir)) {
+      const foundComplete = this.foundComplete;
+      this.foundComplete = false;
+      if (foundComplete || (await this._isExtractionComplete(modelDir))) {
         log.info(`Extraction already complete, skipping copy and unzip: ${modelDir}`);
         return;
       }
