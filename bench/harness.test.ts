@@ -62,26 +62,27 @@ describe('runBenchmark', () => {
   });
 
   it('counts the process CPU time, not the wall time, in the paired mode with cpu set', async () => {
-    // Spun until the process has used 1 ms of CPU, not 1 ms of the clock: on a loaded machine a
-    // clock-bound spin is descheduled part of the time and uses less CPU than it seems to.
+    // The process's CPU time includes its other threads (the collector, the loader), which keep
+    // working during a wait; so the waiting side is long on the clock and the spinning side uses
+    // clearly more CPU than such threads can in that time. By the clock the ratio would be above 3.
     const spin = () => {
       const start = process.cpuUsage();
       for (;;) {
         const used = process.cpuUsage(start);
-        if (used.user + used.system >= 1000) return;
+        if (used.user + used.system >= 3000) return;
       }
     };
-    const wait = () => new Promise((resolve) => setTimeout(resolve, 3));
+    const wait = () => new Promise((resolve) => setTimeout(resolve, 10));
     const result = await runBenchmark({
       name: 'cpu',
       baseline: spin,
       subject: wait,
       warmupOps: 1,
       batchOps: 3,
-      pairs: 3,
+      pairs: 5,
       cpu: true,
     });
-    expect(result.ratio).toBeLessThan(0.5);
+    expect(result.ratio).toBeLessThan(1);
   });
 
   it('runs each side a few times and enforces no limit in the smoke run', async () => {
