@@ -89,8 +89,13 @@ export default defineConfig(({ mode }) => ({
       input: { index: 'index.html', sw: 'src/sw.ts' },
       output: {
         // Messages and log lines name types by their class names ("PhotoController" is not
-        // registered); the minifier must not shorten them.
+        // registered); the minifier must not shorten them. Function names are left to it: nothing
+        // reads them, and keeping them would carry every library's long internal names.
         keepNames: true,
+        minify: {
+          compress: { keepNames: { function: false, class: true } },
+          mangle: { keepNames: { function: false, class: true } },
+        },
         // The stand-in keeps "assets/<name>-<hash>.<ext>" for a year (service/static-files.ts).
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
         chunkFileNames: 'assets/[name]-[hash].js',
