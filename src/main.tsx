@@ -5,7 +5,7 @@ import { valueText } from './app/core/log/value-text';
 import { setBackgroundWorkers } from './platform/background-worker';
 import { platform, setPlatform } from './platform/platform';
 import { WebBackgroundWorkers } from './platform/web/background-worker';
-import { createBrowserWebViewPlatform } from './platform/web/web-view';
+import { startBrowserWebViews } from './platform/web/web-view-start';
 import { setWebViewPlatform } from './platform/web-view';
 import { SimulatedAnalyticsSdk, setAnalyticsSdk } from './platform/simulated/analytics-sdk';
 import { createWebPlatform } from './platform/web';
@@ -19,7 +19,14 @@ import { SimulatedPrintService } from './platform/simulated/print-service';
 
 setPlatform(createWebPlatform());
 // Web views and workers are created per use, so they are installed beside the platform record.
-setWebViewPlatform(createBrowserWebViewPlatform());
+// The service worker is registered now; the iframe web views' code loads with the first page
+// after the first screen, and every web page host is on such a page, which waits for it.
+const webViews = startBrowserWebViews();
+setWebViewPlatform(webViews.platform);
+deferUntilNeeded(async () => {
+  const loaded = await webViews.loadFrames();
+  return () => setWebViewPlatform(loaded);
+});
 setBackgroundWorkers(new WebBackgroundWorkers());
 // A first start's sign-in screen waits for the speech model: its download and worker begin now,
 // while the rest of the code loads, and the start-up page's extraction takes them over.

@@ -9,9 +9,9 @@ import {
   createBrowserWebViewPlatform,
   documentStartHookScript,
   scriptTemplate,
-  waitForServiceWorkerReady,
   withDocumentStartHook,
 } from './web-view';
+import { startBrowserWebViews, waitForServiceWorkerReady } from './web-view-start';
 
 const controllers: IframeWebViewController[] = [];
 
@@ -348,6 +348,22 @@ describe('frames wait for the service worker', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('at start-up registers the worker and answers the engine at once, and makes frames only once their code is loaded', async () => {
+    const { container, register } = neverReadyWorker();
+    const started = startBrowserWebViews({ container, readyTimeoutMs: 0 });
+    expect(register).toHaveBeenCalledTimes(1);
+    await expect(started.platform.engine.getDefaultUserAgent()).resolves.toBe(navigator.userAgent);
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    expect(() => started.platform.factory.create(host, { initialUrl: 'about:blank' })).toThrow(/not loaded yet/);
+    const loaded = await started.loadFrames();
+    expect(loaded.engine).toBe(started.platform.engine);
+    const controller = loaded.factory.create(host, { initialUrl: 'about:blank' }) as IframeWebViewController;
+    controllers.push(controller);
+    await vi.waitFor(() => expect(host.querySelectorAll('iframe')).toHaveLength(1));
+    expect(register).toHaveBeenCalledTimes(1);
   });
 
   it('a frame disposed while it waits is never inserted', async () => {

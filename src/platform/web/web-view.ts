@@ -34,14 +34,13 @@ import {
   type UserScript,
   type WebViewController,
   type WebViewCreateOptions,
-  type WebViewEngine,
   type WebViewEventHandlers,
   type WebViewFactory,
-  type WebViewPackageInfo,
   type WebViewPlatform,
 } from '../web-view';
 import { WEB_VIEW_DISPOSED, WebViewControllerBase, copyArguments } from '../web-view-controller-base';
 import { PagePosts, afterNextPaint } from './page-posts';
+import { BrowserWebViewEngine, registerServiceWorker, type BrowserWebViewOptions } from './web-view-start';
 
 /** Name of the host-window function that the document-start hook calls. */
 export const DOCUMENT_START_HOOK = '__sablewickDocumentStart';
@@ -839,77 +838,11 @@ export class IframeWebViewFactory implements WebViewFactory {
   }
 }
 
-export class BrowserWebViewEngine implements WebViewEngine {
-  async getDefaultUserAgent(): Promise<string> {
-    return navigator.userAgent;
-  }
 
-  /** A page cannot learn which engine package renders it. */
-  async getCurrentWebViewPackage(): Promise<WebViewPackageInfo | null> {
-    return null;
-  }
-}
-
-export type ServiceWorkerReadiness = 'ready' | 'timeout' | 'unsupported';
-
-/**
- * Waits until a service worker controls this origin, so that the first iframe load is served by
- * it; gives up after `timeoutMs` (a registration that failed never becomes ready).
- */
-export async function waitForServiceWorkerReady(
-  timeoutMs: number,
-  container: ServiceWorkerContainer | undefined = typeof navigator === 'undefined'
-    ? undefined
-    : navigator.serviceWorker,
-): Promise<ServiceWorkerReadiness> {
-  if (!Number.isFinite(timeoutMs) || timeoutMs < 0) {
-    throw new RangeError(`timeoutMs must be a finite number >= 0, got ${timeoutMs}`);
-  }
-  if (!container) return 'unsupported';
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<ServiceWorkerReadiness>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), timeoutMs);
-  });
-  try {
-    return await Promise.race([container.ready.then((): ServiceWorkerReadiness => 'ready'), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-export interface BrowserWebViewOptions {
-  /** The worker script, served from the root so that its scope covers every page. */
-  serviceWorkerUrl?: string;
-  /** How long the first frame waits for the worker before it loads without it. */
-  readyTimeoutMs?: number;
-  container?: ServiceWorkerContainer;
-}
-
-export const SERVICE_WORKER_READY_TIMEOUT_MS = 3000;
-
-/**
- * Registers the service worker at the root at once, at start-up, so that it is active (and the
- * static resources precached) before the first service page opens; gives the iframe web views,
- * each of which loads only once the worker controls the origin or the wait for it timed out. A
- * failed registration never becomes ready: frames then load after the time-out, without
- * interception.
- */
+/** The service worker registered at once and the iframe web views, for a page that hosts frames from its start. */
 export function createBrowserWebViewPlatform(options: BrowserWebViewOptions = {}): WebViewPlatform {
-  const container =
-    options.container ?? (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker);
-  const timeoutMs = options.readyTimeoutMs ?? SERVICE_WORKER_READY_TIMEOUT_MS;
-  // A module worker, since the build lets it share code with the app.
-  container
-    ?.register(options.serviceWorkerUrl ?? '/sw.js', { scope: '/', type: 'module' })
-    .catch((error: unknown) => {
-      console.warn(
-        `Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
-  let readiness: Promise<ServiceWorkerReadiness> | undefined;
-  // The wait starts with the first web view: a page opened long after start-up still gets the
-  // whole time-out, should the worker still be installing.
-  const whenReady = (): Promise<ServiceWorkerReadiness> =>
-    (readiness ??= waitForServiceWorkerReady(timeoutMs, container));
-  return { factory: new IframeWebViewFactory({ whenReady }), engine: new BrowserWebViewEngine() };
+  return {
+    factory: new IframeWebViewFactory({ whenReady: registerServiceWorker(options) }),
+    engine: new BrowserWebViewEngine(),
+  };
 }
