@@ -8,7 +8,7 @@ import { WebBackgroundWorkers } from './platform/web/background-worker';
 import { startBrowserWebViews } from './platform/web/web-view-start';
 import { setWebViewPlatform } from './platform/web-view';
 import { SimulatedAnalyticsSdk, setAnalyticsSdk } from './platform/simulated/analytics-sdk';
-import { createWebPlatform } from './platform/web';
+import { createStartUpWebPlatform } from './platform/web/start-up-platform';
 import { SimulatedWeChatSdk, weChatSdk, type WeChatAppScreens } from './platform/simulated/wechat-sdk';
 import { app, deferUntilNeeded, loadOnFirstCall } from './framework';
 import { setTencentAsrSdk, tencentAsrSdkOnDemand } from './platform/simulated/tencent-asr-sdk';
@@ -17,7 +17,17 @@ import { BuildConfig } from './app/core/flavors/build-config';
 import { installChannelTable } from './app/core/bridge/bridge-manager';
 import { SimulatedPrintService } from './platform/simulated/print-service';
 
-setPlatform(createWebPlatform());
+// The adapters the first screens use are installed now, the rest (camera, image codec, print,
+// calls, ...) once their code has loaded, which the first page after the first screen waits for.
+const startUpPlatform = createStartUpWebPlatform();
+setPlatform(startUpPlatform.platform);
+deferUntilNeeded(async () => {
+  const installLater = await startUpPlatform.loadLater();
+  return () => {
+    installLater();
+    showSimulatedPrintSheet();
+  };
+});
 // Web views and workers are created per use, so they are installed beside the platform record.
 // The service worker is registered now; the iframe web views' code loads with the first page
 // after the first screen, and every web page host is on such a page, which waits for it.
@@ -76,12 +86,14 @@ if (messaging instanceof SimulatedWeChatSdk) {
   );
 }
 // A build with the simulated print dialog (tests, headless browsers) shows a sheet of our own.
-const printer = platform().print;
-if (printer instanceof SimulatedPrintService) {
-  printer.setScreen(async (job) =>
-    (await import('./app/modules/printer/simulated-print-dialog')).simulatedPrintDialog(() => app.overlays)(
-      job,
-    ),
-  );
+function showSimulatedPrintSheet(): void {
+  const printer = platform().print;
+  if (printer instanceof SimulatedPrintService) {
+    printer.setScreen(async (job) =>
+      (await import('./app/modules/printer/simulated-print-dialog')).simulatedPrintDialog(() => app.overlays)(
+        job,
+      ),
+    );
+  }
 }
 void runAppWithFConsole(new MyCardDelegate());
