@@ -15,17 +15,27 @@ import { setTencentAsrSdk, tencentAsrSdkOnDemand } from './platform/simulated/te
 import { audioRecorderFactory } from './platform/audio-recorder';
 import { BuildConfig } from './app/core/flavors/build-config';
 import { installChannelTable } from './app/core/bridge/bridge-manager';
-import { SimulatedPrintService } from './platform/simulated/print-service';
 
 // The adapters the first screens use are installed now, the rest (camera, image codec, print,
 // calls, ...) once their code has loaded, which the first page after the first screen waits for.
 const startUpPlatform = createStartUpWebPlatform();
 setPlatform(startUpPlatform.platform);
 deferUntilNeeded(async () => {
-  const installLater = await startUpPlatform.loadLater();
+  const [installLater, { SimulatedPrintService }] = await Promise.all([
+    startUpPlatform.loadLater(),
+    import('./platform/simulated/print-service'),
+  ]);
   return () => {
     installLater();
-    showSimulatedPrintSheet();
+    // A build with the simulated print dialog (tests, headless browsers) shows a sheet of our own.
+    const printer = platform().print;
+    if (printer instanceof SimulatedPrintService) {
+      printer.setScreen(async (job) =>
+        (await import('./app/modules/printer/simulated-print-dialog')).simulatedPrintDialog(
+          () => app.overlays,
+        )(job),
+      );
+    }
   };
 });
 // Web views and workers are created per use, so they are installed beside the platform record.
@@ -84,16 +94,5 @@ if (messaging instanceof SimulatedWeChatSdk) {
       (await import('./app/pay/wechat/simulated-we-chat-screens')).simulatedWeChatScreens(() => app.overlays),
     ),
   );
-}
-// A build with the simulated print dialog (tests, headless browsers) shows a sheet of our own.
-function showSimulatedPrintSheet(): void {
-  const printer = platform().print;
-  if (printer instanceof SimulatedPrintService) {
-    printer.setScreen(async (job) =>
-      (await import('./app/modules/printer/simulated-print-dialog')).simulatedPrintDialog(() => app.overlays)(
-        job,
-      ),
-    );
-  }
 }
 void runAppWithFConsole(new MyCardDelegate());

@@ -76,7 +76,9 @@ export function registerServiceWorker(
 /** Stands for the iframe web views until their code is loaded; every web page host waits for it. */
 const framesNotLoaded: WebViewFactory = {
   create() {
-    throw new Error('The iframe web views are not loaded yet (a web page host waits for the deferred bindings)');
+    throw new Error(
+      'The iframe web views are not loaded yet (a web page host waits for the deferred bindings)',
+    );
   },
 };
 

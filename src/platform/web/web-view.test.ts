@@ -357,7 +357,9 @@ describe('frames wait for the service worker', () => {
     await expect(started.platform.engine.getDefaultUserAgent()).resolves.toBe(navigator.userAgent);
     const host = document.createElement('div');
     document.body.appendChild(host);
-    expect(() => started.platform.factory.create(host, { initialUrl: 'about:blank' })).toThrow(/not loaded yet/);
+    expect(() => started.platform.factory.create(host, { initialUrl: 'about:blank' })).toThrow(
+      /not loaded yet/,
+    );
     const loaded = await started.loadFrames();
     expect(loaded.engine).toBe(started.platform.engine);
     const controller = loaded.factory.create(host, { initialUrl: 'about:blank' }) as IframeWebViewController;

@@ -838,7 +838,6 @@ export class IframeWebViewFactory implements WebViewFactory {
   }
 }
 
-
 /** The service worker registered at once and the iframe web views, for a page that hosts frames from its start. */
 export function createBrowserWebViewPlatform(options: BrowserWebViewOptions = {}): WebViewPlatform {
   return {
