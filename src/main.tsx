@@ -44,8 +44,9 @@ deferUntilNeeded(async () => {
 const webViews = startBrowserWebViews();
 setWebViewPlatform(webViews.platform);
 deferUntilNeeded(async () => {
-  const loaded = await webViews.loadFrames();
-  return () => setWebViewPlatform(loaded);
+  const { IframeWebViewFactory } = await import('./platform/web/web-view');
+  return () =>
+    setWebViewPlatform(webViews.withFrames((whenReady) => new IframeWebViewFactory({ whenReady })));
 });
 setBackgroundWorkers(new WebBackgroundWorkers());
 // A first start's sign-in screen waits for the speech model: its download and worker begin now,

@@ -85,19 +85,18 @@ const framesNotLoaded: WebViewFactory = {
 /**
  * The browser's web views as the start-up has them: the service worker registered and the
  * engine at hand (the web view warm-up asks it), the iframe controllers' code not yet loaded.
- * `loadFrames` loads it and gives the whole platform.
+ * `withFrames` gives the whole platform once it is, with the frames waiting for the worker.
  */
 export function startBrowserWebViews(options: BrowserWebViewOptions = {}): {
   platform: WebViewPlatform;
-  loadFrames: () => Promise<WebViewPlatform>;
+  withFrames: (
+    frames: (whenReady: () => Promise<ServiceWorkerReadiness>) => WebViewFactory,
+  ) => WebViewPlatform;
 } {
   const whenReady = registerServiceWorker(options);
   const engine = new BrowserWebViewEngine();
   return {
     platform: { factory: framesNotLoaded, engine },
-    loadFrames: async () => {
-      const { IframeWebViewFactory } = await import('./web-view');
-      return { factory: new IframeWebViewFactory({ whenReady }), engine };
-    },
+    withFrames: (frames) => ({ factory: frames(whenReady), engine }),
   };
 }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewCreateOptions, WebViewEventHandlers } from '../web-view';
 import {
   IframeWebViewController,
+  IframeWebViewFactory,
   createBrowserWebViewPlatform,
   documentStartHookScript,
   scriptTemplate,
@@ -350,7 +351,7 @@ describe('frames wait for the service worker', () => {
     }
   });
 
-  it('at start-up registers the worker and answers the engine at once, and makes frames only once their code is loaded', async () => {
+  it('at start-up registers the worker and answers the engine at once, and makes frames only once their code is given', async () => {
     const { container, register } = neverReadyWorker();
     const started = startBrowserWebViews({ container, readyTimeoutMs: 0 });
     expect(register).toHaveBeenCalledTimes(1);
@@ -360,7 +361,7 @@ describe('frames wait for the service worker', () => {
     expect(() => started.platform.factory.create(host, { initialUrl: 'about:blank' })).toThrow(
       /not loaded yet/,
     );
-    const loaded = await started.loadFrames();
+    const loaded = started.withFrames((whenReady) => new IframeWebViewFactory({ whenReady }));
     expect(loaded.engine).toBe(started.platform.engine);
     const controller = loaded.factory.create(host, { initialUrl: 'about:blank' }) as IframeWebViewController;
     controllers.push(controller);
