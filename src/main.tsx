@@ -16,6 +16,7 @@ import { audioRecorderFactory } from './platform/audio-recorder';
 import { BuildConfig } from './app/core/flavors/build-config';
 import { installChannelTable } from './app/core/bridge/bridge-manager';
 import { SimulatedPrintService } from './platform/simulated/print-service';
+import { loadAssetExtractor } from './app/core/services/asset-extraction/asset-extractor-module';
 
 setPlatform(createWebPlatform());
 // Web views and workers are created per use, so they are installed beside the platform record.
@@ -23,7 +24,7 @@ setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
 // A first start's sign-in screen waits for the speech model: its download and worker begin now,
 // while the rest of the code loads, and the start-up page's extraction takes them over.
-void import('./app/core/services/asset-extraction/asset-extractor').then(
+void loadAssetExtractor().then(
   (extractor) => extractor.prepareAssetExtraction(),
   () => undefined,
 );
