@@ -141,6 +141,7 @@ describe('AssetExtractor', () => {
       const zip = modelZip();
       const archive = new FakeArchive(zip);
       const subject = extractor(archive);
+      const looks = vi.spyOn(files, 'exists');
       await subject.prepare();
       await vi.waitFor(() => expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: true }]));
       expect(await files.readText(modelPath(COMPLETION_MARKER))).toBe('ok');
@@ -150,6 +151,9 @@ describe('AssetExtractor', () => {
       expect(archive.loads).toBe(1);
       expect(lines).toEqual(firstStartLines(zip.length));
       expect(tasksRun('_decompressZipInIsolate')).toBe(1);
+      // The run relies on what prepare has just seen: no copy of the archive, no complete model.
+      const looksAt = (path: string) => looks.mock.calls.filter(([looked]) => looked === path).length;
+      expect(looksAt(`${docs}/${ASSET_ARCHIVE_NAME}`)).toBe(1);
     });
 
     it('a run asked for mid-way writes the held lines, then the rest as they come, and is shared after', async () => {

@@ -76,8 +76,9 @@ export class AssetExtractor {
   private prepared: Promise<void> | undefined;
   // The run `prepare` began, its lines held until the start-up page asks for it.
   private early: { readonly log: HeldLog; readonly run: Promise<void> } | undefined;
-  // `prepare` found the model unpacked: the run that follows need not look again.
-  private foundComplete = false;
+  // What `prepare` found, so that the run that follows need not look again: the model unpacked,
+  // or neither the model nor the archive's copy (a first start, whose run it began).
+  private found: 'complete' | 'nothing' | undefined;
 
   constructor(deps: AssetExtractorDeps = {}) {
     this.files = deps.files ?? (() => platform().fileSystem);
@@ -114,12 +115,13 @@ export class AssetExtractor {
     const files = this.files();
     const documents = await files.documentsDir();
     if (await this._isExtractionComplete(joinPath(documents, MODEL_DIRECTORY_NAME))) {
-      this.foundComplete = true;
+      this.found = 'complete';
       return;
     }
     if (await files.exists(joinPath(documents, ASSET_ARCHIVE_NAME))) return;
     // A run asked for while this looked does the work itself.
     if (this.pending.isRunning) return;
+    this.found = 'nothing';
     const log = new HeldLog();
     this.early = { log, run: this.run(log) };
   }
@@ -152,9 +154,9 @@ export class AssetExtractor {
       log.info(`Asset target path: ${archivePath}`);
       log.info(`Extraction directory: ${modelDir}`);
 
-      const foundComplete = this.foundComplete;
-      this.foundComplete = false;
-      if (foundComplete || (await this._isExtractionComplete(modelDir))) {
+      const found = this.found;
+      this.found = undefined;
+      if (found === 'complete' || (found !== 'nothing' && (await this._isExtractionComplete(modelDir)))) {
         log.info(`Extraction already complete, skipping copy and unzip: ${modelDir}`);
         return;
       }
@@ -163,7 +165,7 @@ export class AssetExtractor {
         await files.delete(modelDir, { recursive: true });
       }
 
-      if (!(await files.exists(archivePath))) {
+      if (found === 'nothing' || !(await files.exists(archivePath))) {
         if (!this.archive.isConfigured) {
           // A build without a model: on-device recognition reports its own failure when used.
           log.warning('ASR asset processing skipped: no speech-model archive is configured for this build');
