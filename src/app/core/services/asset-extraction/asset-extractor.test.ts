@@ -116,6 +116,7 @@ describe('AssetExtractor', () => {
       '_writeFileInIsolate',
       '_decompressZipInIsolate',
       ...Array<string>(5).fill('_extractFileInIsolate'),
+      '_completeModelInIsolate',
     ]);
     // Every task of the run went to one worker, ended with the run.
     expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: true }]);
@@ -233,6 +234,15 @@ describe('AssetExtractor', () => {
       'content of joiner-epoch-99-avg-1.int8.onnx',
     );
     expect(await files.readText(modelPath(COMPLETION_MARKER))).toBe('ok');
+  });
+
+  it('writes no marker when a directory stands where a required file belongs', async () => {
+    const archive = new FakeArchive(modelZip({ [`${M}/tokens.txt/`]: new Uint8Array(0) }, ['tokens.txt']));
+    await extractor(archive).extractAssetsOnStartup();
+    expect(lines.filter((l) => l.startsWith('ERROR'))).toEqual([
+      `ERROR ASR asset processing failed: Exception: ${MISSING_MODEL_FILES_MESSAGE}`,
+    ]);
+    expect(await files.exists(modelPath(COMPLETION_MARKER))).toBe(false);
   });
 
   it('reuses an archive copy that is already in the documents directory', async () => {

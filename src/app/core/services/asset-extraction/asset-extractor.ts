@@ -12,6 +12,7 @@ import { platform } from '../../../../platform/platform';
 import { LogService } from '../../log/log-service';
 import type {
   AssetExtractionTask,
+  CompleteModelParams,
   ExtractFileParams,
   UnzipParams,
   WriteFileParams,
@@ -185,8 +186,12 @@ export class AssetExtractor {
 
       log.info('Starting ASR asset extraction');
       await this._extractZipFile(archivePath, documents, log);
-      if (!(await this._hasRequiredModelFiles(modelDir))) throw new Error(MISSING_MODEL_FILES_MESSAGE);
-      await files.writeText(joinPath(modelDir, COMPLETION_MARKER), 'ok');
+      const completed = await this.runTask<boolean>('_completeModelInIsolate', {
+        modelDir,
+        requiredFiles: SPEECH_MODEL_FILES,
+        marker: COMPLETION_MARKER,
+      } satisfies CompleteModelParams);
+      if (!completed) throw new Error(MISSING_MODEL_FILES_MESSAGE);
       log.info('ASR asset processing completed');
     } catch (error) {
       // No marker was written, so the next start tries again.
