@@ -22,8 +22,8 @@ setPlatform(createWebPlatform());
 // Web views and workers are created per use, so they are installed beside the platform record.
 setWebViewPlatform(createBrowserWebViewPlatform());
 setBackgroundWorkers(new WebBackgroundWorkers());
-// A first start's sign-in screen waits for the speech model: its download and worker begin now,
-// while the rest of the code loads, and the start-up page's extraction takes them over.
+// A first start's sign-in screen waits for the speech model: its unpacking begins now, while the
+// rest of the code loads, and the start-up page's extraction takes it over.
 void loadAssetExtractor().then(
   (extractor) => extractor.prepareAssetExtraction(),
   () => undefined,
