@@ -15,6 +15,7 @@ import { setTencentAsrSdk, tencentAsrSdkOnDemand } from './platform/simulated/te
 import { audioRecorderFactory } from './platform/audio-recorder';
 import { BuildConfig } from './app/core/flavors/build-config';
 import { installChannelTable } from './app/core/bridge/bridge-manager';
+import { loadAssetExtractor } from './app/core/services/asset-extraction/asset-extractor-module';
 
 // The adapters the first screens use are installed now, the rest (camera, image codec, print,
 // calls, ...) once their code has loaded, which the first page after the first screen waits for.
@@ -49,9 +50,9 @@ deferUntilNeeded(async () => {
     setWebViewPlatform(webViews.withFrames((whenReady) => new IframeWebViewFactory({ whenReady })));
 });
 setBackgroundWorkers(new WebBackgroundWorkers());
-// A first start's sign-in screen waits for the speech model: its download and worker begin now,
-// while the rest of the code loads, and the start-up page's extraction takes them over.
-void import('./app/core/services/asset-extraction/asset-extractor').then(
+// A first start's sign-in screen waits for the speech model: its unpacking begins now, while the
+// rest of the code loads, and the start-up page's extraction takes it over.
+void loadAssetExtractor().then(
   (extractor) => extractor.prepareAssetExtraction(),
   () => undefined,
 );

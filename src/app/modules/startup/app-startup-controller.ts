@@ -5,6 +5,7 @@ import { debugPrint } from '../../core/log/debug-print';
 import { LogService } from '../../core/log/log-service';
 import { PushService } from '../../core/push/push-service';
 import { UmengInitializer } from '../../core/services/umeng-initializer';
+import { loadAssetExtractor } from '../../core/services/asset-extraction/asset-extractor-module';
 import { PreferenceKeys, type PreferenceManager } from '../../core/preferences/preference-manager';
 import { SessionStore } from '../../data/local/session-store';
 import type { QuillonRepository } from '../../data/repository/quillon-repository';
@@ -35,11 +36,11 @@ export interface StartupSteps {
 
 const applicationSteps: StartupSteps = {
   initializeAnalytics: () => UmengInitializer.ensureInitialized(),
-  // Neither is needed by the first screen, so their code is loaded here rather than with it.
+  // Neither is needed by the first screen, so their code is loaded apart from it.
   warmUpWebView: async () =>
     (await import('../../core/webview/new-web-view-config')).NewWebViewConfig.warmup(),
   extractAssets: () =>
-    import('../../core/services/asset-extraction/asset-extractor').then(
+    loadAssetExtractor().then(
       (extractor) => extractor.extractAssetsOnStartup(),
       (error: unknown) =>
         LogService.instance.warning(`[Startup] asset extraction not loaded: ${textForm(error)}`),

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, NavigatorView } from '../../../framework';
@@ -12,7 +15,7 @@ import { QuillonRepository } from '../../data/repository/quillon-repository';
 import { AuthBindings } from '../../bindings/auth-bindings';
 import { AppStartupController } from './app-startup-controller';
 import { StartupBinding } from './startup-binding';
-import { StartupView } from './startup-view';
+import { LAUNCH_ICON_BOX, StartupView } from './startup-view';
 import { UpgradeService } from './upgrade-service';
 
 vi.mock('../../core/services/asset-extraction/asset-extractor', () => ({ extractAssetsOnStartup: vi.fn() }));
@@ -67,5 +70,16 @@ describe('StartupView', () => {
     expect(document.body.textContent).toContain('sign in');
     // The controller went with its route; the binding's factory stays for a later start-up.
     expect(app.container.isPrepared(AppStartupController)).toBe(true);
+  });
+
+  it('is drawn by the document before any script, in the same box and with the same image', () => {
+    const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../../index.html'), 'utf8');
+    const root = new DOMParser().parseFromString(html, 'text/html').getElementById('root')!;
+    const image = root.querySelector('[data-launch-image] img')!;
+    expect(image.getAttribute('src')).toBe('/src/app/modules/startup/launch-icon.png');
+    expect(image.getAttribute('style')).toContain('object-fit: contain');
+    const box = (image.parentElement as HTMLElement).style;
+    expect([box.width, box.height]).toEqual([`${LAUNCH_ICON_BOX.width}px`, `${LAUNCH_ICON_BOX.height}px`]);
+    expect((root.firstElementChild as HTMLElement).style.background).toMatch(/#fff|rgb\(255, 255, 255\)/);
   });
 });

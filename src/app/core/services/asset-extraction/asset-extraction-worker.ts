@@ -34,6 +34,13 @@ export interface ExtractFileParams {
   inflatedBefore: number;
 }
 
+/** The request to finish an unpacked model: its directory, the files it must hold, the marker to write. */
+export interface CompleteModelParams {
+  modelDir: string;
+  requiredFiles: readonly string[];
+  marker: string;
+}
+
 /** Suffix of a copy being written; the copy gets its real name only once it is complete. */
 export const PARTIAL_SUFFIX = '.part';
 
@@ -82,6 +89,22 @@ export const backgroundTasks = {
     }
     await files.mkdir(parentPath(target), { recursive: true });
     return writeEntryFile(files, file, target, new ZipInflateBudget(limits, inflatedBefore));
+  },
+
+  /**
+   * Writes the completion marker ("ok") only when every required file is there as a file; gives
+   * whether it did. Here rather than on the user-interface thread, which is busy on a first start.
+   */
+  async _completeModelInIsolate(
+    { modelDir, requiredFiles, marker }: CompleteModelParams,
+    { files }: BackgroundTaskContext,
+  ): Promise<boolean> {
+    const stats = await Promise.all(requiredFiles.map((name) => files.stat(joinPath(modelDir, name))));
+    if (!stats.every((stat) => stat !== null && !stat.isDirectory)) return false;
+    const path = joinPath(modelDir, marker);
+    const writer = await files.openWriter(path);
+    await writeOrDelete(files, path, writer, () => writer.write(new TextEncoder().encode('ok')));
+    return true;
   },
 };
 

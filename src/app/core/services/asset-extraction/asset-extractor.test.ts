@@ -116,6 +116,7 @@ describe('AssetExtractor', () => {
       '_writeFileInIsolate',
       '_decompressZipInIsolate',
       ...Array<string>(5).fill('_extractFileInIsolate'),
+      '_completeModelInIsolate',
     ]);
     // Every task of the run went to one worker, ended with the run.
     expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: true }]);
@@ -137,19 +138,43 @@ describe('AssetExtractor', () => {
       }
     }
 
-    it('begins the download and the worker silently; the run takes them over and logs as without it', async () => {
+    it('runs the first start silently; the run asked for later logs every line as without it', async () => {
       const zip = modelZip();
       const archive = new FakeArchive(zip);
       const subject = extractor(archive);
+      const looks = vi.spyOn(files, 'exists');
       await subject.prepare();
-      expect(archive.loads).toBe(1);
+      await vi.waitFor(() => expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: true }]));
+      expect(await files.readText(modelPath(COMPLETION_MARKER))).toBe('ok');
       expect(lines).toEqual([]);
-      expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: false }]);
 
       await subject.extractAssetsOnStartup();
       expect(archive.loads).toBe(1);
       expect(lines).toEqual(firstStartLines(zip.length));
-      expect(workers.pools).toEqual([{ script: 'asset-extraction', size: 1, closed: true }]);
+      expect(tasksRun('_decompressZipInIsolate')).toBe(1);
+      // The run relies on what prepare has just seen: no copy of the archive, no complete model.
+      const looksAt = (path: string) => looks.mock.calls.filter(([looked]) => looked === path).length;
+      expect(looksAt(`${docs}/${ASSET_ARCHIVE_NAME}`)).toBe(1);
+    });
+
+    it('a run asked for mid-way writes the held lines, then the rest as they come, and is shared after', async () => {
+      let open!: () => void;
+      const zip = modelZip();
+      const archive = new FakeArchive(zip, new Promise<void>((resolve) => (open = resolve)));
+      const subject = extractor(archive);
+      await subject.prepare();
+      await vi.waitFor(() => expect(archive.loads).toBe(1));
+      expect(lines).toEqual([]);
+
+      const asked = subject.extractAssetsOnStartup();
+      expect(lines).toEqual(firstStartLines(zip.length).slice(0, 5));
+      const second = subject.extractAssetsOnStartup();
+      expect(lines.at(-1)).toBe('INFO ASR asset extraction already running, reusing task');
+      open();
+      await Promise.all([asked, second]);
+      expect(lines.filter((l) => !l.includes('reusing task'))).toEqual(firstStartLines(zip.length));
+      expect(archive.loads).toBe(1);
+      expect(tasksRun('_writeFileInIsolate')).toBe(1);
     });
 
     it('a run asked for while prepare is still looking waits for it and downloads once', async () => {
@@ -209,6 +234,15 @@ describe('AssetExtractor', () => {
       'content of joiner-epoch-99-avg-1.int8.onnx',
     );
     expect(await files.readText(modelPath(COMPLETION_MARKER))).toBe('ok');
+  });
+
+  it('writes no marker when a directory stands where a required file belongs', async () => {
+    const archive = new FakeArchive(modelZip({ [`${M}/tokens.txt/`]: new Uint8Array(0) }, ['tokens.txt']));
+    await extractor(archive).extractAssetsOnStartup();
+    expect(lines.filter((l) => l.startsWith('ERROR'))).toEqual([
+      `ERROR ASR asset processing failed: Exception: ${MISSING_MODEL_FILES_MESSAGE}`,
+    ]);
+    expect(await files.exists(modelPath(COMPLETION_MARKER))).toBe(false);
   });
 
   it('reuses an archive copy that is already in the documents directory', async () => {

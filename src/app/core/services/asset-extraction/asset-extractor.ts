@@ -12,6 +12,7 @@ import { platform } from '../../../../platform/platform';
 import { LogService } from '../../log/log-service';
 import type {
   AssetExtractionTask,
+  CompleteModelParams,
   ExtractFileParams,
   UnzipParams,
   WriteFileParams,
@@ -73,11 +74,12 @@ export class AssetExtractor {
   // One worker answers every task of a run: a worker started per task would load its script anew
   // each time, on the first start too, when the start-up page is waiting.
   private worker: BackgroundWorkerPool | undefined;
-  // The archive's bytes, when `prepare` has begun to load them before the run.
-  private archiveLoad: Promise<Uint8Array> | undefined;
   private prepared: Promise<void> | undefined;
-  // `prepare` found the model unpacked: the run that follows need not look again.
-  private foundComplete = false;
+  // The run `prepare` began, its lines held until the start-up page asks for it.
+  private early: { readonly log: HeldLog; readonly run: Promise<void> } | undefined;
+  // What `prepare` found, so that the run that follows need not look again: the model unpacked,
+  // or neither the model nor the archive's copy (a first start, whose run it began).
+  private found: 'complete' | 'nothing' | undefined;
 
   constructor(deps: AssetExtractorDeps = {}) {
     this.files = deps.files ?? (() => platform().fileSystem);
@@ -89,59 +91,60 @@ export class AssetExtractor {
 
   /** Never fails; concurrent callers share the run that is pending. */
   extractAssetsOnStartup(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    if (early) {
+      // The first caller takes the run `prepare` began over: its lines so far, then the rest as they come.
+      early.log.release(this.log());
+      return early.run;
+    }
     if (this.pending.isRunning) this.log().info('ASR asset extraction already running, reusing task');
-    return this.pending(() => this.inOneWorker(() => this._extractAssetsOnStartupInternal())).catch(
-      () => undefined,
-    );
+    return this.run(this.log());
   }
 
   /**
-   * Begins, silently, what a first start's run would wait on first: the archive's download and its
-   * worker's start. The run itself (with every line it logs) still happens only when asked for and
-   * takes over this work; a later start, which finds the marker, begins nothing. Never fails.
+   * On a first start, begins the run at once, before the start-up page asks for it: the same steps
+   * in the same order, with every line it logs held until it is asked for, and then written in
+   * order. A later start, which finds the marker, begins nothing. Never fails.
    */
   prepare(): Promise<void> {
     return (this.prepared ??= this.beginFirstStartWork().catch(() => undefined));
   }
 
   private async beginFirstStartWork(): Promise<void> {
-    // A run already under way does its own download; one asked for from here on waits for this.
     if (!this.archive.isConfigured || this.pending.isRunning) return;
     const files = this.files();
     const documents = await files.documentsDir();
     if (await this._isExtractionComplete(joinPath(documents, MODEL_DIRECTORY_NAME))) {
-      this.foundComplete = true;
+      this.found = 'complete';
       return;
     }
     if (await files.exists(joinPath(documents, ASSET_ARCHIVE_NAME))) return;
-    this.taskWorker().start(1);
-    const load = this.archive.load();
-    // Its failure is the run's to report, when the run takes the download over.
-    load.catch(() => undefined);
-    this.archiveLoad = load;
+    // A run asked for while this looked does the work itself.
+    if (this.pending.isRunning) return;
+    this.found = 'nothing';
+    const log = new HeldLog();
+    this.early = { log, run: this.run(log) };
   }
 
-  /** The download `prepare` began, or a new one. */
-  private loadArchive(): Promise<Uint8Array> {
-    const begun = this.archiveLoad;
-    this.archiveLoad = undefined;
-    return begun ?? this.archive.load();
+  private run(log: AssetExtractionLog): Promise<void> {
+    return this.pending(() => this.inOneWorker(() => this._extractAssetsOnStartupInternal(log))).catch(
+      () => undefined,
+    );
   }
 
   private async inOneWorker(work: () => Promise<void>): Promise<void> {
-    // A run that starts while `prepare` is still looking takes over what it begins.
+    // A run asked for while `prepare` is still looking waits for what it found.
     await this.prepared;
     try {
       await work();
     } finally {
       this.worker?.close();
       this.worker = undefined;
-      this.archiveLoad = undefined;
     }
   }
 
-  async _extractAssetsOnStartupInternal(): Promise<void> {
-    const log = this.log();
+  async _extractAssetsOnStartupInternal(log: AssetExtractionLog = this.log()): Promise<void> {
     try {
       const files = this.files();
       const documents = await files.documentsDir();
@@ -152,9 +155,9 @@ export class AssetExtractor {
       log.info(`Asset target path: ${archivePath}`);
       log.info(`Extraction directory: ${modelDir}`);
 
-      const foundComplete = this.foundComplete;
-      this.foundComplete = false;
-      if (foundComplete || (await this._isExtractionComplete(modelDir))) {
+      const found = this.found;
+      this.found = undefined;
+      if (found === 'complete' || (found !== 'nothing' && (await this._isExtractionComplete(modelDir)))) {
         log.info(`Extraction already complete, skipping copy and unzip: ${modelDir}`);
         return;
       }
@@ -163,7 +166,7 @@ export class AssetExtractor {
         await files.delete(modelDir, { recursive: true });
       }
 
-      if (!(await files.exists(archivePath))) {
+      if (found === 'nothing' || !(await files.exists(archivePath))) {
         if (!this.archive.isConfigured) {
           // A build without a model: on-device recognition reports its own failure when used.
           log.warning('ASR asset processing skipped: no speech-model archive is configured for this build');
@@ -172,7 +175,7 @@ export class AssetExtractor {
         log.info('Loading asset archive');
         // The worker's script loads beside the archive instead of after it.
         this.taskWorker().start(1);
-        const bytes = await this.loadArchive();
+        const bytes = await this.archive.load();
         log.info('Writing asset archive');
         await this.runTask('_writeFileInIsolate', { filePath: archivePath, bytes } satisfies WriteFileParams);
         log.info(`Asset archive copied: ${archivePath}`);
@@ -182,9 +185,13 @@ export class AssetExtractor {
       }
 
       log.info('Starting ASR asset extraction');
-      await this._extractZipFile(archivePath, documents);
-      if (!(await this._hasRequiredModelFiles(modelDir))) throw new Error(MISSING_MODEL_FILES_MESSAGE);
-      await files.writeText(joinPath(modelDir, COMPLETION_MARKER), 'ok');
+      await this._extractZipFile(archivePath, documents, log);
+      const completed = await this.runTask<boolean>('_completeModelInIsolate', {
+        modelDir,
+        requiredFiles: SPEECH_MODEL_FILES,
+        marker: COMPLETION_MARKER,
+      } satisfies CompleteModelParams);
+      if (!completed) throw new Error(MISSING_MODEL_FILES_MESSAGE);
       log.info('ASR asset processing completed');
     } catch (error) {
       // No marker was written, so the next start tries again.
@@ -212,8 +219,11 @@ export class AssetExtractor {
   }
 
   /** Unpacks the archive into `destination`, one worker run per entry, in archive order. */
-  async _extractZipFile(archivePath: string, destination: string): Promise<void> {
-    const log = this.log();
+  async _extractZipFile(
+    archivePath: string,
+    destination: string,
+    log: AssetExtractionLog = this.log(),
+  ): Promise<void> {
     log.info(`Extracting archive: ${archivePath}`);
     let listed = false;
     try {
@@ -247,7 +257,7 @@ export class AssetExtractor {
     } catch (error) {
       log.error(`Archive extraction failed: ${textForm(error)}`);
       if (error instanceof BackgroundTaskError && (!listed || error.remoteName === ZipLimitError.name))
-        await this.discardUnreadableArchive(archivePath);
+        await this.discardUnreadableArchive(archivePath, log);
       throw error;
     }
   }
@@ -255,14 +265,14 @@ export class AssetExtractor {
   // A copy that cannot be read (cut short by an interrupted start, or damaged) or that unpacks past
   // the limits would fail every later start if it were kept; without it the next start fetches
   // the archive again.
-  private async discardUnreadableArchive(archivePath: string): Promise<void> {
+  private async discardUnreadableArchive(archivePath: string, log: AssetExtractionLog): Promise<void> {
     try {
       const files = this.files();
       if (!(await files.exists(archivePath))) return;
       await files.delete(archivePath);
-      this.log().info(`Removed unreadable asset archive: ${archivePath}`);
+      log.info(`Removed unreadable asset archive: ${archivePath}`);
     } catch (error) {
-      this.log().warning(`Could not remove unreadable asset archive ${archivePath}: ${textForm(error)}`);
+      log.warning(`Could not remove unreadable asset archive ${archivePath}: ${textForm(error)}`);
     }
   }
 
@@ -281,11 +291,43 @@ export class AssetExtractor {
   }
 }
 
+type LogLevel = keyof AssetExtractionLog;
+
+/** Keeps the lines of a run nobody has asked for yet; once released, passes each one on. */
+class HeldLog implements AssetExtractionLog {
+  private held: [LogLevel, string][] = [];
+  private target: AssetExtractionLog | undefined;
+
+  info(message: string): void {
+    this.put('info', message);
+  }
+
+  warning(message: string): void {
+    this.put('warning', message);
+  }
+
+  error(message: string): void {
+    this.put('error', message);
+  }
+
+  release(target: AssetExtractionLog): void {
+    this.target = target;
+    const held = this.held;
+    this.held = [];
+    for (const [level, message] of held) target[level](message);
+  }
+
+  private put(level: LogLevel, message: string): void {
+    if (this.target) this.target[level](message);
+    else this.held.push([level, message]);
+  }
+}
+
 let shared: AssetExtractor | undefined;
 
 /**
- * Called as the application starts, before its first screen is drawn: a first start's download
- * of the archive and its worker begin at once, and the start-up page's run awaits them.
+ * Called as the application starts, before its first screen is drawn: a first start's run begins
+ * at once, and the start-up page's call takes it over.
  */
 export function prepareAssetExtraction(): Promise<void> {
   shared ??= new AssetExtractor();
