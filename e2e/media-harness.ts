@@ -1,7 +1,8 @@
 /**
  * A page that runs the image pipeline's browser pieces on their own: compression in the
  * image-processing worker, HEIF conversion in its worker (both on OPFS), and the signed image
- * upload with callback through the browser HTTP adapter. Tests reach it through
+ * upload with callback through the browser HTTP adapter, and the OPFS rename that the model
+ * archive's download ends with. Tests reach it through
  * `window.mediaHarness`; bytes cross as Base64.
  */
 import { createElement } from 'react';
@@ -188,7 +189,20 @@ async function orientedSteps(
   };
 }
 
-Object.assign(harness, { handleImages, processBatch, orientedSteps });
+/** Renames a new file over an existing one; what the target then holds and whether the source is left. */
+async function renameOver(): Promise<{ target: string; sourceLeft: boolean }> {
+  const files = platform().fileSystem;
+  const dir = await files.temporaryDir();
+  await files.writeText(`${dir}/rename-source.part`, 'new bytes');
+  await files.writeText(`${dir}/rename-target`, 'old bytes, longer');
+  await files.rename(`${dir}/rename-source.part`, `${dir}/rename-target`);
+  return {
+    target: await files.readText(`${dir}/rename-target`),
+    sourceLeft: await files.exists(`${dir}/rename-source.part`),
+  };
+}
+
+Object.assign(harness, { handleImages, processBatch, orientedSteps, renameOver });
 
 (window as unknown as { mediaHarness: typeof harness }).mediaHarness = harness;
 document.body.dataset.ready = 'true';

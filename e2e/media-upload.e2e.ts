@@ -55,6 +55,7 @@ interface Harness {
     width: number,
     height: number,
   ): Promise<{ cut: string; blobCut: string; stepwiseCut: string; scaled: string; scaledFromFile: string }>;
+  renameOver(): Promise<{ target: string; sourceLeft: boolean }>;
 }
 
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
@@ -65,6 +66,13 @@ const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<
       ](...params),
     [name, args] as const,
   ) as ReturnType<Harness[K]>;
+
+describe('the origin private file system', () => {
+  it('renames a file over another in place: the target holds the new bytes, the source is gone', async () => {
+    const page = await openHarness();
+    expect(await call(page, 'renameOver')).toEqual({ target: 'new bytes', sourceLeft: false });
+  });
+});
 
 describe('the browser codec on photos stored turned', () => {
   const pixels = async (jpeg: Uint8Array | Buffer) =>

@@ -282,10 +282,34 @@ export class OpfsFileSystem implements FileSystem {
     }
     const entry = await this.entry(source);
     if (entry === null) throw missingError(from);
+    if (entry.kind === 'file' && (await this.moveFile(entry.handle, source, target))) return;
     // OPFS has no portable move for directories; copy, then remove the source.
     if (entry.kind === 'file') await this.copy(source, target);
     else await this.copyTree(entry.handle, target);
     await this.delete(source, { recursive: true });
+  }
+
+  /**
+   * Moves a file in place where the browser can (a model archive is far too big to read into
+   * memory and write again); false where it cannot, or the target is a directory, which the copy
+   * reports as before. A file at the target is replaced, as a rename does.
+   */
+  private async moveFile(handle: FileSystemFileHandle, source: string, target: string): Promise<boolean> {
+    const movable = handle as FileSystemFileHandle & {
+      move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof movable.move !== 'function') return false;
+    const parent = await this.directory(parentPath(target), 'rename');
+    const existing = await this.entry(target);
+    if (existing?.kind === 'directory') return false;
+    try {
+      if (existing !== null) await parent.removeEntry(baseName(target));
+      await movable.move(parent, baseName(target));
+    } catch (error) {
+      throw wrap('rename', source, error);
+    }
+    this.forgetHandles(source);
+    return true;
   }
 
   async openAppender(path: string): Promise<FileAppender> {
