@@ -54,15 +54,60 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
     try { return JSON.stringify(value); } catch (e) { return String(value); }
   }
 
+  // toLocaleTimeString builds a formatter for every line, milliseconds of a tap's handler on a phone;
+  // these options are the ones it fills in, so the text is the same.
+  var timeFormat;
+  function timeOfDay() {
+    timeFormat = timeFormat || new Intl.DateTimeFormat('zh-CN', {
+      hour12: false, hour: 'numeric', minute: 'numeric', second: 'numeric'
+    });
+    return timeFormat.format(new Date());
+  }
+
+  // A line logged while the page answers a tap is drawn after the frame that shows the tap's answer:
+  // with the debug fold open, each new line lays out and repaints the whole list. Later lines queue
+  // behind it, so the list keeps the order of the calls.
+  var heldLines = [];
+  var flushWait = [];
+
+  function answeringInput() {
+    var event = window.event;
+    if (!event || !event.isTrusted) return false;
+    return (typeof UIEvent === 'function' && event instanceof UIEvent) ||
+      event.type === 'change' || event.type === 'submit';
+  }
+
+  function drawLines() {
+    flushWait.forEach(function (cancel) { cancel(); });
+    flushWait = [];
+    var lines = heldLines;
+    heldLines = [];
+    var list = document.getElementById('bridge-log');
+    if (!list) return;
+    lines.forEach(function (line) {
+      var item = document.createElement('li');
+      item.setAttribute('data-kind', line.kind);
+      item.textContent = line.text;
+      list.insertBefore(item, list.firstChild);
+    });
+  }
+
+  function drawAfterNextFrame() {
+    var timer;
+    var frame = requestAnimationFrame(function () { timer = setTimeout(drawLines, 0); });
+    // A hidden page draws no frame.
+    var limit = setTimeout(drawLines, 100);
+    flushWait.push(function () { cancelAnimationFrame(frame); clearTimeout(timer); clearTimeout(limit); });
+  }
+
   function log(kind, text) {
     var line = '[' + kind + '] ' + text;
     if (window.console) console.log('[ServicePage] ' + line);
-    var list = document.getElementById('bridge-log');
-    if (!list) return;
-    var item = document.createElement('li');
-    item.setAttribute('data-kind', kind);
-    item.textContent = new Date().toLocaleTimeString('zh-CN', { hour12: false }) + ' ' + line;
-    list.insertBefore(item, list.firstChild);
+    if (!document.getElementById('bridge-log')) return;
+    heldLines.push({ kind: kind, text: timeOfDay() + ' ' + line });
+    if (heldLines.length > 1) return;
+    if (answeringInput()) drawAfterNextFrame();
+    else drawLines();
   }
 
   function deliver(channel, text) {
