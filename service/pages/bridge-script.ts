@@ -57,16 +57,17 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
   // toLocaleTimeString builds a formatter for every line, milliseconds of a tap's handler on a phone;
   // these options are the ones it fills in, so the text is the same.
   var timeFormat;
-  function timeOfDay() {
+  function timeOfDay(at) {
     timeFormat = timeFormat || new Intl.DateTimeFormat('zh-CN', {
       hour12: false, hour: 'numeric', minute: 'numeric', second: 'numeric'
     });
-    return timeFormat.format(new Date());
+    return timeFormat.format(at);
   }
 
-  // A line logged while the page answers a tap is drawn after the frame that shows the tap's answer:
-  // with the debug fold open, each new line lays out and repaints the whole list. Later lines queue
-  // behind it, so the list keeps the order of the calls.
+  // A line logged while the page answers a tap is printed and drawn after the frame that shows the
+  // tap's answer: with the debug fold open, each new line lays out and repaints the whole list. Later
+  // lines queue behind it, so the console and the list keep the order of the calls; a page that goes
+  // away first prints what it holds.
   var heldLines = [];
   var flushWait = [];
 
@@ -83,11 +84,12 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
     var lines = heldLines;
     heldLines = [];
     var list = document.getElementById('bridge-log');
-    if (!list) return;
     lines.forEach(function (line) {
+      if (window.console) console.log('[ServicePage] ' + line.text);
+      if (!list) return;
       var item = document.createElement('li');
       item.setAttribute('data-kind', line.kind);
-      item.textContent = line.text;
+      item.textContent = timeOfDay(line.at) + ' ' + line.text;
       list.insertBefore(item, list.firstChild);
     });
   }
@@ -100,11 +102,10 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
     flushWait.push(function () { cancelAnimationFrame(frame); clearTimeout(timer); clearTimeout(limit); });
   }
 
+  if (typeof window.addEventListener === 'function') window.addEventListener('pagehide', drawLines);
+
   function log(kind, text) {
-    var line = '[' + kind + '] ' + text;
-    if (window.console) console.log('[ServicePage] ' + line);
-    if (!document.getElementById('bridge-log')) return;
-    heldLines.push({ kind: kind, text: timeOfDay() + ' ' + line });
+    heldLines.push({ kind: kind, text: '[' + kind + '] ' + text, at: new Date() });
     if (heldLines.length > 1) return;
     if (answeringInput()) drawAfterNextFrame();
     else drawLines();

@@ -114,7 +114,9 @@ function fakePage(withHost = true) {
  * run by the test (`frame` runs the animation callbacks, `timers` the timers due).
  */
 function pageWithLog(at: Date) {
+  let now = at;
   const items: { kind: string | undefined; text: string }[] = [];
+  const printed: string[] = [];
   const list = {
     firstChild: null,
     insertBefore: (item: { kind?: string; textContent: string }) =>
@@ -131,6 +133,7 @@ function pageWithLog(at: Date) {
       },
     }),
   };
+  const pageListeners = new Map<string, () => void>();
   let frames = new Map<number, () => void>();
   let timers = new Map<number, () => void>();
   let next = 0;
@@ -140,14 +143,17 @@ function pageWithLog(at: Date) {
     constructor(readonly type: string) {}
   }
   const context = createContext({
-    window: {},
+    window: {
+      console: true,
+      addEventListener: (type: string, listener: () => void) => pageListeners.set(type, listener),
+    },
     document,
     location: { origin: 'http://127.0.0.1' },
-    console: { log: () => undefined },
+    console: { log: (line: string) => printed.push(line) },
     UIEvent,
     Date: class extends RealDate {
       constructor() {
-        super(at.getTime());
+        super(now.getTime());
       }
     },
     requestAnimationFrame: (run: () => void) => (frames.set(++next, run), next),
@@ -158,7 +164,9 @@ function pageWithLog(at: Date) {
   runInContext(BRIDGE_SCRIPT, context);
   return {
     items,
+    printed,
     run: (script: string) => runInContext(script, context),
+    setClock: (to: Date) => (now = to),
     frame() {
       const due = frames;
       frames = new Map();
@@ -169,6 +177,7 @@ function pageWithLog(at: Date) {
       timers = new Map();
       for (const run of due.values()) run();
     },
+    pagehide: () => pageListeners.get('pagehide')?.(),
   };
 }
 
@@ -251,27 +260,32 @@ describe('callBridge', () => {
     ]);
   });
 
-  it('draws the lines of a tap after the next frame, and later lines behind them in order', () => {
+  it('prints and draws the lines of a tap after the next frame, and later lines behind them in order', () => {
     const page = pageWithLog(new Date(2026, 8, 1, 9, 0, 0));
     page.run(`window.event = new UIEvent('click'); window.sablewickPage.log('call', 'tap')`);
+    page.setClock(new Date(2026, 8, 1, 9, 0, 1));
     page.run(`window.event = undefined; window.sablewickPage.log('resolve', 'reply')`);
-    expect(page.items).toEqual([]);
+    expect([page.items, page.printed]).toEqual([[], []]);
     page.frame();
-    expect(page.items).toEqual([]);
+    expect([page.items, page.printed]).toEqual([[], []]);
     page.timers();
-    expect(page.items.map((item) => item.text)).toEqual(['09:00:00 [resolve] reply', '09:00:00 [call] tap']);
+    expect(page.items.map((item) => item.text)).toEqual(['09:00:01 [resolve] reply', '09:00:00 [call] tap']);
+    expect(page.printed).toEqual(['[ServicePage] [call] tap', '[ServicePage] [resolve] reply']);
     page.run(`window.sablewickPage.log('native', 'later')`);
-    expect(page.items[0].text).toBe('09:00:00 [native] later');
+    expect(page.items[0].text).toBe('09:00:01 [native] later');
   });
 
-  it('draws the lines of a tap in a page that draws no frame once the wait is over', () => {
+  it.each([
+    ['draws no frame, once the wait is over', 'timers'],
+    ['goes away first, as it goes', 'pagehide'],
+  ] as const)('prints and draws the lines of a tap in a page that %s', (_case, then) => {
     const page = pageWithLog(new Date(2026, 8, 1, 9, 0, 0));
     page.run(`window.event = new UIEvent('click'); window.sablewickPage.log('call', 'tap')`);
-    page.timers();
+    page[then]();
     expect(page.items.map((item) => item.kind)).toEqual(['call']);
     page.frame();
     page.timers();
-    expect(page.items).toHaveLength(1);
+    expect(page.printed).toEqual(['[ServicePage] [call] tap']);
   });
 
   it('rejects at once and keeps no entry when the page has no host', async () => {
