@@ -4,7 +4,7 @@
  * `pdf-merge` worker, against the same extraction with pdf-lib merging on the calling thread, and
  * against fflate's `unzipSync` and a bare pdf-lib copyPages loop in memory with the same fast
  * parse and save settings, each run in interleaved pairs; against qpdf too where it is installed. In Chromium with the CPU slowed 4x, the longest task on the page's thread during a
- * merge, against 50 ms.
+ * merge, against 50 ms; the staged archive's garbage is collected before the page opens it.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -121,6 +121,10 @@ const openBrowser = () =>
   (browser ??= openWorkerPage({ 'worksheets.zip': archive }).then(async (page) => {
     process.once('beforeExit', () => void page.close());
     const staged = await page.call<string>('stage', 'worksheets.zip');
+    // Staging stands in for the download before the page opens: it fetches the whole archive and
+    // writes it in one piece on the page's thread. Left to a later collection, that garbage of the
+    // benchmark's own made a major collection's pause of 75-90 ms inside a measured merge.
+    await page.collectGarbage();
     const opened = await page.call<number>('openMerger', staged);
     if (opened !== FILES) throw new Error(`the merger opened ${opened} of ${FILES} files`);
     return page;

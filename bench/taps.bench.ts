@@ -82,6 +82,9 @@ async function signedInPhone(prepare: (phone: Phone) => Promise<void>): Promise<
   // The stand-in page writes the time of day on each line of its bridge log; the first one sets up the
   // locale's time formatting, over 100 ms at 4x, which is the page's cost and not the app's answer.
   await chat.evaluate('window.sablewickPage.log("bench", "ready")');
+  // The driver's own script goes into the frame with its first query there and is compiled on the
+  // page's thread, which is the driver's cost and not the tap's.
+  await chat.locator('body').boundingBox();
   const phone = { page, chat, close: () => context.close() };
   await prepare(phone);
   const cdp = await context.newCDPSession(page);

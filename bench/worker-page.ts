@@ -30,6 +30,8 @@ export interface WorkerPage {
   readonly service: RunningService;
   /** Calls a function of the page's `workerBench`. */
   call<R>(name: string, ...args: unknown[]): Promise<R>;
+  /** Collects the page's garbage now (DevTools' collectGarbage). */
+  collectGarbage(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,9 @@ export async function openWorkerPage(inputs: Readonly<Record<string, Uint8Array>
           ](...params),
         [name, args] as const,
       ) as Promise<R>,
+    async collectGarbage() {
+      await cdp.send('HeapProfiler.collectGarbage');
+    },
     async close() {
       await browser.close();
       await service.close();

@@ -54,15 +54,61 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
     try { return JSON.stringify(value); } catch (e) { return String(value); }
   }
 
-  function log(kind, text) {
-    var line = '[' + kind + '] ' + text;
-    if (window.console) console.log('[ServicePage] ' + line);
+  // toLocaleTimeString builds a formatter for every line, milliseconds of a tap's handler on a phone;
+  // these options are the ones it fills in, so the text is the same.
+  var timeFormat;
+  function timeOfDay(at) {
+    timeFormat = timeFormat || new Intl.DateTimeFormat('zh-CN', {
+      hour12: false, hour: 'numeric', minute: 'numeric', second: 'numeric'
+    });
+    return timeFormat.format(at);
+  }
+
+  // A line logged while the page answers a tap is printed and drawn after the frame that shows the
+  // tap's answer: with the debug fold open, each new line lays out and repaints the whole list. Later
+  // lines queue behind it, so the console and the list keep the order of the calls; a page that goes
+  // away first prints what it holds.
+  var heldLines = [];
+  var flushWait = [];
+
+  function answeringInput() {
+    var event = window.event;
+    if (!event || !event.isTrusted) return false;
+    return (typeof UIEvent === 'function' && event instanceof UIEvent) ||
+      event.type === 'change' || event.type === 'submit';
+  }
+
+  function drawLines() {
+    flushWait.forEach(function (cancel) { cancel(); });
+    flushWait = [];
+    var lines = heldLines;
+    heldLines = [];
     var list = document.getElementById('bridge-log');
-    if (!list) return;
-    var item = document.createElement('li');
-    item.setAttribute('data-kind', kind);
-    item.textContent = new Date().toLocaleTimeString('zh-CN', { hour12: false }) + ' ' + line;
-    list.insertBefore(item, list.firstChild);
+    lines.forEach(function (line) {
+      if (window.console) console.log('[ServicePage] ' + line.text);
+      if (!list) return;
+      var item = document.createElement('li');
+      item.setAttribute('data-kind', line.kind);
+      item.textContent = timeOfDay(line.at) + ' ' + line.text;
+      list.insertBefore(item, list.firstChild);
+    });
+  }
+
+  function drawAfterNextFrame() {
+    var timer;
+    var frame = requestAnimationFrame(function () { timer = setTimeout(drawLines, 0); });
+    // A hidden page draws no frame.
+    var limit = setTimeout(drawLines, 100);
+    flushWait.push(function () { cancelAnimationFrame(frame); clearTimeout(timer); clearTimeout(limit); });
+  }
+
+  if (typeof window.addEventListener === 'function') window.addEventListener('pagehide', drawLines);
+
+  function log(kind, text) {
+    heldLines.push({ kind: kind, text: '[' + kind + '] ' + text, at: new Date() });
+    if (heldLines.length > 1) return;
+    if (answeringInput()) drawAfterNextFrame();
+    else drawLines();
   }
 
   function deliver(channel, text) {

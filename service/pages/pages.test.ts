@@ -109,6 +109,78 @@ function fakePage(withHost = true) {
   return { posts, registry, reply, call };
 }
 
+/**
+ * The bridge script over a page with a log list, the clock stopped at `at`, and frames and timers
+ * run by the test (`frame` runs the animation callbacks, `timers` the timers due).
+ */
+function pageWithLog(at: Date) {
+  let now = at;
+  const items: { kind: string | undefined; text: string }[] = [];
+  const printed: string[] = [];
+  const list = {
+    firstChild: null,
+    insertBefore: (item: { kind?: string; textContent: string }) =>
+      items.unshift({ kind: item.kind, text: item.textContent }),
+  };
+  const document = {
+    getElementById: (id: string) => (id === 'bridge-log' ? list : null),
+    addEventListener: () => undefined,
+    createElement: () => ({
+      kind: undefined as string | undefined,
+      textContent: '',
+      setAttribute(this: { kind?: string }, _name: string, value: string) {
+        this.kind = value;
+      },
+    }),
+  };
+  const pageListeners = new Map<string, () => void>();
+  let frames = new Map<number, () => void>();
+  let timers = new Map<number, () => void>();
+  let next = 0;
+  const RealDate = Date;
+  class UIEvent {
+    readonly isTrusted = true;
+    constructor(readonly type: string) {}
+  }
+  const context = createContext({
+    window: {
+      console: true,
+      addEventListener: (type: string, listener: () => void) => pageListeners.set(type, listener),
+    },
+    document,
+    location: { origin: 'http://127.0.0.1' },
+    console: { log: (line: string) => printed.push(line) },
+    UIEvent,
+    Date: class extends RealDate {
+      constructor() {
+        super(now.getTime());
+      }
+    },
+    requestAnimationFrame: (run: () => void) => (frames.set(++next, run), next),
+    cancelAnimationFrame: (id: number) => frames.delete(id),
+    setTimeout: (run: () => void) => (timers.set(++next, run), next),
+    clearTimeout: (id: number) => timers.delete(id),
+  });
+  runInContext(BRIDGE_SCRIPT, context);
+  return {
+    items,
+    printed,
+    run: (script: string) => runInContext(script, context),
+    setClock: (to: Date) => (now = to),
+    frame() {
+      const due = frames;
+      frames = new Map();
+      for (const run of due.values()) run();
+    },
+    timers() {
+      const due = timers;
+      timers = new Map();
+      for (const run of due.values()) run();
+    },
+    pagehide: () => pageListeners.get('pagehide')?.(),
+  };
+}
+
 const decodeOld = (text: string): Record<string, unknown> =>
   JSON.parse(decodeURIComponent(Buffer.from(text, 'base64').toString('utf8'))) as Record<string, unknown>;
 
@@ -172,6 +244,48 @@ describe('callBridge', () => {
     const page = fakePage();
     page.call(`window.postBridge('bridgeRoute', '/skills')`);
     expect(page.posts).toEqual([{ channel: 'bridgeRoute', text: '/skills' }]);
+  });
+
+  it.each([
+    ['a morning', new Date(2026, 8, 1, 7, 5, 9)],
+    ['midnight', new Date(2026, 8, 1, 0, 0, 0)],
+    ['an evening', new Date(2026, 8, 1, 23, 59, 59)],
+  ])('logs every line with the time of day as toLocaleTimeString writes it (%s)', (_when, at) => {
+    const page = pageWithLog(at);
+    page.run(`window.sablewickPage.log('call', 'first'); window.sablewickPage.log('resolve', 'second')`);
+    const time = at.toLocaleTimeString('zh-CN', { hour12: false });
+    expect(page.items).toEqual([
+      { kind: 'resolve', text: `${time} [resolve] second` },
+      { kind: 'call', text: `${time} [call] first` },
+    ]);
+  });
+
+  it('prints and draws the lines of a tap after the next frame, and later lines behind them in order', () => {
+    const page = pageWithLog(new Date(2026, 8, 1, 9, 0, 0));
+    page.run(`window.event = new UIEvent('click'); window.sablewickPage.log('call', 'tap')`);
+    page.setClock(new Date(2026, 8, 1, 9, 0, 1));
+    page.run(`window.event = undefined; window.sablewickPage.log('resolve', 'reply')`);
+    expect([page.items, page.printed]).toEqual([[], []]);
+    page.frame();
+    expect([page.items, page.printed]).toEqual([[], []]);
+    page.timers();
+    expect(page.items.map((item) => item.text)).toEqual(['09:00:01 [resolve] reply', '09:00:00 [call] tap']);
+    expect(page.printed).toEqual(['[ServicePage] [call] tap', '[ServicePage] [resolve] reply']);
+    page.run(`window.sablewickPage.log('native', 'later')`);
+    expect(page.items[0].text).toBe('09:00:01 [native] later');
+  });
+
+  it.each([
+    ['draws no frame, once the wait is over', 'timers'],
+    ['goes away first, as it goes', 'pagehide'],
+  ] as const)('prints and draws the lines of a tap in a page that %s', (_case, then) => {
+    const page = pageWithLog(new Date(2026, 8, 1, 9, 0, 0));
+    page.run(`window.event = new UIEvent('click'); window.sablewickPage.log('call', 'tap')`);
+    page[then]();
+    expect(page.items.map((item) => item.kind)).toEqual(['call']);
+    page.frame();
+    page.timers();
+    expect(page.printed).toEqual(['[ServicePage] [call] tap']);
   });
 
   it('rejects at once and keeps no entry when the page has no host', async () => {
