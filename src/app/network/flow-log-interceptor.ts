@@ -4,6 +4,7 @@ import { FlowLog } from '../console/flow-log';
 import { LogService } from '../core/log/log-service';
 import { valueText } from '../core/log/value-text';
 import {
+  derivedText,
   isSmsCodeSignIn,
   maskedHeaders,
   maskedUrl,
@@ -41,11 +42,7 @@ const quote = (text: string): string => (text.includes("'") ? text.replace(/'/g,
  * quoted: a masked run must not swallow the closing quote.
  */
 export function generateCurl(options: RequestOptions, headers = maskedHeaders(options)): string {
-  let curl = `curl -X ${requestMethod(options)}`;
-  for (const [name, text] of headers.texts) {
-    const part = `${name}: ${text}`;
-    curl += ` -H '${quote(headers.joinable ? part : sanitizeText(part))}'`;
-  }
+  let curl = `curl -X ${requestMethod(options)}${derivedText(headers, 'curl', curlHeaderOptions)}`;
   const params = maskValue(options.params);
   if (isPlainMap(params) && Object.keys(params).length > 0) {
     const pairs = Object.entries(params).map(
@@ -62,6 +59,16 @@ export function generateCurl(options: RequestOptions, headers = maskedHeaders(op
   return `${curl} '${quote(maskedUrl(options))}'`;
 }
 
+/** The command line's " -H '<name>: <value>'" options, in header order. */
+function curlHeaderOptions(headers: MaskedHeaders): string {
+  let options = '';
+  for (const [name, text] of headers.texts) {
+    const part = `${name}: ${text}`;
+    options += ` -H '${quote(headers.joinable ? part : sanitizeText(part))}'`;
+  }
+  return options;
+}
+
 function jsonText(value: unknown): string {
   try {
     return JSON.stringify(value ?? {}) ?? 'null';
@@ -74,6 +81,11 @@ function jsonText(value: unknown): string {
 function headersJson(headers: MaskedHeaders): string {
   const json = jsonText(Object.fromEntries(headers.texts));
   return headers.joinable ? json : sanitizeText(json);
+}
+
+/** The "Headers: " line itself, shared by the requests with the same headers. */
+function headersLine(headers: MaskedHeaders): string {
+  return `Headers: ${headersJson(headers)}`;
 }
 
 /** Writes every exchange as a network flow for the console, and the request with its command line to the log. */
@@ -100,7 +112,7 @@ export class FlowLogInterceptor implements Interceptor {
     log.debug('Full request details:');
     log.debug(`URL: ${maskedUrl(options)}`);
     log.debug(`Method: ${method}`);
-    log.debug(`Headers: ${headersJson(headers)}`);
+    log.debug(derivedText(headers, 'headersLine', headersLine));
     log.debug(`QueryParams: ${sanitizeText(jsonText(maskValue(options.params)))}`);
     log.debug(`Body: ${body}`);
     log.debug('==============================\n');

@@ -68,6 +68,33 @@ describe('masked headers', () => {
   });
 });
 
+describe('masked headers shared between requests', () => {
+  it('are shared while the names and values stay the same, and made anew when one changes', () => {
+    const first = options('http://h/api/x', { 'x-device-id': 'd1', 'User-Agent': 'UA/1' });
+    const same = options('http://h/api/x', { 'x-device-id': 'd1', 'User-Agent': 'UA/1' });
+    expect(maskedHeaders(same)).toBe(maskedHeaders(first));
+    expect(generateCurl(same)).toBe(generateCurl(first));
+
+    const changed = [
+      options('http://h/api/x', { 'x-device-id': 'd2', 'User-Agent': 'UA/1' }),
+      options('http://h/api/x', { 'x-device-id': 'd1' }),
+      options('http://h/api/x', { 'x-device-id': 'd1', 'User-Agent': 'UA/1', 'x-more': '1' }),
+      options('http://h/api/x', { 'User-Agent': 'UA/1', 'x-device-id': 'd1' }),
+    ];
+    for (const request of changed) {
+      const masked = maskedHeaders(request);
+      expect(masked.texts).toEqual(Object.entries(request.headers.toJSON()));
+      expect(generateCurl(request)).toBe(
+        `curl -X GET${masked.texts.map(([name, text]) => ` -H '${name}: ${text}'`).join('')} 'http://h/api/x'`,
+      );
+    }
+    // Back to the first headers after others: made again, the same texts.
+    expect(
+      maskedHeaders(options('http://h/api/x', { 'x-device-id': 'd1', 'User-Agent': 'UA/1' })).texts,
+    ).toEqual(maskedHeaders(first).texts);
+  });
+});
+
 describe('request path', () => {
   it.each([
     'http://127.0.0.1:8787/api/user/info',

@@ -178,6 +178,8 @@ export interface MaskedHeaders {
    * or from one header into the next: a line joined from these texts is masked already.
    */
   readonly joinable: boolean;
+  /** Texts made from these headers alone, by kind; see `derivedText`. */
+  readonly derived: Map<string, unknown>;
 }
 
 // Header values repeat on every call (the session cookie, the user agent, the device id): the
@@ -197,27 +199,69 @@ function maskedValueText(text: string): string {
 }
 
 /**
+ * The latest masked headers and the names and values they were made from: every request of a run
+ * carries the same headers, so a request whose names and values are those same texts shares them,
+ * and with them every text made from them (`derivedText`).
+ */
+let latestMasked: { names: string[]; values: unknown[]; masked: MaskedHeaders } | undefined;
+
+function sameAsLatest(source: Record<string, unknown>): MaskedHeaders | undefined {
+  const latest = latestMasked;
+  if (latest === undefined) return undefined;
+  let i = 0;
+  for (const name in source) {
+    const value = source[name];
+    // Only texts compare: an object or a list could have changed since.
+    if (typeof value !== 'string' || latest.names[i] !== name || latest.values[i] !== value) return undefined;
+    i++;
+  }
+  return i === latest.names.length ? latest.masked : undefined;
+}
+
+/**
  * The request's headers, masked, made at the first use after the header step (which is the only
  * step that changes them) and shared by the later steps.
  */
 export function maskedHeaders(options: RequestOptions): MaskedHeaders {
   // The flow, its log lines and the request logger all write the headers; they are masked once.
   const record = requestRecord(options);
+  const given = requestHeaders(options);
   const cached = record.headers;
-  if (cached && cached.source === requestHeaders(options)) return cached.masked;
+  if (cached && cached.source === given) return cached.masked;
   const source = headerMap(options);
-  const values: Record<string, unknown> = {};
-  const texts: (readonly [string, string])[] = [];
-  let joinable = true;
-  for (const name in source) {
-    const value = maskEntry(name, source[name]);
-    values[name] = value;
-    texts.push([name, maskedValueText(headerValueText(value))]);
-    if (!HEADER_NAME.test(name)) joinable = false;
+  let masked = sameAsLatest(source);
+  if (masked === undefined) {
+    const names: string[] = [];
+    const sourceValues: unknown[] = [];
+    const values: Record<string, unknown> = {};
+    const texts: (readonly [string, string])[] = [];
+    let joinable = true;
+    for (const name in source) {
+      const value = maskEntry(name, source[name]);
+      names.push(name);
+      sourceValues.push(source[name]);
+      values[name] = value;
+      texts.push([name, maskedValueText(headerValueText(value))]);
+      if (!HEADER_NAME.test(name)) joinable = false;
+    }
+    masked = { values, texts, joinable, derived: new Map() };
+    latestMasked = { names, values: sourceValues, masked };
   }
-  const masked: MaskedHeaders = { values, texts, joinable };
-  record.headers = { source: requestHeaders(options), masked };
+  record.headers = { source: given, masked };
   return masked;
+}
+
+/**
+ * A text made from masked headers alone (their JSON, the command line's header options, the
+ * logger's table lines), made once for every request that shares them.
+ */
+export function derivedText<T>(headers: MaskedHeaders, kind: string, make: (headers: MaskedHeaders) => T): T {
+  let made = headers.derived.get(kind) as T | undefined;
+  if (made === undefined) {
+    made = make(headers);
+    headers.derived.set(kind, made);
+  }
+  return made;
 }
 
 /** The SMS code sign-in is the one body whose "code" is a secret (everywhere else it is the outcome). */

@@ -7,6 +7,7 @@ import {
   isSmsCodeSignIn,
   maskedHeaders,
   maskedUrl,
+  type MaskedHeaders,
   requestData,
   requestHeaders,
   requestMethod,
@@ -64,6 +65,8 @@ export class PrettyDioLogger implements Interceptor {
   /** Every box ends with it: made once, and printed as the same text each time. */
   private readonly closingLine: string;
   private readonly tableLineCache = new Map<string, Map<unknown, readonly string[]>>();
+  private latestHeaders: MaskedHeaders | undefined;
+  private latestHeaderLines: readonly string[] = [];
 
   constructor(options: PrettyDioLoggerOptions = {}) {
     this.request = options.request ?? true;
@@ -134,12 +137,7 @@ export class PrettyDioLogger implements Interceptor {
   private _printHeaders(options: RequestOptions): void {
     const masked = maskedHeaders(options);
     this.logPrint('╔ Headers ');
-    for (const [name, text] of masked.texts) {
-      const value = masked.values[name];
-      // A text value's masked text is its text form; others (none, lists) print as values do.
-      if (typeof value === 'string') this.printLines(this.tableLines(name, text, text));
-      else this._printKVText(name, this.text(value));
-    }
+    this.printLines(this.headerLines(masked));
     const contentType: unknown = requestHeaders(options).get('content-type') ?? null;
     this.printSetting('contentType', contentType);
     this.printSetting('responseType', options.responseType ?? 'json');
@@ -147,6 +145,26 @@ export class PrettyDioLogger implements Interceptor {
     this.printSetting('connectTimeout', options.connectTimeoutMs ?? 0);
     this.printSetting('receiveTimeout', options.receiveTimeoutMs ?? 0);
     this._printLine('╚');
+  }
+
+  /**
+   * The headers' lines of the "Headers" table: requests that share their masked headers share
+   * these lines too, so they are laid out again only when the headers change.
+   */
+  private headerLines(masked: MaskedHeaders): readonly string[] {
+    if (this.latestHeaders === masked) return this.latestHeaderLines;
+    const lines: string[] = [];
+    for (const [name, text] of masked.texts) {
+      const value = masked.values[name];
+      // A text value's masked text is its text form; others (none, lists) print as values do.
+      for (const line of typeof value === 'string'
+        ? this.tableLines(name, text, text)
+        : this.kvLines(name, this.text(value)))
+        lines.push(line);
+    }
+    this.latestHeaders = masked;
+    this.latestHeaderLines = lines;
+    return lines;
   }
 
   /** A setting of the "Headers" table: nearly always one of a few values, whose lines are kept. */
