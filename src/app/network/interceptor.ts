@@ -37,8 +37,10 @@ const DOT_SEGMENT = /(?:^|\/)\.{1,2}(?:\/|$)/;
 export interface RequestRecord {
   /** The chain the request started with; its response and error steps use the same one. */
   chain?: readonly Interceptor[];
-  /** Runs the recording request steps the first time; later calls give the same outcome. */
-  recordRequest?: () => Promise<void>;
+  /** Where the recording request steps begin in the chain, until they have been run. */
+  recordFrom?: number;
+  /** The recording request steps' outcome, when one of them gave a promise or failed. */
+  recording?: Promise<void>;
   address?: Address;
   headers?: { source: unknown; masked: MaskedHeaders };
   flowName?: string;
