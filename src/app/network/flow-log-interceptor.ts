@@ -88,17 +88,35 @@ function headersLine(headers: MaskedHeaders): string {
   return `Headers: ${headersJson(headers)}`;
 }
 
+/** The lines a request writes, and what they were made from. */
+interface RequestLines {
+  readonly address: string;
+  readonly methodName: string;
+  readonly headers: MaskedHeaders;
+  readonly started: string;
+  readonly data: string;
+  readonly curl: string;
+  readonly url: string;
+  readonly method: string;
+  readonly query: string;
+  readonly body: string;
+}
+
 /** Writes every exchange as a network flow for the console, and the request with its command line to the log. */
 export class FlowLogInterceptor implements Interceptor {
   readonly recordsOnly = true;
+  private latestLines: RequestLines | undefined;
 
   onRequest(options: RequestOptions): void {
     const method = requestMethod(options);
-    const body = sanitize(requestData(options), { maskCode: isSmsCodeSignIn(options) });
+    const data = requestData(options);
+    const body =
+      data === undefined || data === null ? 'null' : sanitize(data, { maskCode: isSmsCodeSignIn(options) });
     const headers = maskedHeaders(options);
+    const lines = this.linesOf(options, method, body, headers);
     const flow = FlowLog.ofNameAndId(logId(options), flowIdOf(options));
-    flow.log(`Request started ${method}`);
-    flow.log(`data:${body}`);
+    flow.log(lines.started);
+    flow.log(lines.data);
     // The kept flow holds only what its deferred texts are made from.
     const params: unknown = options.params ?? {};
     flow.log(() => `params:${sanitize(params)}`);
@@ -106,16 +124,53 @@ export class FlowLogInterceptor implements Interceptor {
     flow.log(() => `header:${sanitize(headerValues)}`);
 
     const log = LogService.instance;
-    log.debug(
-      `\n========== CURL REQUEST ==========\n${generateCurl(options, headers)}\n==============================\n`,
-    );
+    log.debug(lines.curl);
     log.debug('Full request details:');
-    log.debug(`URL: ${maskedUrl(options)}`);
-    log.debug(`Method: ${method}`);
+    log.debug(lines.url);
+    log.debug(lines.method);
     log.debug(derivedText(headers, 'headersLine', headersLine));
-    log.debug(`QueryParams: ${sanitizeText(jsonText(maskValue(options.params)))}`);
-    log.debug(`Body: ${body}`);
+    log.debug(lines.query);
+    log.debug(lines.body);
     log.debug('==============================\n');
+  }
+
+  /**
+   * The request's own lines. Requests without a query or a body to the same address with the
+   * same method and headers write the same lines, so the latest such ones are kept and given
+   * again as the same texts.
+   */
+  private linesOf(
+    options: RequestOptions,
+    method: string,
+    body: string,
+    headers: MaskedHeaders,
+  ): RequestLines {
+    const address = maskedUrl(options);
+    const plain = options.params === undefined && body === 'null' && requestData(options) == null;
+    const latest = this.latestLines;
+    if (
+      plain &&
+      latest !== undefined &&
+      latest.address === address &&
+      latest.methodName === method &&
+      latest.headers === headers
+    ) {
+      return latest;
+    }
+    const lines: RequestLines = {
+      address,
+      methodName: method,
+      headers,
+      started: `Request started ${method}`,
+      data: `data:${body}`,
+      curl: `\n========== CURL REQUEST ==========\n${generateCurl(options, headers)}\n==============================\n`,
+      url: `URL: ${address}`,
+      method: `Method: ${method}`,
+      query: `QueryParams: ${sanitizeText(jsonText(maskValue(options.params)))}`,
+      body: `Body: ${body}`,
+    };
+    this.latestLines = plain ? lines : undefined;
+    return lines;
   }
 
   onResponse(response: AxiosResponse): void {
