@@ -303,11 +303,15 @@ export class LogManager {
   }
 
   private recordBytes(batch: readonly BufferedLine[]): Uint8Array {
-    // Every record ends with "\n", the last one included.
-    let text = '';
-    for (const line of batch)
-      text += `${typeof line === 'string' ? this._toJsonLine(line) : this.recordOf(line)}\n`;
-    return utf8.encode(text);
+    // Every record ends with "\n", the last one included. Joined once: adding each record to a
+    // growing text makes a node per record that encoding then flattens.
+    const records = new Array<string>(batch.length + 1);
+    for (let i = 0; i < batch.length; i++) {
+      const line = batch[i];
+      records[i] = typeof line === 'string' ? this._toJsonLine(line) : this.recordOf(line);
+    }
+    records[batch.length] = '';
+    return utf8.encode(records.join('\n'));
   }
 
   async _checkAndRotateLogFile(): Promise<void> {
