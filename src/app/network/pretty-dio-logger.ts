@@ -32,6 +32,14 @@ export interface PrettyDioLoggerOptions {
 
 type JsonMap = Record<string, unknown>;
 
+/** A box's title and address and the lines made from them. */
+interface BoxLines {
+  readonly title: string;
+  readonly address: string;
+  readonly titleLine: string;
+  readonly addressLine: string;
+}
+
 const INITIAL_TAB = 1;
 const TAB = '    ';
 const PLAIN_METHOD = /^[A-Z]+$/;
@@ -66,6 +74,7 @@ export class PrettyDioLogger implements Interceptor {
   private readonly closingLine: string;
   private readonly tableLineCache = new Map<string, Map<unknown, readonly string[]>>();
   private latestHeaders: MaskedHeaders | undefined;
+  private readonly latestBoxes: { request?: BoxLines; response?: BoxLines } = {};
   private latestHeaderLines: readonly string[] = [];
 
   constructor(options: PrettyDioLoggerOptions = {}) {
@@ -228,16 +237,34 @@ export class PrettyDioLogger implements Interceptor {
     this._printLine('╚');
   }
 
+  /**
+   * The two lines of a request's or a reply's box. Calls to one address mostly repeat the latest
+   * title and address, whose lines are then given again as the same texts.
+   */
+  private boxLines(kind: 'request' | 'response', title: string, address: string): BoxLines {
+    const latest = this.latestBoxes[kind];
+    if (latest !== undefined && latest.title === title && latest.address === address) return latest;
+    const lines: BoxLines = { title, address, titleLine: `╔╣ ${title}`, addressLine: `║  ${address}` };
+    this.latestBoxes[kind] = lines;
+    return lines;
+  }
+
+  private printBox(lines: BoxLines): void {
+    this.logPrint('');
+    this.logPrint(lines.titleLine);
+    this.logPrint(lines.addressLine);
+    this.logPrint(this.closingLine);
+  }
+
   _printRequestHeader(options: RequestOptions): void {
-    this._printBoxedMasked(`Request ║ ${methodText(options)} `, maskedUrl(options));
+    this.printBox(this.boxLines('request', `Request ║ ${methodText(options)} `, maskedUrl(options)));
   }
 
   _printResponseHeader(response: AxiosResponse): void {
     const method = methodText(response.config);
-    this._printBoxedMasked(
-      `Response ║ ${method} ║ Status: ${response.status} ${sanitizeText(response.statusText ?? '')}`,
-      maskedUrl(response.config),
-    );
+    const statusText = response.statusText ?? '';
+    const title = `Response ║ ${method} ║ Status: ${response.status} ${statusText === 'OK' ? statusText : sanitizeText(statusText)}`;
+    this.printBox(this.boxLines('response', title, maskedUrl(response.config)));
   }
 
   _printMapAsTable(map: JsonMap | undefined, header: string): void {
