@@ -1,7 +1,7 @@
 import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { flowIdOf, generateCurl } from './flow-log-interceptor';
-import { headerValueText, maskedHeaders, requestPath } from './interceptor';
+import { fullUrl, headerValueText, maskedHeaders, requestPath } from './interceptor';
 import { maskValue, sanitizeText } from './masking';
 
 function options(url: string, headers: Record<string, string> = {}): InternalAxiosRequestConfig {
@@ -108,6 +108,27 @@ describe('request path', () => {
     'HTTP://H/Up',
   ])('of %s is the parsed address path', (url) => {
     expect(requestPath(options(url))).toBe(new URL(url).pathname);
+  });
+});
+
+describe('request address', () => {
+  it("is each request's own, also right after a request with the same URL or base", () => {
+    const requests = [
+      { url: '/api/user/info', baseURL: 'http://a:1' },
+      { url: '/api/user/info', baseURL: 'http://a:1' },
+      { url: '/api/user/info', baseURL: 'http://b:2/' },
+      { url: '/api/other', baseURL: 'http://b:2/' },
+      { url: '/api/other', baseURL: 'http://b:2/', params: { p: 1 } },
+      { url: '/api/other', baseURL: 'http://b:2/' },
+    ];
+    expect(requests.map((init) => fullUrl({ ...options(init.url), ...init }))).toEqual([
+      'http://a:1/api/user/info',
+      'http://a:1/api/user/info',
+      'http://b:2/api/user/info',
+      'http://b:2/api/other',
+      'http://b:2/api/other?p=1',
+      'http://b:2/api/other',
+    ]);
   });
 });
 

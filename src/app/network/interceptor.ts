@@ -107,12 +107,21 @@ function pathOf(url: string): string {
   }
 }
 
+/** The latest address made without a query, with what it was made from: calls mostly repeat it. */
+let latestAddress: { raw: string; baseURL: string | undefined; address: Address } | undefined;
+
 function addressOf(options: RequestOptions): Address {
   const record = requestRecord(options);
   if (record.address) return record.address;
   const raw = options.url ?? '';
+  const withQuery = hasParams(options.params);
+  const latest = latestAddress;
+  if (!withQuery && latest !== undefined && latest.raw === raw && latest.baseURL === options.baseURL) {
+    record.address = latest.address;
+    return latest.address;
+  }
   let url: string;
-  if (hasParams(options.params)) {
+  if (withQuery) {
     try {
       // Only what the address is made of: axios would merge in the rest of the request.
       url = axios.getUri({
@@ -132,6 +141,7 @@ function addressOf(options: RequestOptions): Address {
   }
   const address: Address = { url, path: pathOf(url) };
   record.address = address;
+  if (!withQuery) latestAddress = { raw, baseURL: options.baseURL, address };
   return address;
 }
 
@@ -207,6 +217,25 @@ function maskedValueText(text: string): string {
  */
 let latestMasked: { names: string[]; values: unknown[]; masked: MaskedHeaders } | undefined;
 
+/**
+ * The latest masked headers when the request's own header object holds the same names and
+ * values, read as `headerMap` reads them (entries without a value or with false left out),
+ * without making the map.
+ */
+function sameAsLatestHeaders(headers: AxiosHeaders): MaskedHeaders | undefined {
+  const latest = latestMasked;
+  if (latest === undefined) return undefined;
+  const own = headers as unknown as Record<string, unknown>;
+  let i = 0;
+  for (const name of Object.keys(own)) {
+    const value = own[name];
+    if (value === null || value === undefined || value === false) continue;
+    if (typeof value !== 'string' || latest.names[i] !== name || latest.values[i] !== value) return undefined;
+    i++;
+  }
+  return i === latest.names.length ? latest.masked : undefined;
+}
+
 function sameAsLatest(source: Record<string, unknown>): MaskedHeaders | undefined {
   const latest = latestMasked;
   if (latest === undefined) return undefined;
@@ -230,26 +259,32 @@ export function maskedHeaders(options: RequestOptions): MaskedHeaders {
   const given = requestHeaders(options);
   const cached = record.headers;
   if (cached && cached.source === given) return cached.masked;
-  const source = headerMap(options);
-  let masked = sameAsLatest(source);
+  let masked = given instanceof AxiosHeaders ? sameAsLatestHeaders(given) : undefined;
   if (masked === undefined) {
-    const names: string[] = [];
-    const sourceValues: unknown[] = [];
-    const values: Record<string, unknown> = {};
-    const texts: (readonly [string, string])[] = [];
-    let joinable = true;
-    for (const name in source) {
-      const value = maskEntry(name, source[name]);
-      names.push(name);
-      sourceValues.push(source[name]);
-      values[name] = value;
-      texts.push([name, maskedValueText(headerValueText(value))]);
-      if (!HEADER_NAME.test(name)) joinable = false;
-    }
-    masked = { values, texts, joinable, derived: new Map() };
-    latestMasked = { names, values: sourceValues, masked };
+    const source = headerMap(options);
+    masked = sameAsLatest(source) ?? maskHeaderMap(source);
   }
   record.headers = { source: given, masked };
+  return masked;
+}
+
+/** Masks a header map, which becomes the latest masked headers. */
+function maskHeaderMap(source: Record<string, unknown>): MaskedHeaders {
+  const names: string[] = [];
+  const sourceValues: unknown[] = [];
+  const values: Record<string, unknown> = {};
+  const texts: (readonly [string, string])[] = [];
+  let joinable = true;
+  for (const name in source) {
+    const value = maskEntry(name, source[name]);
+    names.push(name);
+    sourceValues.push(source[name]);
+    values[name] = value;
+    texts.push([name, maskedValueText(headerValueText(value))]);
+    if (!HEADER_NAME.test(name)) joinable = false;
+  }
+  const masked: MaskedHeaders = { values, texts, joinable, derived: new Map() };
+  latestMasked = { names, values: sourceValues, masked };
   return masked;
 }
 
