@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FConsole } from './console/fconsole';
 import { installFConsoleGuards, runAppWithFConsole, uninstallFConsoleGuards } from './fconsole-runner';
 import { LogType } from './console/log';
+import { platformConsole, setPlatformConsole } from './console/platform-console';
 import { MyCardDelegate } from './console/my-card-delegate';
 import { DefaultCards } from './console/default-cards';
 
@@ -84,6 +85,24 @@ describe('installFConsoleGuards', () => {
       expect(written).toHaveBeenCalledWith('after');
     } finally {
       console.log = original;
+    }
+  });
+
+  it('writes each recorded line out with all its arguments', () => {
+    const sink = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
+    const previous = platformConsole();
+    setPlatformConsole(sink);
+    try {
+      const uninstall = installFConsoleGuards(null);
+      console.log('hello', { a: 1 }, [2]);
+      console.warn('careful');
+      console.info();
+      uninstall();
+      expect(sink.log.mock.calls).toEqual([['hello', { a: 1 }, [2]]]);
+      expect(sink.warn.mock.calls).toEqual([['careful']]);
+      expect(sink.info.mock.calls).toEqual([[]]);
+    } finally {
+      setPlatformConsole(previous);
     }
   });
 

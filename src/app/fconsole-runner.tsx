@@ -49,7 +49,10 @@ export function installFConsoleGuards(target: ErrorEventTarget | null = defaultT
           recording = false;
         }
       }
-      platformConsole()[method](...args);
+      // Nearly every line is one argument: handed on without spreading the list.
+      const sink = platformConsole();
+      if (args.length === 1) sink[method](args[0]);
+      else sink[method](...args);
     };
   }
   const onError = (event: Event) => {

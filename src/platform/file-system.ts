@@ -221,8 +221,10 @@ export abstract class SerialFileAppender implements FileAppender {
   }
 }
 
+const encoder = new TextEncoder();
+
 export const utf8 = {
-  encode: (text: string): Uint8Array => new TextEncoder().encode(text),
+  encode: (text: string): Uint8Array => encoder.encode(text),
   decode(bytes: Uint8Array, path: string): string {
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);

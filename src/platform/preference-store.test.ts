@@ -32,6 +32,9 @@ describe.each<[string, () => Promise<PreferenceStore>]>([
     await store.setInt('count', -42);
     expect(await store.getString('token')).toBe('');
     expect(await store.getString('userInfo')).toBeNull();
+    expect(store.readStringNow?.('token')).toBe('');
+    expect(store.readStringNow?.('userInfo')).toBeNull();
+    expect(() => store.readStringNow?.('count')).toThrow(TypeError);
     expect(await store.getBool('has_used_js_camera')).toBe(false);
     expect(await store.getInt('count')).toBe(-42);
     expect((await store.getKeys()).sort()).toEqual(['count', 'has_used_js_camera', 'token']);

@@ -4,6 +4,11 @@
  */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
+  /**
+   * The stored text read at once, where the store holds its values at hand (in memory, or in
+   * synchronous storage); a store without it is read with `getString`.
+   */
+  readStringNow?(key: string): string | null;
   setString(key: string, value: string): Promise<void>;
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
@@ -78,6 +83,10 @@ export abstract class MemoryBackedPreferenceStore implements PreferenceStore {
   protected abstract persist(change: { key: string; value: PreferenceValue | null } | 'clear'): Promise<void>;
 
   async getString(key: string): Promise<string | null> {
+    return this.readStringNow(key);
+  }
+
+  readStringNow(key: string): string | null {
     checkKey(key);
     return readAs(key, 'string', this.values.get(key));
   }

@@ -172,6 +172,40 @@ describe('DioProvider', () => {
     expect([curl >= 0, box >= 0, reply > box]).toEqual([true, true, true]);
   });
 
+  it.each([
+    ['a recording request step, at once', 'onRequest', false],
+    ['a recording request step, after a wait', 'onRequest', true],
+    ['a response step, at once', 'onResponse', false],
+    ['a response step, after a wait', 'onResponse', true],
+  ] as const)('fails the exchange with the failure of %s', async (_name, side, later) => {
+    const failure = new Error(`${side} broke`);
+    vi.spyOn(FlowLogInterceptor.prototype, side).mockImplementation(() => {
+      if (later) return Promise.reject(failure) as unknown as undefined;
+      throw failure;
+    });
+    await expect(DioProvider.dioWithHeaderToken.get(`${server.url}/api/user/info`)).rejects.toBe(failure);
+  });
+
+  it.each([false, true])(
+    'reports a refused session when an error step fails (after a wait: %s)',
+    async (later) => {
+      const failure = new Error('error step broke');
+      vi.spyOn(FlowLogInterceptor.prototype, 'onError').mockImplementation(() => {
+        if (later) return Promise.reject(failure) as unknown as undefined;
+        throw failure;
+      });
+      const refusals: SessionRefusal[] = [];
+      const detach = onSessionRefused((refusal) => refusals.push(refusal));
+      server.reply({ status: 401, body: { code: 401, msg: '未登录或登录已过期' } });
+      const call = DioProvider.dioWithHeaderToken.get(`${server.url}/api/user/info`, {
+        headers: { Cookie: `pellory_token=${session}` },
+      });
+      await expect(call).rejects.toBe(failure);
+      detach();
+      expect(refusals).toEqual([{ session }]);
+    },
+  );
+
   it('hands the communication debug records nothing for other paths', async () => {
     const debug = new CommDebugService();
     debug.setEnabled(true);

@@ -1,4 +1,4 @@
-import type { AxiosResponse } from 'axios';
+import type { AxiosError, AxiosResponse } from 'axios';
 import { BuildConfig } from '../core/flavors/build-config';
 import { Environment } from '../core/flavors/environment';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from '../../platform/http';
@@ -148,46 +148,27 @@ export class DioProvider {
     // One function for every request (the adapter calls it on the request's options), so that no
     // request gets a closure or a property of its own for it.
     client.defaults.onRequestSent = recordWhenSent;
-    client.interceptors.request.use(async (options) => {
-      const chain = [...DioProvider._chain];
+    client.interceptors.request.use((options) => {
+      // Replaced by every rebuild, never changed in place: the request keeps the one it started with.
+      const chain = DioProvider._chain;
       const record = requestRecord(options);
       record.chain = chain;
       // The steps after the last one that may change the request only write it down: they run
       // once it has left, so that writing it down never holds it back.
       let sendAfter = chain.length;
       while (sendAfter > 0 && chain[sendAfter - 1].recordsOnly) sendAfter--;
-      const changing = inOrderNow(chain.slice(0, sendAfter), (step) => step.onRequest(options));
-      if (changing) await changing;
-      if (sendAfter < chain.length) {
-        const recording = chain.slice(sendAfter);
-        // Kept aside rather than read through a copy or a view of the request: axios reads the
-        // request many times, and an object that becomes another's prototype reads slowly.
-        record.letGo = { headers: options.headers, data: options.data as unknown };
-        let outcome: Promise<void> | undefined;
-        // Once, whoever asks first: the transport when it has sent, or the reply's steps.
-        record.recordRequest = () => (outcome ??= inOrder(recording, (step) => step.onRequest(options)));
-      }
-      return options;
+      const changing = runSteps(chain, 0, sendAfter, requestStep, options);
+      return changing ? changing.then(() => letGo(options, sendAfter)) : letGo(options, sendAfter);
     });
     client.interceptors.response.use(
-      async (response: AxiosResponse) => {
+      (response: AxiosResponse) => {
         const sent = recorded(response.config);
-        if (sent) await sent;
-        const steps = inOrderNow(chainOf(response.config), (step) => step.onResponse(response));
-        if (steps) await steps;
-        return response;
+        return sent ? sent.then(() => afterReply(response)) : afterReply(response);
       },
-      async (failure: unknown) => {
+      (failure: unknown) => {
         const error = asAxiosError(failure);
         const sent = recorded(error.config);
-        if (sent) await sent;
-        try {
-          const steps = inOrderNow(chainOf(error.config), (step) => step.onError(error));
-          if (steps) await steps;
-        } finally {
-          reportSessionRefusal(error);
-        }
-        throw error;
+        return sent ? sent.then(() => afterError(error)) : afterError(error);
       },
     );
     return client;
@@ -198,46 +179,113 @@ function chainOf(options: object | undefined): readonly Interceptor[] {
   return (options && requestRecord(options).chain) ?? [];
 }
 
-/**
- * Runs one side of the steps in chain order, waiting only for a step that gives a promise: steps
- * that give none all run before this returns. A failing step fails the exchange.
- */
-async function inOrder(
-  steps: readonly Interceptor[],
-  run: (step: Interceptor) => void | Promise<void>,
-): Promise<void> {
-  for (const step of steps) {
-    const pending = run(step);
-    if (pending) await pending;
-  }
-}
+type StepCall<T> = (step: Interceptor, value: T) => void | Promise<void>;
+
+const requestStep: StepCall<RequestOptions> = (step, options) => step.onRequest(options);
+const responseStep: StepCall<AxiosResponse> = (step, response) => step.onResponse(response);
+const errorStep: StepCall<AxiosError> = (step, error) => step.onError(error);
 
 /**
- * `inOrder` without a wait when no step gives a promise: the steps have then all run when it
- * returns nothing, and a failing step throws at once. Each wait for an exchange's steps is a turn
- * of the job queue, and nearly every step writes synchronously.
+ * Runs steps `from` to `to` (exclusive) of one side in chain order, waiting only for a step that
+ * gives a promise: with none, they have all run when this returns nothing, and a failing step
+ * throws at once. Each wait for an exchange's steps is a turn of the job queue, and nearly every
+ * step writes synchronously.
  */
-function inOrderNow(
+function runSteps<T>(
   steps: readonly Interceptor[],
-  run: (step: Interceptor) => void | Promise<void>,
+  from: number,
+  to: number,
+  call: StepCall<T>,
+  value: T,
 ): Promise<void> | undefined {
-  for (let i = 0; i < steps.length; i++) {
-    const pending = run(steps[i]);
-    if (pending) return pending.then(() => inOrder(steps.slice(i + 1), run));
+  for (let i = from; i < to; i++) {
+    const pending = call(steps[i], value);
+    if (pending) return pending.then(() => runRest(steps, i + 1, to, call, value));
   }
   return undefined;
 }
 
-function recordWhenSent(this: RequestOptions): void {
-  requestRecord(this)
-    .recordRequest?.()
-    ?.catch(() => {});
+async function runRest<T>(
+  steps: readonly Interceptor[],
+  from: number,
+  to: number,
+  call: StepCall<T>,
+  value: T,
+): Promise<void> {
+  for (let i = from; i < to; i++) {
+    const pending = call(steps[i], value);
+    if (pending) await pending;
+  }
+}
+
+/** The request as the chain lets it go; the recording steps, if any, are left for later. */
+function letGo(options: RequestOptions, sendAfter: number): RequestOptions {
+  const record = requestRecord(options);
+  if (sendAfter < record.chain!.length) {
+    // Kept aside rather than read through a copy or a view of the request: axios reads the
+    // request many times, and an object that becomes another's prototype reads slowly.
+    record.letGo = { headers: options.headers, data: options.data as unknown };
+    record.recordFrom = sendAfter;
+  }
+  return options;
 }
 
 /**
- * Settles once the request's own steps have run (they run now, if the transport never said it
- * was sent); nothing when there are none.
+ * Runs the recording request steps once, whoever asks first: the transport when it has sent, or
+ * the reply's steps. Gives their outcome when one of them waits or failed; nothing when they have
+ * run, or when there are none.
  */
 function recorded(options: object | undefined): Promise<void> | undefined {
-  return options ? requestRecord(options).recordRequest?.() : undefined;
+  if (!options) return undefined;
+  const record = requestRecord(options);
+  const from = record.recordFrom;
+  if (from !== undefined) {
+    record.recordFrom = undefined;
+    const chain = record.chain!;
+    try {
+      record.recording = runSteps(chain, from, chain.length, requestStep, options as RequestOptions);
+    } catch (error) {
+      // Failed before any wait: the reply's steps fail with it, as after a wait.
+      record.recording = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+  return record.recording;
+}
+
+function afterReply(response: AxiosResponse): AxiosResponse | Promise<AxiosResponse> {
+  const chain = chainOf(response.config);
+  const steps = runSteps(chain, 0, chain.length, responseStep, response);
+  return steps ? steps.then(() => response) : response;
+}
+
+/** Runs the error steps and fails with the error; a refused session is reported whatever they do. */
+function afterError(error: AxiosError): Promise<never> {
+  const chain = chainOf(error.config);
+  let steps: Promise<void> | undefined;
+  try {
+    steps = runSteps(chain, 0, chain.length, errorStep, error);
+  } catch (stepError) {
+    reportSessionRefusal(error);
+    throw stepError;
+  }
+  if (!steps) {
+    reportSessionRefusal(error);
+    throw error;
+  }
+  return steps.then(
+    () => {
+      reportSessionRefusal(error);
+      throw error;
+    },
+    (stepError: unknown) => {
+      reportSessionRefusal(error);
+      throw stepError;
+    },
+  );
+}
+
+const ignore = (): void => {};
+
+function recordWhenSent(this: RequestOptions): void {
+  recorded(this)?.catch(ignore);
 }

@@ -1,7 +1,9 @@
 import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FlowCenter } from '../console/flow-log';
+import { LogService } from '../core/log/log-service';
 import { buildRequestDetail, shouldTrackRequest, truncate } from './comm-debug-interceptor';
-import { generateCurl, logId } from './flow-log-interceptor';
+import { FlowLogInterceptor, generateCurl, logId } from './flow-log-interceptor';
 
 type Init = Omit<Partial<InternalAxiosRequestConfig>, 'headers'> & { headers?: Record<string, string> };
 
@@ -74,5 +76,41 @@ describe('communication debug detail', () => {
       options({ url: 'http://h/api/remote-help/x', params: { page: 1 }, data: { token: 'x'.repeat(300) } }),
     );
     expect(detail).toBe('query={page: 1} body={token: ***}');
+  });
+});
+
+describe('request lines', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    FlowCenter.resetForTests();
+  });
+
+  it("are each request's own, also when the latest request had the same address, method or headers", () => {
+    const logged: string[] = [];
+    vi.spyOn(LogService.instance, 'debug').mockImplementation((line: string) => logged.push(line));
+    const step = new FlowLogInterceptor();
+    const requests = [
+      options({ url: 'http://h/api/a', headers: { 'x-device-id': 'd1' } }),
+      options({ url: 'http://h/api/a', headers: { 'x-device-id': 'd1' } }),
+      options({ url: 'http://h/api/b', headers: { 'x-device-id': 'd1' } }),
+      options({ url: 'http://h/api/b', headers: { 'x-device-id': 'd2' } }),
+      options({ method: 'post', url: 'http://h/api/b', headers: { 'x-device-id': 'd2' } }),
+      options({ method: 'post', url: 'http://h/api/b', headers: { 'x-device-id': 'd2' }, data: { a: 1 } }),
+      options({ method: 'post', url: 'http://h/api/b', headers: { 'x-device-id': 'd2' }, data: { a: '1' } }),
+      options({ url: 'http://h/api/b', headers: { 'x-device-id': 'd2' }, params: { p: 1 } }),
+    ];
+    for (const request of requests) {
+      logged.length = 0;
+      step.onRequest(request);
+      expect(logged.slice(0, 7)).toEqual([
+        `\n========== CURL REQUEST ==========\n${generateCurl(request)}\n==============================\n`,
+        'Full request details:',
+        `URL: ${request.url}${request.params ? '?p=1' : ''}`,
+        `Method: ${request.method!.toUpperCase()}`,
+        `Headers: {"x-device-id":"${request.headers.get('x-device-id') as string}"}`,
+        `QueryParams: ${request.params ? '{"p":1}' : '{}'}`,
+        `Body: ${request.data ? '{a: 1}' : 'null'}`,
+      ]);
+    }
   });
 });

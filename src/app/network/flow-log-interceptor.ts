@@ -4,6 +4,7 @@ import { FlowLog } from '../console/flow-log';
 import { LogService } from '../core/log/log-service';
 import { valueText } from '../core/log/value-text';
 import {
+  derivedText,
   isSmsCodeSignIn,
   maskedHeaders,
   maskedUrl,
@@ -41,11 +42,7 @@ const quote = (text: string): string => (text.includes("'") ? text.replace(/'/g,
  * quoted: a masked run must not swallow the closing quote.
  */
 export function generateCurl(options: RequestOptions, headers = maskedHeaders(options)): string {
-  let curl = `curl -X ${requestMethod(options)}`;
-  for (const [name, text] of headers.texts) {
-    const part = `${name}: ${text}`;
-    curl += ` -H '${quote(headers.joinable ? part : sanitizeText(part))}'`;
-  }
+  let curl = `curl -X ${requestMethod(options)}${derivedText(headers, 'curl', curlHeaderOptions)}`;
   const params = maskValue(options.params);
   if (isPlainMap(params) && Object.keys(params).length > 0) {
     const pairs = Object.entries(params).map(
@@ -62,6 +59,16 @@ export function generateCurl(options: RequestOptions, headers = maskedHeaders(op
   return `${curl} '${quote(maskedUrl(options))}'`;
 }
 
+/** The command line's " -H '<name>: <value>'" options, in header order. */
+function curlHeaderOptions(headers: MaskedHeaders): string {
+  let options = '';
+  for (const [name, text] of headers.texts) {
+    const part = `${name}: ${text}`;
+    options += ` -H '${quote(headers.joinable ? part : sanitizeText(part))}'`;
+  }
+  return options;
+}
+
 function jsonText(value: unknown): string {
   try {
     return JSON.stringify(value ?? {}) ?? 'null';
@@ -76,17 +83,40 @@ function headersJson(headers: MaskedHeaders): string {
   return headers.joinable ? json : sanitizeText(json);
 }
 
+/** The "Headers: " line itself, shared by the requests with the same headers. */
+function headersLine(headers: MaskedHeaders): string {
+  return `Headers: ${headersJson(headers)}`;
+}
+
+/** The lines a request writes, and what they were made from. */
+interface RequestLines {
+  readonly address: string;
+  readonly methodName: string;
+  readonly headers: MaskedHeaders;
+  readonly started: string;
+  readonly data: string;
+  readonly curl: string;
+  readonly url: string;
+  readonly method: string;
+  readonly query: string;
+  readonly body: string;
+}
+
 /** Writes every exchange as a network flow for the console, and the request with its command line to the log. */
 export class FlowLogInterceptor implements Interceptor {
   readonly recordsOnly = true;
+  private latestLines: RequestLines | undefined;
 
   onRequest(options: RequestOptions): void {
     const method = requestMethod(options);
-    const body = sanitize(requestData(options), { maskCode: isSmsCodeSignIn(options) });
+    const data = requestData(options);
+    const body =
+      data === undefined || data === null ? 'null' : sanitize(data, { maskCode: isSmsCodeSignIn(options) });
     const headers = maskedHeaders(options);
+    const lines = this.linesOf(options, method, body, headers);
     const flow = FlowLog.ofNameAndId(logId(options), flowIdOf(options));
-    flow.log(`Request started ${method}`);
-    flow.log(`data:${body}`);
+    flow.log(lines.started);
+    flow.log(lines.data);
     // The kept flow holds only what its deferred texts are made from.
     const params: unknown = options.params ?? {};
     flow.log(() => `params:${sanitize(params)}`);
@@ -94,16 +124,53 @@ export class FlowLogInterceptor implements Interceptor {
     flow.log(() => `header:${sanitize(headerValues)}`);
 
     const log = LogService.instance;
-    log.debug(
-      `\n========== CURL REQUEST ==========\n${generateCurl(options, headers)}\n==============================\n`,
-    );
+    log.debug(lines.curl);
     log.debug('Full request details:');
-    log.debug(`URL: ${maskedUrl(options)}`);
-    log.debug(`Method: ${method}`);
-    log.debug(`Headers: ${headersJson(headers)}`);
-    log.debug(`QueryParams: ${sanitizeText(jsonText(maskValue(options.params)))}`);
-    log.debug(`Body: ${body}`);
+    log.debug(lines.url);
+    log.debug(lines.method);
+    log.debug(derivedText(headers, 'headersLine', headersLine));
+    log.debug(lines.query);
+    log.debug(lines.body);
     log.debug('==============================\n');
+  }
+
+  /**
+   * The request's own lines. Requests without a query or a body to the same address with the
+   * same method and headers write the same lines, so the latest such ones are kept and given
+   * again as the same texts.
+   */
+  private linesOf(
+    options: RequestOptions,
+    method: string,
+    body: string,
+    headers: MaskedHeaders,
+  ): RequestLines {
+    const address = maskedUrl(options);
+    const plain = options.params === undefined && body === 'null' && requestData(options) == null;
+    const latest = this.latestLines;
+    if (
+      plain &&
+      latest !== undefined &&
+      latest.address === address &&
+      latest.methodName === method &&
+      latest.headers === headers
+    ) {
+      return latest;
+    }
+    const lines: RequestLines = {
+      address,
+      methodName: method,
+      headers,
+      started: `Request started ${method}`,
+      data: `data:${body}`,
+      curl: `\n========== CURL REQUEST ==========\n${generateCurl(options, headers)}\n==============================\n`,
+      url: `URL: ${address}`,
+      method: `Method: ${method}`,
+      query: `QueryParams: ${sanitizeText(jsonText(maskValue(options.params)))}`,
+      body: `Body: ${body}`,
+    };
+    this.latestLines = plain ? lines : undefined;
+    return lines;
   }
 
   onResponse(response: AxiosResponse): void {

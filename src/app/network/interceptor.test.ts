@@ -1,7 +1,7 @@
 import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { flowIdOf, generateCurl } from './flow-log-interceptor';
-import { headerValueText, maskedHeaders, requestPath } from './interceptor';
+import { fullUrl, headerValueText, maskedHeaders, requestPath } from './interceptor';
 import { maskValue, sanitizeText } from './masking';
 
 function options(url: string, headers: Record<string, string> = {}): InternalAxiosRequestConfig {
@@ -68,6 +68,33 @@ describe('masked headers', () => {
   });
 });
 
+describe('masked headers shared between requests', () => {
+  it('are shared while the names and values stay the same, and made anew when one changes', () => {
+    const first = options('http://h/api/x', { 'x-device-id': 'd1', 'User-Agent': 'UA/1' });
+    const same = options('http://h/api/x', { 'x-device-id': 'd1', 'User-Agent': 'UA/1' });
+    expect(maskedHeaders(same)).toBe(maskedHeaders(first));
+    expect(generateCurl(same)).toBe(generateCurl(first));
+
+    const changed = [
+      options('http://h/api/x', { 'x-device-id': 'd2', 'User-Agent': 'UA/1' }),
+      options('http://h/api/x', { 'x-device-id': 'd1' }),
+      options('http://h/api/x', { 'x-device-id': 'd1', 'User-Agent': 'UA/1', 'x-more': '1' }),
+      options('http://h/api/x', { 'User-Agent': 'UA/1', 'x-device-id': 'd1' }),
+    ];
+    for (const request of changed) {
+      const masked = maskedHeaders(request);
+      expect(masked.texts).toEqual(Object.entries(request.headers.toJSON()));
+      expect(generateCurl(request)).toBe(
+        `curl -X GET${masked.texts.map(([name, text]) => ` -H '${name}: ${text}'`).join('')} 'http://h/api/x'`,
+      );
+    }
+    // Back to the first headers after others: made again, the same texts.
+    expect(
+      maskedHeaders(options('http://h/api/x', { 'x-device-id': 'd1', 'User-Agent': 'UA/1' })).texts,
+    ).toEqual(maskedHeaders(first).texts);
+  });
+});
+
 describe('request path', () => {
   it.each([
     'http://127.0.0.1:8787/api/user/info',
@@ -81,6 +108,27 @@ describe('request path', () => {
     'HTTP://H/Up',
   ])('of %s is the parsed address path', (url) => {
     expect(requestPath(options(url))).toBe(new URL(url).pathname);
+  });
+});
+
+describe('request address', () => {
+  it("is each request's own, also right after a request with the same URL or base", () => {
+    const requests = [
+      { url: '/api/user/info', baseURL: 'http://a:1' },
+      { url: '/api/user/info', baseURL: 'http://a:1' },
+      { url: '/api/user/info', baseURL: 'http://b:2/' },
+      { url: '/api/other', baseURL: 'http://b:2/' },
+      { url: '/api/other', baseURL: 'http://b:2/', params: { p: 1 } },
+      { url: '/api/other', baseURL: 'http://b:2/' },
+    ];
+    expect(requests.map((init) => fullUrl({ ...options(init.url), ...init }))).toEqual([
+      'http://a:1/api/user/info',
+      'http://a:1/api/user/info',
+      'http://b:2/api/user/info',
+      'http://b:2/api/other',
+      'http://b:2/api/other?p=1',
+      'http://b:2/api/other',
+    ]);
   });
 });
 

@@ -37,8 +37,10 @@ const DOT_SEGMENT = /(?:^|\/)\.{1,2}(?:\/|$)/;
 export interface RequestRecord {
   /** The chain the request started with; its response and error steps use the same one. */
   chain?: readonly Interceptor[];
-  /** Runs the recording request steps the first time; later calls give the same outcome. */
-  recordRequest?: () => Promise<void>;
+  /** Where the recording request steps begin in the chain, until they have been run. */
+  recordFrom?: number;
+  /** The recording request steps' outcome, when one of them gave a promise or failed. */
+  recording?: Promise<void>;
   address?: Address;
   headers?: { source: unknown; masked: MaskedHeaders };
   flowName?: string;
@@ -105,12 +107,21 @@ function pathOf(url: string): string {
   }
 }
 
+/** The latest address made without a query, with what it was made from: calls mostly repeat it. */
+let latestAddress: { raw: string; baseURL: string | undefined; address: Address } | undefined;
+
 function addressOf(options: RequestOptions): Address {
   const record = requestRecord(options);
   if (record.address) return record.address;
   const raw = options.url ?? '';
+  const withQuery = hasParams(options.params);
+  const latest = latestAddress;
+  if (!withQuery && latest !== undefined && latest.raw === raw && latest.baseURL === options.baseURL) {
+    record.address = latest.address;
+    return latest.address;
+  }
   let url: string;
-  if (hasParams(options.params)) {
+  if (withQuery) {
     try {
       // Only what the address is made of: axios would merge in the rest of the request.
       url = axios.getUri({
@@ -130,6 +141,7 @@ function addressOf(options: RequestOptions): Address {
   }
   const address: Address = { url, path: pathOf(url) };
   record.address = address;
+  if (!withQuery) latestAddress = { raw, baseURL: options.baseURL, address };
   return address;
 }
 
@@ -178,6 +190,8 @@ export interface MaskedHeaders {
    * or from one header into the next: a line joined from these texts is masked already.
    */
   readonly joinable: boolean;
+  /** Texts made from these headers alone, by kind; see `derivedText`. */
+  readonly derived: Map<string, unknown>;
 }
 
 // Header values repeat on every call (the session cookie, the user agent, the device id): the
@@ -197,27 +211,94 @@ function maskedValueText(text: string): string {
 }
 
 /**
+ * The latest masked headers and the names and values they were made from: every request of a run
+ * carries the same headers, so a request whose names and values are those same texts shares them,
+ * and with them every text made from them (`derivedText`).
+ */
+let latestMasked: { names: string[]; values: unknown[]; masked: MaskedHeaders } | undefined;
+
+/**
+ * The latest masked headers when the request's own header object holds the same names and
+ * values, read as `headerMap` reads them (entries without a value or with false left out),
+ * without making the map.
+ */
+function sameAsLatestHeaders(headers: AxiosHeaders): MaskedHeaders | undefined {
+  const latest = latestMasked;
+  if (latest === undefined) return undefined;
+  const own = headers as unknown as Record<string, unknown>;
+  let i = 0;
+  for (const name of Object.keys(own)) {
+    const value = own[name];
+    if (value === null || value === undefined || value === false) continue;
+    if (typeof value !== 'string' || latest.names[i] !== name || latest.values[i] !== value) return undefined;
+    i++;
+  }
+  return i === latest.names.length ? latest.masked : undefined;
+}
+
+function sameAsLatest(source: Record<string, unknown>): MaskedHeaders | undefined {
+  const latest = latestMasked;
+  if (latest === undefined) return undefined;
+  let i = 0;
+  for (const name in source) {
+    const value = source[name];
+    // Only texts compare: an object or a list could have changed since.
+    if (typeof value !== 'string' || latest.names[i] !== name || latest.values[i] !== value) return undefined;
+    i++;
+  }
+  return i === latest.names.length ? latest.masked : undefined;
+}
+
+/**
  * The request's headers, masked, made at the first use after the header step (which is the only
  * step that changes them) and shared by the later steps.
  */
 export function maskedHeaders(options: RequestOptions): MaskedHeaders {
   // The flow, its log lines and the request logger all write the headers; they are masked once.
   const record = requestRecord(options);
+  const given = requestHeaders(options);
   const cached = record.headers;
-  if (cached && cached.source === requestHeaders(options)) return cached.masked;
-  const source = headerMap(options);
+  if (cached && cached.source === given) return cached.masked;
+  let masked = given instanceof AxiosHeaders ? sameAsLatestHeaders(given) : undefined;
+  if (masked === undefined) {
+    const source = headerMap(options);
+    masked = sameAsLatest(source) ?? maskHeaderMap(source);
+  }
+  record.headers = { source: given, masked };
+  return masked;
+}
+
+/** Masks a header map, which becomes the latest masked headers. */
+function maskHeaderMap(source: Record<string, unknown>): MaskedHeaders {
+  const names: string[] = [];
+  const sourceValues: unknown[] = [];
   const values: Record<string, unknown> = {};
   const texts: (readonly [string, string])[] = [];
   let joinable = true;
   for (const name in source) {
     const value = maskEntry(name, source[name]);
+    names.push(name);
+    sourceValues.push(source[name]);
     values[name] = value;
     texts.push([name, maskedValueText(headerValueText(value))]);
     if (!HEADER_NAME.test(name)) joinable = false;
   }
-  const masked: MaskedHeaders = { values, texts, joinable };
-  record.headers = { source: requestHeaders(options), masked };
+  const masked: MaskedHeaders = { values, texts, joinable, derived: new Map() };
+  latestMasked = { names, values: sourceValues, masked };
   return masked;
+}
+
+/**
+ * A text made from masked headers alone (their JSON, the command line's header options, the
+ * logger's table lines), made once for every request that shares them.
+ */
+export function derivedText<T>(headers: MaskedHeaders, kind: string, make: (headers: MaskedHeaders) => T): T {
+  let made = headers.derived.get(kind) as T | undefined;
+  if (made === undefined) {
+    made = make(headers);
+    headers.derived.set(kind, made);
+  }
+  return made;
 }
 
 /** The SMS code sign-in is the one body whose "code" is a secret (everywhere else it is the outcome). */

@@ -30,6 +30,29 @@ function logger(extra: ConstructorParameters<typeof PrettyDioLogger>[0] = {}) {
 }
 
 describe('PrettyDioLogger', () => {
+  it("prints each call's own boxes and header lines, also after a call with the same address or headers", () => {
+    const { instance, lines } = logger({ responseBody: false });
+    const calls = [
+      options({ url: 'http://h/a', headers: { 'x-device-id': 'd1' } }),
+      options({ url: 'http://h/a', headers: { 'x-device-id': 'd1' } }),
+      options({ url: 'http://h/b', headers: { 'x-device-id': 'd1' } }),
+      options({ method: 'post', url: 'http://h/b', headers: { 'x-device-id': 'd2' } }),
+    ];
+    for (const call of calls) {
+      lines.length = 0;
+      instance.onRequest(call);
+      instance.onResponse({ ...response(null, call, 201), statusText: 'Created' });
+      const method = call.method!.toUpperCase();
+      expect(lines.filter((line) => /^(╔╣|║ {2}|╟ "x-device-id")/.test(line))).toEqual([
+        `╔╣ Request ║ ${method} `,
+        `║  ${call.url}`,
+        `╟ "x-device-id": ${call.headers.get('x-device-id') as string}`,
+        `╔╣ Response ║ ${method} ║ Status: 201 Created`,
+        `║  ${call.url}`,
+      ]);
+    }
+  });
+
   it('prints no body for a GET, and a POST map body as a table and then as a block', () => {
     const get = logger();
     get.instance.onRequest(options({ data: { a: 1 } }));

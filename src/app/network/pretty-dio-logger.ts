@@ -7,6 +7,7 @@ import {
   isSmsCodeSignIn,
   maskedHeaders,
   maskedUrl,
+  type MaskedHeaders,
   requestData,
   requestHeaders,
   requestMethod,
@@ -30,6 +31,14 @@ export interface PrettyDioLoggerOptions {
 }
 
 type JsonMap = Record<string, unknown>;
+
+/** A box's title and address and the lines made from them. */
+interface BoxLines {
+  readonly title: string;
+  readonly address: string;
+  readonly titleLine: string;
+  readonly addressLine: string;
+}
 
 const INITIAL_TAB = 1;
 const TAB = '    ';
@@ -64,6 +73,9 @@ export class PrettyDioLogger implements Interceptor {
   /** Every box ends with it: made once, and printed as the same text each time. */
   private readonly closingLine: string;
   private readonly tableLineCache = new Map<string, Map<unknown, readonly string[]>>();
+  private latestHeaders: MaskedHeaders | undefined;
+  private readonly latestBoxes: { request?: BoxLines; response?: BoxLines } = {};
+  private latestHeaderLines: readonly string[] = [];
 
   constructor(options: PrettyDioLoggerOptions = {}) {
     this.request = options.request ?? true;
@@ -134,12 +146,7 @@ export class PrettyDioLogger implements Interceptor {
   private _printHeaders(options: RequestOptions): void {
     const masked = maskedHeaders(options);
     this.logPrint('╔ Headers ');
-    for (const [name, text] of masked.texts) {
-      const value = masked.values[name];
-      // A text value's masked text is its text form; others (none, lists) print as values do.
-      if (typeof value === 'string') this.printLines(this.tableLines(name, text, text));
-      else this._printKVText(name, this.text(value));
-    }
+    this.printLines(this.headerLines(masked));
     const contentType: unknown = requestHeaders(options).get('content-type') ?? null;
     this.printSetting('contentType', contentType);
     this.printSetting('responseType', options.responseType ?? 'json');
@@ -147,6 +154,26 @@ export class PrettyDioLogger implements Interceptor {
     this.printSetting('connectTimeout', options.connectTimeoutMs ?? 0);
     this.printSetting('receiveTimeout', options.receiveTimeoutMs ?? 0);
     this._printLine('╚');
+  }
+
+  /**
+   * The headers' lines of the "Headers" table: requests that share their masked headers share
+   * these lines too, so they are laid out again only when the headers change.
+   */
+  private headerLines(masked: MaskedHeaders): readonly string[] {
+    if (this.latestHeaders === masked) return this.latestHeaderLines;
+    const lines: string[] = [];
+    for (const [name, text] of masked.texts) {
+      const value = masked.values[name];
+      // A text value's masked text is its text form; others (none, lists) print as values do.
+      for (const line of typeof value === 'string'
+        ? this.tableLines(name, text, text)
+        : this.kvLines(name, this.text(value)))
+        lines.push(line);
+    }
+    this.latestHeaders = masked;
+    this.latestHeaderLines = lines;
+    return lines;
   }
 
   /** A setting of the "Headers" table: nearly always one of a few values, whose lines are kept. */
@@ -210,16 +237,34 @@ export class PrettyDioLogger implements Interceptor {
     this._printLine('╚');
   }
 
+  /**
+   * The two lines of a request's or a reply's box. Calls to one address mostly repeat the latest
+   * title and address, whose lines are then given again as the same texts.
+   */
+  private boxLines(kind: 'request' | 'response', title: string, address: string): BoxLines {
+    const latest = this.latestBoxes[kind];
+    if (latest !== undefined && latest.title === title && latest.address === address) return latest;
+    const lines: BoxLines = { title, address, titleLine: `╔╣ ${title}`, addressLine: `║  ${address}` };
+    this.latestBoxes[kind] = lines;
+    return lines;
+  }
+
+  private printBox(lines: BoxLines): void {
+    this.logPrint('');
+    this.logPrint(lines.titleLine);
+    this.logPrint(lines.addressLine);
+    this.logPrint(this.closingLine);
+  }
+
   _printRequestHeader(options: RequestOptions): void {
-    this._printBoxedMasked(`Request ║ ${methodText(options)} `, maskedUrl(options));
+    this.printBox(this.boxLines('request', `Request ║ ${methodText(options)} `, maskedUrl(options)));
   }
 
   _printResponseHeader(response: AxiosResponse): void {
     const method = methodText(response.config);
-    this._printBoxedMasked(
-      `Response ║ ${method} ║ Status: ${response.status} ${sanitizeText(response.statusText ?? '')}`,
-      maskedUrl(response.config),
-    );
+    const statusText = response.statusText ?? '';
+    const title = `Response ║ ${method} ║ Status: ${response.status} ${statusText === 'OK' ? statusText : sanitizeText(statusText)}`;
+    this.printBox(this.boxLines('response', title, maskedUrl(response.config)));
   }
 
   _printMapAsTable(map: JsonMap | undefined, header: string): void {

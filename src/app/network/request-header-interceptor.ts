@@ -4,20 +4,16 @@ import type { Interceptor, RequestOptions } from './interceptor';
 
 /** Adds the headers every backend request carries: the JSON content type and the user agent. */
 export class RequestHeaderInterceptor implements Interceptor {
-  async getCustomHeaders(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+  async onRequest(options: RequestOptions): Promise<void> {
+    let userAgent: string | undefined;
     try {
-      headers['User-Agent'] = await UaBuilder.buildSuffix();
+      userAgent = await UaBuilder.buildSuffix();
     } catch {
       LogService.instance.warning('[Network] UA build failed');
     }
-    return headers;
-  }
-
-  async onRequest(options: RequestOptions): Promise<void> {
-    const headers = await this.getCustomHeaders();
     // Names compare without regard to case, so a caller's "Content-Type" is replaced, not doubled.
-    for (const [name, value] of Object.entries(headers)) options.headers.set(name, value, true);
+    options.headers.set('content-type', 'application/json', true);
+    if (userAgent !== undefined) options.headers.set('User-Agent', userAgent, true);
   }
 
   onResponse(): void {}

@@ -25,6 +25,10 @@ export class WebPreferenceStore implements PreferenceStore {
   }
 
   async getString(key: string): Promise<string | null> {
+    return this.readStringNow(key);
+  }
+
+  readStringNow(key: string): string | null {
     return readAs(key, 'string', this.read(key));
   }
 

@@ -119,12 +119,17 @@ export function maskSessionCookie(text: string): string {
 }
 
 // A line passes several loggers on its way (the log service, the printer, the console store), each
-// masking what it is given: the text the last call gave back is masked already and is given back.
-let lastMasked = '';
+// masking what it is given, and many lines are the same text on every request (a logger's frames
+// and table lines, a request's command line): a text that masking gave back lately is masked
+// already (masking a masked text gives it back unchanged) and is given back at once.
+const RECENT_MASKED_LIMIT = 256;
+const recentMasked = new Set<string>();
 
 /** What every logger writes instead of the line it was given. */
 export function maskLogLine(text: string): string {
-  if (text === lastMasked) return text;
-  lastMasked = maskSessionCookie(maskAddressQueries(text));
-  return lastMasked;
+  if (recentMasked.has(text)) return text;
+  const masked = maskSessionCookie(maskAddressQueries(text));
+  if (recentMasked.size >= RECENT_MASKED_LIMIT) recentMasked.clear();
+  recentMasked.add(masked);
+  return masked;
 }

@@ -262,7 +262,10 @@ describe('records', () => {
       'lone \ud800 half',
       '] [x] ',
       '',
+      'long '.repeat(1000),
     ];
+    // Each one twice: the second time from what the first one made.
+    messages.push(...messages);
     const ts = '2025-03-04T09:08:07.123';
     const lines = messages.map((message) => `[${ts}] [INFO] ${message}`);
     messages.forEach((message, i) => manager.addLog(lines[i], { ts, level: 'INFO', message }));

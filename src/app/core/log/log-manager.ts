@@ -14,6 +14,10 @@ export const FLUSH_THRESHOLD = 100;
 /** The current file is rotated when it is longer than this (5 MiB). */
 export const MAX_LOG_FILE_BYTES = 5 * 1024 * 1024;
 export const KEPT_SNAPSHOTS = 3;
+/** Messages whose JSON text is kept: a few requests' worth of lines. */
+const QUOTED_MESSAGE_LIMIT = 64;
+/** Longer messages (a reply's body, say) are quoted each time rather than kept. */
+const QUOTED_MESSAGE_MAX_LENGTH = 4096;
 
 const SNAPSHOT_NAME = /^app_logs\.txt\.upload\.\d+$/;
 const OLDER_SNAPSHOT_NAME = /^app_logs\.txt\.\d+$/;
@@ -97,6 +101,7 @@ export class LogManager {
   private lastStampFormatted: string | null = null;
   private lastQuotedTs: string | null = null;
   private lastQuotedTsJson = '';
+  private readonly quotedMessages = new Map<string, string>();
 
   constructor(private readonly deps: LogManagerDeps = {}) {}
 
@@ -303,11 +308,15 @@ export class LogManager {
   }
 
   private recordBytes(batch: readonly BufferedLine[]): Uint8Array {
-    // Every record ends with "\n", the last one included.
-    let text = '';
-    for (const line of batch)
-      text += `${typeof line === 'string' ? this._toJsonLine(line) : this.recordOf(line)}\n`;
-    return utf8.encode(text);
+    // Every record ends with "\n", the last one included. Joined once: adding each record to a
+    // growing text makes a node per record that encoding then flattens.
+    const records = new Array<string>(batch.length + 1);
+    for (let i = 0; i < batch.length; i++) {
+      const line = batch[i];
+      records[i] = typeof line === 'string' ? this._toJsonLine(line) : this.recordOf(line);
+    }
+    records[batch.length] = '';
+    return utf8.encode(records.join('\n'));
   }
 
   async _checkAndRotateLogFile(): Promise<void> {
@@ -464,7 +473,19 @@ export class LogManager {
       this.lastQuotedTs = parts.ts;
       this.lastQuotedTsJson = jsonText(this.stampFrom(parts.ts));
     }
-    return `{"ts":${this.lastQuotedTsJson},"level":${levelJson(parts.level)},"message":${jsonText(parts.message)}}`;
+    return `{"ts":${this.lastQuotedTsJson},"level":${levelJson(parts.level)},"message":${this.messageJson(parts.message)}}`;
+  }
+
+  /** A message as JSON; the messages every request logs the same (its detail lines) are quoted once. */
+  private messageJson(message: string): string {
+    if (message.length > QUOTED_MESSAGE_MAX_LENGTH) return jsonText(message);
+    let json = this.quotedMessages.get(message);
+    if (json === undefined) {
+      json = jsonText(message);
+      if (this.quotedMessages.size >= QUOTED_MESSAGE_LIMIT) this.quotedMessages.clear();
+      this.quotedMessages.set(message, json);
+    }
+    return json;
   }
 
   /** A log line, a "LEVEL:message" line, or anything else as a legacy record. */

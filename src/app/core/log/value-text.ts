@@ -7,6 +7,7 @@ import { textForm } from '../../../framework';
 export function valueText(value: unknown): string {
   // Most values written are texts; only structures need the set that stops at cycles.
   if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
   return write(value, new Set());
 }
 

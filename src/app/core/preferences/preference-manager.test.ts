@@ -32,6 +32,16 @@ describe('PreferenceManagerImpl', () => {
     await expect(prefs.remove('token')).resolves.toBe(true);
   });
 
+  it('reads a plain text at once from a store that holds it in memory, and a secret only by waiting', async () => {
+    expect(prefs.getStringNow('baseUA')).toBe('');
+    await prefs.setString('baseUA', 'Custom/1.0');
+    expect(prefs.getStringNow('baseUA')).toBe('Custom/1.0');
+    await prefs.setString('token', '{"token":"t0k"}');
+    expect(prefs.getStringNow('token')).toBeUndefined();
+    await prefs.setBool('has_used_js_camera', true);
+    expect(() => prefs.getStringNow('has_used_js_camera')).toThrow(TypeError);
+  });
+
   it('passes on a read of the wrong type', async () => {
     await prefs.setBool('has_used_js_camera', true);
     await expect(prefs.getString('has_used_js_camera')).rejects.toThrow(TypeError);

@@ -49,6 +49,11 @@ function relationDigits(relationId: number | string): string {
 export interface PreferenceManager {
   /** The stored text, or "" when the key is absent. */
   getString(key: string): Promise<string>;
+  /**
+   * The stored text ("" when absent) read at once, or undefined when it can only be read with
+   * `getString` (a secret, or a store that reads asynchronously). A failing read throws.
+   */
+  getStringNow?(key: string): string | undefined;
   setString(key: string, value: string): Promise<boolean>;
   /** Removing an absent key is fine. */
   remove(key: string): Promise<boolean>;
@@ -77,6 +82,11 @@ export class PreferenceManagerImpl implements PreferenceManager {
   async getString(key: string): Promise<string> {
     if (SECRET_KEYS.has(key)) return (await this.readSecret(key)) ?? '';
     return (await this.preferences.getString(key)) ?? '';
+  }
+
+  getStringNow(key: string): string | undefined {
+    if (SECRET_KEYS.has(key) || !this.preferences.readStringNow) return undefined;
+    return this.preferences.readStringNow(key) ?? '';
   }
 
   async setString(key: string, value: string): Promise<boolean> {
