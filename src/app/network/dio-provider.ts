@@ -264,24 +264,15 @@ function afterError(error: AxiosError): Promise<never> {
   let steps: Promise<void> | undefined;
   try {
     steps = runSteps(chain, 0, chain.length, errorStep, error);
-  } catch (stepError) {
-    reportSessionRefusal(error);
-    throw stepError;
+  } finally {
+    if (!steps) reportSessionRefusal(error);
   }
-  if (!steps) {
-    reportSessionRefusal(error);
-    throw error;
-  }
-  return steps.then(
-    () => {
-      reportSessionRefusal(error);
+  if (!steps) throw error;
+  return steps
+    .finally(() => reportSessionRefusal(error))
+    .then(() => {
       throw error;
-    },
-    (stepError: unknown) => {
-      reportSessionRefusal(error);
-      throw stepError;
-    },
-  );
+    });
 }
 
 const ignore = (): void => {};

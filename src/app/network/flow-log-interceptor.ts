@@ -110,10 +110,10 @@ export class FlowLogInterceptor implements Interceptor {
   onRequest(options: RequestOptions): void {
     const method = requestMethod(options);
     const data = requestData(options);
-    const body =
-      data === undefined || data === null ? 'null' : sanitize(data, { maskCode: isSmsCodeSignIn(options) });
+    const noData = data === undefined || data === null;
+    const body = noData ? 'null' : sanitize(data, { maskCode: isSmsCodeSignIn(options) });
     const headers = maskedHeaders(options);
-    const lines = this.linesOf(options, method, body, headers);
+    const lines = this.linesOf(options, method, body, headers, noData && options.params === undefined);
     const flow = FlowLog.ofNameAndId(logId(options), flowIdOf(options));
     flow.log(lines.started);
     flow.log(lines.data);
@@ -144,9 +144,9 @@ export class FlowLogInterceptor implements Interceptor {
     method: string,
     body: string,
     headers: MaskedHeaders,
+    plain: boolean,
   ): RequestLines {
     const address = maskedUrl(options);
-    const plain = options.params === undefined && body === 'null' && requestData(options) == null;
     const latest = this.latestLines;
     if (
       plain &&

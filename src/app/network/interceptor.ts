@@ -218,30 +218,17 @@ function maskedValueText(text: string): string {
 let latestMasked: { names: string[]; values: unknown[]; masked: MaskedHeaders } | undefined;
 
 /**
- * The latest masked headers when the request's own header object holds the same names and
- * values, read as `headerMap` reads them (entries without a value or with false left out),
- * without making the map.
+ * The latest masked headers when these headers hold the same names and values, read as
+ * `headerMap` reads them (entries without a value or with false left out): a request's own
+ * header object is compared without making its map.
  */
-function sameAsLatestHeaders(headers: AxiosHeaders): MaskedHeaders | undefined {
+function sameAsLatest(headers: Record<string, unknown>): MaskedHeaders | undefined {
   const latest = latestMasked;
   if (latest === undefined) return undefined;
-  const own = headers as unknown as Record<string, unknown>;
   let i = 0;
-  for (const name of Object.keys(own)) {
-    const value = own[name];
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
     if (value === null || value === undefined || value === false) continue;
-    if (typeof value !== 'string' || latest.names[i] !== name || latest.values[i] !== value) return undefined;
-    i++;
-  }
-  return i === latest.names.length ? latest.masked : undefined;
-}
-
-function sameAsLatest(source: Record<string, unknown>): MaskedHeaders | undefined {
-  const latest = latestMasked;
-  if (latest === undefined) return undefined;
-  let i = 0;
-  for (const name in source) {
-    const value = source[name];
     // Only texts compare: an object or a list could have changed since.
     if (typeof value !== 'string' || latest.names[i] !== name || latest.values[i] !== value) return undefined;
     i++;
@@ -259,7 +246,7 @@ export function maskedHeaders(options: RequestOptions): MaskedHeaders {
   const given = requestHeaders(options);
   const cached = record.headers;
   if (cached && cached.source === given) return cached.masked;
-  let masked = given instanceof AxiosHeaders ? sameAsLatestHeaders(given) : undefined;
+  let masked = given instanceof AxiosHeaders ? sameAsLatest(given) : undefined;
   if (masked === undefined) {
     const source = headerMap(options);
     masked = sameAsLatest(source) ?? maskHeaderMap(source);

@@ -263,7 +263,7 @@ export class PrettyDioLogger implements Interceptor {
   _printResponseHeader(response: AxiosResponse): void {
     const method = methodText(response.config);
     const statusText = response.statusText ?? '';
-    const title = `Response ║ ${method} ║ Status: ${response.status} ${statusText === 'OK' ? statusText : sanitizeText(statusText)}`;
+    const title = `Response ║ ${method} ║ Status: ${response.status} ${sanitizeText(statusText)}`;
     this.printBox(this.boxLines('response', title, maskedUrl(response.config)));
   }
 
