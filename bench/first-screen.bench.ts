@@ -9,7 +9,9 @@
  * How long it takes: a fresh phone context (empty cache, no service worker) at 4x CPU over a phone
  * link (80 ms, 10 Mbit/s down, 5 up), from the navigation's start to the first frame after the
  * sign-in screen is in the document, against a minimal React page drawing the same form on the same
- * React and antd-mobile (bench/sign-in-baseline), served by the same stand-in in the same run.
+ * React and antd-mobile (bench/sign-in-baseline), served by the same stand-in in the same run. Both
+ * run in a Chromium with no inspector listening to the page's console (bench/quiet-chromium.ts), as
+ * on a phone: the start-up prints its log, and an attached runtime domain makes each line cost.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +25,7 @@ import { buildForService, ROOT } from '../e2e/build-for-service';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { CPU_SLOWDOWN, PHONE_LINK } from './browser-bench';
 import type { Benchmark } from './harness';
+import { launchQuietChromium, type QuietChromium } from './quiet-chromium';
 
 const SCRIPT_BUDGET_BYTES = 100 * 1024;
 const SIGN_IN_SCREEN = '[data-carrier-auth-page], [data-route="/mobile_login"][aria-hidden="false"]';
@@ -53,6 +56,7 @@ interface Stage {
   readonly browser: Browser;
   readonly app: RunningService;
   readonly baseline: RunningService;
+  quiet?: Promise<QuietChromium>;
 }
 
 let stage: Promise<Stage> | undefined;
@@ -127,21 +131,24 @@ async function measureScriptBytes(): Promise<number> {
 /** Nanoseconds from the navigation's start to the first frame with the sign-in screen, cold. */
 async function coldStartNs(service: (stage: Stage) => RunningService): Promise<number> {
   const current = await (stage ??= prepare());
-  const context = await newPhoneContext(current.browser, service(current).url);
+  // No runtime domain: the start-up's console lines cost what they cost on a phone.
+  const page = await (current.quiet ??= launchQuietChromium()).then((chromium) => chromium.newPhonePage());
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', PHONE_LINK);
-    await page.addInitScript(SHOWN_PROBE);
-    await page.goto('/', { waitUntil: 'commit' });
-    const ms = await page.evaluate(
-      () => (window as unknown as { __signInShown: Promise<number> }).__signInShown,
-    );
-    return ms * 1e6;
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.send('Network.enable');
+    await page.send('Network.emulateNetworkConditions', PHONE_LINK);
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: SHOWN_PROBE });
+    const loaded = page.next('Page.loadEventFired');
+    await page.send('Page.navigate', { url: new URL('/', service(current).url).href });
+    await loaded;
+    const shown = await page.send<{ result: { value: number } }>('Runtime.evaluate', {
+      expression: 'window.__signInShown',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return shown.result.value * 1e6;
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 

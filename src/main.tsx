@@ -16,6 +16,14 @@ import { audioRecorderFactory } from './platform/audio-recorder';
 import { BuildConfig } from './app/core/flavors/build-config';
 import { installChannelTable } from './app/core/bridge/bridge-manager';
 import { loadAssetExtractor } from './app/core/services/asset-extraction/asset-extractor-module';
+// Every start reaches these by import() before its first screen (the console runner's start-up and
+// application, the web view warm-up, the asset check): importing them here too puts them in the
+// entry's own file, so that a phone fetches one script for its first screen instead of two dozen
+// small ones, six at a time, round trip after round trip.
+import './app/initialize-app';
+import './app/my-app';
+import './app/core/webview/new-web-view-config';
+import './app/core/services/asset-extraction/asset-extractor';
 
 // The adapters the first screens use are installed now, the rest (camera, image codec, print,
 // calls, ...) once their code has loaded, which the first page after the first screen waits for.
