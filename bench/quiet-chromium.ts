@@ -70,7 +70,7 @@ export async function launchQuietChromium(): Promise<QuietChromium> {
         else call?.resolve(message.result ?? {});
       } else if (message.method) {
         const at = waiters.findIndex((w) => w.method === message.method && w.sessionId === message.sessionId);
-        if (at >= 0) waiters.splice(at, 1)[0]!.resolve(message.params ?? {});
+        if (at >= 0) waiters.splice(at, 1)[0].resolve(message.params ?? {});
       }
     }
   });
