@@ -87,6 +87,7 @@ describe('DioProvider', () => {
   });
 
   it('goes on without a user agent when it cannot be built, with a warning', async () => {
+    vi.spyOn(UaBuilder, 'buildSuffixNow').mockReturnValue(undefined);
     vi.spyOn(UaBuilder, 'buildSuffix').mockRejectedValue(new Error('no package info'));
     await DioProvider.dioWithHeaderToken.get(`${server.url}/api/user/info`);
     expect(server.requests[0].headers['user-agent']).toBeUndefined();

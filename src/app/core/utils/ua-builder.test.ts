@@ -48,4 +48,22 @@ describe('UaBuilder.buildSuffix', () => {
     app.container.delete(PreferenceManager, { tag: 'PreferenceManager', force: true });
     expect(await UaBuilder.buildSuffix()).toBe(`${BASE_PIXEL_7}(/Sablewick_android_3003_1.2.0.45_qv)`);
   });
+
+  it('makes the agent at once after a first build, from the stored base as it is now', async () => {
+    expect(UaBuilder.buildSuffixNow()).toBeUndefined();
+    const built = await UaBuilder.buildSuffix();
+    expect(UaBuilder.buildSuffixNow()).toBe(built);
+    await env.platform.preferences.setString('baseUA', 'Custom/2.0');
+    expect(UaBuilder.buildSuffixNow()).toBe('Custom/2.0(/Sablewick_android_3003_1.2.0.45_qv)');
+    EnvironmentConfig.CHANNEL = 'huawei';
+    expect(UaBuilder.buildSuffixNow()).toBe('Custom/2.0(/Sablewick_android_3003_1.2.0.45_huawei)');
+  });
+
+  it('asks again for what the device failed to give', async () => {
+    env.platform.device.packageError = new Error('not yet');
+    expect(await UaBuilder.buildSuffix()).toContain('_1.0.0_qv)');
+    expect(UaBuilder.buildSuffixNow()).toBeUndefined();
+    env.platform.device.packageError = null;
+    expect(await UaBuilder.buildSuffix()).toBe(`${BASE_PIXEL_7}(/Sablewick_android_3003_1.2.0.45_qv)`);
+  });
 });

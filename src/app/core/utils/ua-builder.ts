@@ -1,6 +1,6 @@
 import { app, textForm } from '../../../framework';
 import { EnvironmentConfig } from '../../../environment-config';
-import type { PackageInfo } from '../../../platform/device-info';
+import type { DeviceInfo, DeviceInfoProvider, PackageInfo } from '../../../platform/device-info';
 import { platform } from '../../../platform/platform';
 import { PreferenceKeys, PreferenceManager } from '../preferences/preference-manager';
 import { debugPrint } from '../log/debug-print';
@@ -12,25 +12,59 @@ const FALLBACK_VERSION = '1.0.0';
 const FALLBACK_CHANNEL = 'qv';
 
 /**
+ * What a device information provider has given: a package and a device do not change while the
+ * application runs, so each is asked for until it has been given once. Failures are not kept.
+ */
+const given = new WeakMap<DeviceInfoProvider, { package?: PackageInfo; device?: DeviceInfo }>();
+
+function givenBy(provider: DeviceInfoProvider): { package?: PackageInfo; device?: DeviceInfo } {
+  let known = given.get(provider);
+  if (!known) given.set(provider, (known = {}));
+  return known;
+}
+
+/**
  * The user agent of the application's own HTTP requests: a browser-like base followed by the
- * product token. Built anew at every call.
+ * product token. Built anew at every call (from the stored base as it is now).
  */
 export class UaBuilder {
   /** The base user agent immediately followed by "(/" + product token + ")"; never fails. */
   static async buildSuffix(): Promise<string> {
-    const caller = UA_CALLER_CODE;
+    const now = UaBuilder.buildSuffixNow();
+    if (now !== undefined) return now;
+    const provider = platform().device;
+    const known = givenBy(provider);
     // Awaited here rather than in a method of its own: each asynchronous layer is a promise and a
     // turn of the job queue on every request.
     let version: string;
     try {
-      version = UaBuilder._versionOf(await platform().device.packageInfo());
+      known.package ??= await provider.packageInfo();
+      version = UaBuilder._versionOf(known.package);
     } catch {
       version = FALLBACK_VERSION;
     }
-    const channel = UaBuilder._channel();
-    const suffix = `(/Sablewick_android_${caller}_${version}_${channel})`;
+    const suffix = UaBuilder._suffix(version);
     const base = UaBuilder._baseUA();
     return (typeof base === 'string' ? base : await base) + suffix;
+  }
+
+  /**
+   * The same user agent made at once, when everything it is made from is at hand (the package,
+   * and the stored base or the device); otherwise nothing, and `buildSuffix` waits for them.
+   */
+  static buildSuffixNow(): string | undefined {
+    try {
+      const known = given.get(platform().device);
+      if (!known?.package) return undefined;
+      const base = UaBuilder._baseUANow(known);
+      return base === undefined ? undefined : base + UaBuilder._suffix(UaBuilder._versionOf(known.package));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static _suffix(version: string): string {
+    return `(/Sablewick_android_${UA_CALLER_CODE}_${version}_${UaBuilder._channel()})`;
   }
 
   private static _versionOf(info: PackageInfo): string {
@@ -59,6 +93,21 @@ export class UaBuilder {
     return UaBuilder._deviceBaseUA();
   }
 
+  /**
+   * The base from a store that reads at once, or from a device already given; else nothing (an
+   * unregistered store too: the waiting build writes why).
+   */
+  private static _baseUANow(known: { device?: DeviceInfo }): string | undefined {
+    if (!app.container.isRegistered(PreferenceManager, PreferenceManager.name)) return undefined;
+    const now = app.container
+      .find(PreferenceManager, PreferenceManager.name)
+      .getStringNow?.(PreferenceKeys.baseUA);
+    if (now === undefined) return undefined;
+    const stored = now.trim();
+    if (stored !== '') return stored;
+    return known.device && UaBuilder._baseOf(known.device);
+  }
+
   private static async _storedBaseUA(prefs: PreferenceManager): Promise<string> {
     try {
       const stored = (await prefs.getString(PreferenceKeys.baseUA)).trim();
@@ -71,15 +120,21 @@ export class UaBuilder {
 
   private static async _deviceBaseUA(): Promise<string> {
     try {
-      const device = await platform().device.deviceInfo();
-      const model = device.model.replace(/\s/g, '_');
-      return (
-        `Mozilla/5.0 (Linux; Android ${device.osVersion}; ${model}) ` +
-        'AppleWebKit/537.36 (KHTML, like Gecko) Chrome/110.0.0.0 Mobile Safari/537.36'
-      );
+      const provider = platform().device;
+      const known = givenBy(provider);
+      known.device ??= await provider.deviceInfo();
+      return UaBuilder._baseOf(known.device);
     } catch {
       debugPrint('获取基础ua失败');
       return '';
     }
+  }
+
+  private static _baseOf(device: DeviceInfo): string {
+    const model = device.model.replace(/\s/g, '_');
+    return (
+      `Mozilla/5.0 (Linux; Android ${device.osVersion}; ${model}) ` +
+      'AppleWebKit/537.36 (KHTML, like Gecko) Chrome/110.0.0.0 Mobile Safari/537.36'
+    );
   }
 }
