@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumLaunchOptions } from '../e2e/browser';
+import { chromiumLaunchOptions, PHONE } from '../e2e/browser';
 
 type Params = Record<string, unknown>;
 type Reply = {
@@ -121,14 +121,13 @@ export async function launchQuietChromium(): Promise<QuietChromium> {
         },
       };
       await page.send('Emulation.setDeviceMetricsOverride', {
-        width: 390,
-        height: 844,
-        deviceScaleFactor: 3,
-        mobile: true,
+        ...PHONE.viewport,
+        deviceScaleFactor: PHONE.deviceScaleFactor,
+        mobile: PHONE.isMobile,
       });
-      await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-      await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
-      await page.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
+      await page.send('Emulation.setTouchEmulationEnabled', { enabled: PHONE.hasTouch, maxTouchPoints: 5 });
+      await page.send('Emulation.setLocaleOverride', { locale: PHONE.locale });
+      await page.send('Emulation.setTimezoneOverride', { timezoneId: PHONE.timezoneId });
       await page.send('Page.enable');
       return page;
     },

@@ -50,7 +50,8 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return chromium.launch(chromiumLaunchOptions(extraArgs));
 }
 
-const PHONE = {
+/** The phone every context is: its screen, touch, locale and time zone. */
+export const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
   isMobile: true,

@@ -15,15 +15,14 @@ import { setTencentAsrSdk, tencentAsrSdkOnDemand } from './platform/simulated/te
 import { audioRecorderFactory } from './platform/audio-recorder';
 import { BuildConfig } from './app/core/flavors/build-config';
 import { installChannelTable } from './app/core/bridge/bridge-manager';
-import { loadAssetExtractor } from './app/core/services/asset-extraction/asset-extractor-module';
+import { prepareAssetExtraction } from './app/core/services/asset-extraction/asset-extractor';
 // Every start reaches these by import() before its first screen (the console runner's start-up and
-// application, the web view warm-up, the asset check): importing them here too puts them in the
-// entry's own file, so that a phone fetches one script for its first screen instead of two dozen
-// small ones, six at a time, round trip after round trip.
+// application, the web view warm-up; the asset check above): importing them here too puts them in
+// the entry's own file, so that a phone fetches one script for its first screen instead of two
+// dozen small ones, six at a time, round trip after round trip.
 import './app/initialize-app';
 import './app/my-app';
 import './app/core/webview/new-web-view-config';
-import './app/core/services/asset-extraction/asset-extractor';
 
 // The adapters the first screens use are installed now, the rest (camera, image codec, print,
 // calls, ...) once their code has loaded, which the first page after the first screen waits for.
@@ -58,12 +57,9 @@ deferUntilNeeded(async () => {
     setWebViewPlatform(webViews.withFrames((whenReady) => new IframeWebViewFactory({ whenReady })));
 });
 setBackgroundWorkers(new WebBackgroundWorkers());
-// A first start's sign-in screen waits for the speech model: its unpacking begins now, while the
-// rest of the code loads, and the start-up page's extraction takes it over.
-void loadAssetExtractor().then(
-  (extractor) => extractor.prepareAssetExtraction(),
-  () => undefined,
-);
+// A first start's sign-in screen waits for the speech model: its unpacking begins now, before the
+// first screen is drawn, and the start-up page's extraction takes it over.
+void prepareAssetExtraction();
 // The first screen neither plays nor records: the audio and image-cache adapters are installed
 // once their code has loaded, which the first page after it waits for.
 deferUntilNeeded(async () => (await import('./web-media-adapters')).installWebMediaAdapters);

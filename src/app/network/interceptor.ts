@@ -1,5 +1,6 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { valueText } from '../core/log/value-text';
+import { keptOrMade } from '../core/utils/kept-or-made';
 import { maskEntry, sanitizeText } from './masking';
 
 export type RequestOptions = InternalAxiosRequestConfig;
@@ -201,13 +202,7 @@ const MASKED_VALUE_CACHE_SIZE = 32;
 const maskedValueTexts = new Map<string, string>();
 
 function maskedValueText(text: string): string {
-  let masked = maskedValueTexts.get(text);
-  if (masked === undefined) {
-    masked = sanitizeText(text);
-    if (maskedValueTexts.size >= MASKED_VALUE_CACHE_SIZE) maskedValueTexts.clear();
-    maskedValueTexts.set(text, masked);
-  }
-  return masked;
+  return keptOrMade(maskedValueTexts, MASKED_VALUE_CACHE_SIZE, text, sanitizeText);
 }
 
 /**

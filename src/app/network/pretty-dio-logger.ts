@@ -2,6 +2,7 @@ import type { AxiosError, AxiosResponse } from 'axios';
 import { httpErrorType } from '../../platform/http';
 import { debugPrint } from '../core/log/debug-print';
 import { valueText } from '../core/log/value-text';
+import { keptOrMade } from '../core/utils/kept-or-made';
 import {
   fullUrl,
   isSmsCodeSignIn,
@@ -46,6 +47,7 @@ const PLAIN_METHOD = /^[A-Z]+$/;
 /** Table entries whose lines are kept: the keys, and the values per key (the latest ones). */
 const TABLE_LINE_CACHE_KEYS = 32;
 const TABLE_LINE_CACHE_VALUES = 8;
+const newValueMap = (): Map<unknown, readonly string[]> => new Map();
 
 /** The method for a title: a plain verb holds nothing to mask. */
 function methodText(options: RequestOptions): string {
@@ -196,19 +198,10 @@ export class PrettyDioLogger implements Interceptor {
    * value is a header's masked text (`text`) or a plain setting, whose text is made here.
    */
   private tableLines(key: string, value: unknown, text: string | undefined): readonly string[] {
-    let byValue = this.tableLineCache.get(key);
-    if (byValue === undefined) {
-      if (this.tableLineCache.size >= TABLE_LINE_CACHE_KEYS) this.tableLineCache.clear();
-      byValue = new Map();
-      this.tableLineCache.set(key, byValue);
-    }
-    let lines = byValue.get(value);
-    if (lines === undefined) {
-      lines = this.kvLines(key, text ?? this.text(value));
-      if (byValue.size >= TABLE_LINE_CACHE_VALUES) byValue.clear();
-      byValue.set(value, lines);
-    }
-    return lines;
+    const byValue = keptOrMade(this.tableLineCache, TABLE_LINE_CACHE_KEYS, key, newValueMap);
+    return keptOrMade(byValue, TABLE_LINE_CACHE_VALUES, value, () =>
+      this.kvLines(key, text ?? this.text(value)),
+    );
   }
 
   private printLines(lines: readonly string[]): void {

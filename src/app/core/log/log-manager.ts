@@ -7,6 +7,7 @@ import { hasPlatform, platform } from '../../../platform/platform';
 import { debugPrint } from './debug-print';
 import { LogEntry, MAX_MESSAGE_LENGTH, jsonText } from './log-entry';
 import { formatLogTime, parseLogTime } from './log-time';
+import { keptOrMade } from '../utils/kept-or-made';
 
 export const LOG_FILE_NAME = 'app_logs.txt';
 export const FLUSH_INTERVAL_MS = 1000;
@@ -479,13 +480,7 @@ export class LogManager {
   /** A message as JSON; the messages every request logs the same (its detail lines) are quoted once. */
   private messageJson(message: string): string {
     if (message.length > QUOTED_MESSAGE_MAX_LENGTH) return jsonText(message);
-    let json = this.quotedMessages.get(message);
-    if (json === undefined) {
-      json = jsonText(message);
-      if (this.quotedMessages.size >= QUOTED_MESSAGE_LIMIT) this.quotedMessages.clear();
-      this.quotedMessages.set(message, json);
-    }
-    return json;
+    return keptOrMade(this.quotedMessages, QUOTED_MESSAGE_LIMIT, message, jsonText);
   }
 
   /** A log line, a "LEVEL:message" line, or anything else as a legacy record. */

@@ -30,8 +30,6 @@ function givenBy(provider: DeviceInfoProvider): { package?: PackageInfo; device?
 export class UaBuilder {
   /** The base user agent immediately followed by "(/" + product token + ")"; never fails. */
   static async buildSuffix(): Promise<string> {
-    const now = UaBuilder.buildSuffixNow();
-    if (now !== undefined) return now;
     const provider = platform().device;
     const known = givenBy(provider);
     // Awaited here rather than in a method of its own: each asynchronous layer is a promise and a
@@ -83,9 +81,8 @@ export class UaBuilder {
   static _baseUA(): string | Promise<string> {
     try {
       const prefs = app.container.find(PreferenceManager, PreferenceManager.name);
-      const now = prefs.getStringNow?.(PreferenceKeys.baseUA);
-      if (now === undefined) return UaBuilder._storedBaseUA(prefs);
-      const stored = now.trim();
+      const stored = UaBuilder._storedBaseNow(prefs);
+      if (stored === undefined) return UaBuilder._storedBaseUA(prefs);
       if (stored !== '') return stored;
     } catch (error) {
       debugPrint(`从 PreferenceManager 获取基础UA失败: ${textForm(error)}`);
@@ -99,13 +96,14 @@ export class UaBuilder {
    */
   private static _baseUANow(known: { device?: DeviceInfo }): string | undefined {
     if (!app.container.isRegistered(PreferenceManager, PreferenceManager.name)) return undefined;
-    const now = app.container
-      .find(PreferenceManager, PreferenceManager.name)
-      .getStringNow?.(PreferenceKeys.baseUA);
-    if (now === undefined) return undefined;
-    const stored = now.trim();
-    if (stored !== '') return stored;
-    return known.device && UaBuilder._baseOf(known.device);
+    const stored = UaBuilder._storedBaseNow(app.container.find(PreferenceManager, PreferenceManager.name));
+    if (stored === undefined) return undefined;
+    return stored !== '' ? stored : known.device && UaBuilder._baseOf(known.device);
+  }
+
+  /** The stored base, trimmed ("" when blank or absent), from a store that reads at once; else nothing. */
+  private static _storedBaseNow(prefs: PreferenceManager): string | undefined {
+    return prefs.getStringNow?.(PreferenceKeys.baseUA)?.trim();
   }
 
   private static async _storedBaseUA(prefs: PreferenceManager): Promise<string> {

@@ -3,7 +3,7 @@
  * and writing the archive never block the user-interface thread.
  */
 import type { BackgroundTaskContext } from '../../../../platform/background-worker';
-import { writeOrDelete } from '../../../../platform/file-system';
+import { utf8, writeOrDelete } from '../../../../platform/file-system';
 import { joinPath, parentPath } from '../../../../platform/path-confinement';
 import { serveFileTasks } from '../../../../platform/web/worker-task-server';
 import {
@@ -103,7 +103,7 @@ export const backgroundTasks = {
     if (!stats.every((stat) => stat !== null && !stat.isDirectory)) return false;
     const path = joinPath(modelDir, marker);
     const writer = await files.openWriter(path);
-    await writeOrDelete(files, path, writer, () => writer.write(new TextEncoder().encode('ok')));
+    await writeOrDelete(files, path, writer, () => writer.write(utf8.encode('ok')));
     return true;
   },
 };

@@ -1,7 +1,6 @@
 /**
- * The asset extractor's code, loaded once per process. The entry begins loading it as the
- * application starts, so that the start-up page's call finds the module already there instead of
- * waiting for a second `import()` to come round on a busy thread.
+ * The asset extractor's code for the start-up page, loaded once per process (the entry's own file
+ * holds it, so the load finds it there); a failed load is tried again by the next caller.
  */
 type AssetExtractorModule = typeof import('./asset-extractor');
 
